@@ -1,0 +1,30 @@
+import { Component, ElementRef, OnInit, inject, viewChild } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
+
+import { LoginPage } from '../pages/login/login.page';
+import { BACK_ACTION, popInnermost } from '../platform/back-action';
+import { PLATFORM } from '../platform/platform';
+import { SYSTEM_UI } from '../platform/system-ui';
+
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonNav],
+  template: `<ion-app><ion-nav #nav [root]="rootPage"></ion-nav></ion-app>`,
+})
+export class AppRoot implements OnInit {
+  private readonly platform = inject(PLATFORM);
+  private readonly systemUi = inject(SYSTEM_UI);
+  private readonly backAction = inject(BACK_ACTION);
+  private readonly nav = viewChild.required('nav', { read: ElementRef<HTMLIonNavElement> });
+
+  readonly rootPage = LoginPage;
+
+  ngOnInit(): void {
+    void this.platform.ready().then(async () => {
+      await this.systemUi.statusBarDefault();
+      await this.systemUi.hideSplash();
+    });
+    this.backAction.listen(() => popInnermost(this.nav().nativeElement));
+  }
+}

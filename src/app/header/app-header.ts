@@ -1,0 +1,43 @@
+import { CUSTOM_ELEMENTS_SCHEMA, Component } from '@angular/core';
+import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+
+defineHeader();
+defineToolbar();
+defineButtons();
+defineBackButton();
+
+/**
+ * The common header: a bar without a title over the header picture. Its back
+ * control shows only on a screen that is not the root of its stack.
+ */
+@Component({
+  selector: 'app-header',
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  template: `
+    <ion-header class="ion-no-border">
+      <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-back-button text="" aria-label="Back"></ion-back-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+  `,
+  styles: `
+    :host {
+      display: contents;
+    }
+    ion-header {
+      background: url('/assets/imgs/head.png') center / cover no-repeat;
+    }
+    ion-toolbar {
+      --background: transparent;
+      --border-width: 0;
+      --min-height: var(--app-header-height);
+      --color: #10232b;
+    }
+  `,
+})
+export class AppHeader {}

@@ -1,0 +1,99 @@
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, inject, signal } from '@angular/core';
+import { FormsModule, NgForm } from '@angular/forms';
+import { IonInput } from '@ionic/angular/ion-input';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { eye } from 'ionicons/icons';
+
+import { AppHeader } from '../../app/header/app-header';
+import { registerIcons } from '../../app/icons';
+import { pushScreen } from '../../app/navigation';
+import { LoginProvider } from '../../session/login-provider';
+import { LoginResult } from '../../session/records';
+
+defineContent();
+defineCard();
+defineItem();
+defineButton();
+registerIcons({ eye });
+
+@Component({
+  selector: 'page-login',
+  imports: [AppHeader, FormsModule, IonInput],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
+})
+export class LoginPage {
+  private readonly loginProvider = inject(LoginProvider);
+  private readonly loadingController = inject(LoadingController);
+  private readonly toastController = inject(ToastController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  readonly userName = signal('');
+  readonly password = signal('');
+  readonly passwordShown = signal(false);
+  readonly passwordType = signal<'password' | 'text'>('password');
+  readonly showErrorMessage = signal(false);
+
+  togglePassword(): void {
+    if (this.passwordShown()) {
+      this.passwordShown.set(false);
+      this.passwordType.set('password');
+    } else {
+      this.passwordShown.set(true);
+      this.passwordType.set('text');
+    }
+  }
+
+  async onSubmit(form: NgForm): Promise<void> {
+    const loading = await this.loadingController.create({ message: 'please wait...', duration: 30000 });
+    await loading.present();
+    const values = form.value as { username?: string | null; password?: string | null };
+    this.userName.set(values.username ?? '');
+    this.password.set(values.password ?? '');
+    this.loginProvider.login(this.userName(), this.password()).subscribe({
+      next: (result) => {
+        void loading.dismiss();
+        void this.toast('Login succes');
+        this.showErrorMessage.set(false);
+        this.keepSession(result);
+        void pushScreen(this.host.nativeElement, () =>
+          import('../../app/tabs/tabs.page').then((m) => m.TabsPage),
+        );
+      },
+      error: () => {
+        this.showErrorMessage.set(true);
+        void loading.dismiss();
+        void this.toast('Login error');
+      },
+    });
+  }
+
+  signup(): void {
+    void pushScreen(this.host.nativeElement, () => import('../signup/signup.page').then((m) => m.SignupPage));
+  }
+
+  private keepSession(result: LoginResult): void {
+    const user = result.appUser;
+    const cells = this.loginProvider;
+    cells.regDate.set(user.regDate);
+    cells.classStudentId.set(user.classStudentUid);
+    cells.classUniqueId.set(user.classUniqueId);
+    cells.userUid.set(user.uid);
+    cells.userRole.set(user.userRole);
+    cells.studentUniqueId.set(user.studentUniqueId);
+    cells.token.set(result.token);
+    cells.securityStamp.set(user.securityStamp);
+    cells.studentName.set(user.studentName);
+  }
+
+  private async toast(message: string): Promise<void> {
+    const toast = await this.toastController.create({ message, duration: 3000, position: 'bottom' });
+    await toast.present();
+  }
+}

@@ -1,0 +1,6 @@
+export interface TeacherEntry {
+  uid: string;
+  name: string;
+  address: string;
+  teacherImageUrl: string;
+}

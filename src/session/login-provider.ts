@@ -1,0 +1,258 @@
+import {
+  HttpClient,
+  HttpErrorResponse,
+  HttpEvent,
+  HttpEventType,
+  HttpHeaders,
+  HttpResponse,
+} from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Observable, catchError, filter, map, throwError, timeout } from 'rxjs';
+
+import type { ClassOffer, ClassOfferQuery, ClassStudentRecord } from '../pages/class/class.records';
+import type {
+  AttendanceQuery,
+  ClassEntry,
+  MessageEntry,
+  VideoEntry,
+  AttendanceRecord,
+  MessageQuery,
+  MessageRecord,
+  VideoLinkQuery,
+  VideoPurchase,
+} from '../pages/lesson/lesson.records';
+import type { RegistrationRequest } from '../pages/signup/signup.records';
+import type { TeacherEntry } from '../pages/teachers/teachers.records';
+import { APP_SETTINGS } from '../settings/settings';
+import {
+  BalanceInfo,
+  FileUploadForm,
+  LoginResult,
+  SlipForm,
+  converToFormData,
+  convertformdata,
+  loginRequest,
+} from './records';
+import { SessionCell } from './session-cell';
+
+type Method = 'GET' | 'POST';
+
+interface SendOptions {
+  /** Sign-in and registration go out without the bearer credential. */
+  anonymous?: boolean;
+  timeoutMs?: number;
+  onUploadProgress?: (fraction: number) => void;
+}
+
+export const ATTENDANCE_TIMEOUT_MS = 10000;
+
+/**
+ * The session values and every backend operation. Each operation returns the
+ * HttpClient observable: one subscription sends one request, with no retry,
+ * cache or queue. A failure is an HttpErrorResponse whose `error` is the body,
+ * parsed as JSON when it parses, else the text; null when there was no answer.
+ */
+@Injectable({ providedIn: 'root' })
+export class LoginProvider {
+  private readonly http = inject(HttpClient);
+  private readonly settings = inject(APP_SETTINGS);
+
+  readonly username = new SessionCell();
+  readonly password = new SessionCell();
+  readonly classUniqueId = new SessionCell();
+  readonly userUid = new SessionCell();
+  readonly vid = new SessionCell();
+  readonly classStudentId = new SessionCell();
+  readonly regDate = new SessionCell();
+  readonly userRole = new SessionCell();
+  readonly studentUniqueId = new SessionCell();
+  readonly token = new SessionCell();
+  readonly teacheruid = new SessionCell();
+  readonly securityStamp = new SessionCell();
+  readonly studentName = new SessionCell();
+
+  login(userName: string, password: string): Observable<LoginResult> {
+    return this.send('POST', 'Auth/login/', loginRequest(userName, password), { anonymous: true });
+  }
+
+  getclassbylogin(userName: string, password: string): Observable<unknown> {
+    return this.send('POST', 'Class/getclassbylogin/', loginRequest(userName, password));
+  }
+
+  video(id: string): Observable<unknown> {
+    return this.send('POST', 'Video/' + id, { Accept: 'application/json', observe: 'response' });
+  }
+
+  createmassage(record: MessageRecord): Observable<unknown> {
+    return this.send('POST', 'Message/createmessage', record);
+  }
+
+  getmassagebyclassuniqueid(record: unknown): Observable<unknown> {
+    return this.send('POST', 'Message/getmessagesbyclassuniqueiduseruid', record);
+  }
+
+  fileupload(record: FileUploadForm): Observable<unknown> {
+    return this.send('POST', 'File/filesupload', converToFormData(record));
+  }
+
+  filelist(id: string): Observable<unknown> {
+    return this.send('GET', 'File/class/' + id);
+  }
+
+  logout(): Observable<unknown> {
+    return this.send('GET', 'Auth/logout');
+  }
+
+  createattendance(record: AttendanceRecord): Observable<unknown> {
+    return this.send('POST', 'Attendance/createattendance', record, { timeoutMs: ATTENDANCE_TIMEOUT_MS });
+  }
+
+  getattendance(record: AttendanceQuery): Observable<unknown[]> {
+    return this.send('POST', 'Attendance/getattendancesbyuservideouniqueid', record);
+  }
+
+  messageclass(id: string): Observable<unknown> {
+    return this.send('GET', 'Message/class/' + id);
+  }
+
+  paymentUserbalance(id: string): Observable<BalanceInfo> {
+    return this.send('GET', 'Payment/userbalance/' + id);
+  }
+
+  createPayment(record: VideoPurchase): Observable<unknown> {
+    return this.send('POST', 'Video/Payment/createpayment', record);
+  }
+
+  videopayment(record: unknown): Observable<unknown> {
+    return this.send('POST', 'Video/payment/createpayment', record);
+  }
+
+  paymentsoldout(id: string): Observable<unknown> {
+    return this.send('GET', 'Payment/soldout/' + id);
+  }
+
+  classlist(id: string): Observable<ClassEntry[]> {
+    return this.send('GET', 'Class/' + id);
+  }
+
+  Videolist(id: string): Observable<unknown> {
+    return this.send('GET', 'Video/' + id);
+  }
+
+  messagebyclassuid(id: string): Observable<unknown> {
+    return this.send('GET', 'Message/class/' + id);
+  }
+
+  getvideolink(record: VideoLinkQuery): Observable<VideoEntry[]> {
+    return this.send('POST', 'Video/getvideolinkbylist', record);
+  }
+
+  register(record: RegistrationRequest): Observable<unknown> {
+    return this.send('POST', 'Auth/register', record, { anonymous: true });
+  }
+
+  teacherList(): Observable<TeacherEntry[]> {
+    return this.send('GET', 'Teacher/techerlist');
+  }
+
+  classAdd(id: string): Observable<unknown> {
+    return this.send('GET', 'Teacher/' + id);
+  }
+
+  createClass(record: ClassStudentRecord): Observable<unknown> {
+    return this.send('POST', 'Class/createclassstudent', record);
+  }
+
+  getmessagesbyclassuniqueiduseruid(record: MessageQuery): Observable<MessageEntry[]> {
+    return this.send('POST', 'Message/getmessagesbyclassuniqueiduseruid', record);
+  }
+
+  getclasstoaddbyuseruidwithteacheruid(record: ClassOfferQuery): Observable<ClassOffer[] | null> {
+    return this.send('POST', 'Class/getclasstoaddbyuseruidwithteacheruid', record);
+  }
+
+  /** `onUploadProgress` receives the sent fraction (0 to 1) while the form goes out. */
+  createSlip(record: SlipForm, onUploadProgress?: (fraction: number) => void): Observable<unknown> {
+    return this.send('POST', 'Slip/createslip', convertformdata(record), { onUploadProgress });
+  }
+
+  private send<T>(method: Method, path: string, body?: unknown, options: SendOptions = {}): Observable<T> {
+    const url = this.settings.backendUrl + path;
+    const token = this.token.value;
+    const headers =
+      token && !options.anonymous ? new HttpHeaders({ Authorization: 'Bearer ' + token }) : undefined;
+    let answer: Observable<T> = this.http
+      .request(method, url, {
+        body,
+        headers,
+        responseType: 'text',
+        observe: 'events',
+        reportProgress: !!options.onUploadProgress,
+      })
+      .pipe(
+        filter((event: HttpEvent<string>): event is HttpResponse<string> => {
+          if (event.type === HttpEventType.UploadProgress && event.total) {
+            options.onUploadProgress?.(event.loaded / event.total);
+          }
+          return event.type === HttpEventType.Response;
+        }),
+        map((response) => parseSuccess<T>(response, url)),
+        catchError((failure: unknown) => throwError(() => normaliseFailure(failure, url))),
+      );
+    if (options.timeoutMs !== undefined) {
+      answer = answer.pipe(
+        timeout({
+          first: options.timeoutMs,
+          with: () =>
+            throwError(() => new HttpErrorResponse({ status: 0, statusText: 'Timeout', error: null, url })),
+        }),
+      );
+    }
+    return answer;
+  }
+}
+
+function parseSuccess<T>(response: HttpResponse<string>, url: string): T {
+  const text = response.body ?? '';
+  if (text === '') return null as T;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    throw new HttpErrorResponse({
+      status: response.status,
+      statusText: 'Answer is not JSON',
+      headers: response.headers,
+      error: text,
+      url,
+    });
+  }
+}
+
+function normaliseFailure(failure: unknown, url: string): HttpErrorResponse {
+  if (!(failure instanceof HttpErrorResponse)) {
+    return new HttpErrorResponse({ status: 0, error: null, url, statusText: String(failure) });
+  }
+  // A network failure has no body; an answer's body is parsed as JSON when it parses.
+  const error =
+    failure.status === 0
+      ? null
+      : typeof failure.error === 'string'
+        ? parseBody(failure.error)
+        : (failure.error ?? null);
+  return new HttpErrorResponse({
+    status: failure.status,
+    statusText: failure.statusText,
+    headers: failure.headers,
+    error,
+    url,
+  });
+}
+
+function parseBody(text: string): unknown {
+  if (text === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}

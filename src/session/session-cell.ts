@@ -1,0 +1,25 @@
+import { BehaviorSubject, Observable, Subscription } from 'rxjs';
+
+/**
+ * One session value. A follower gets the current value at once and every later
+ * value synchronously, in the order followers began following.
+ */
+export class SessionCell {
+  private readonly subject = new BehaviorSubject<string>('');
+
+  get value(): string {
+    return this.subject.value;
+  }
+
+  set(value: string): void {
+    this.subject.next(value);
+  }
+
+  follow(follower: (value: string) => void): Subscription {
+    return this.subject.subscribe(follower);
+  }
+
+  asObservable(): Observable<string> {
+    return this.subject.asObservable();
+  }
+}
