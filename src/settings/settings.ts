@@ -24,7 +24,8 @@ export interface AppSettings {
 }
 
 export const defaultSettings: AppSettings = {
-  backendUrl: typeof BACKEND_URL === 'string' ? BACKEND_URL : 'http://localhost:8690/api/',
+  // A build without an address (the browser-test build) talks to the server that served it.
+  backendUrl: typeof BACKEND_URL === 'string' ? BACKEND_URL : location.origin + '/api/',
   contact: {
     addressLines: ['ටියුෂන් ඔන්ලයින් ආයතනය', 'අංක 42, ගාලු පාර', 'කොළඹ 03', 'ශ්‍රී ලංකාව'],
     telephoneNumbers: ['0112345678', '0771234500'],

@@ -1,0 +1,63 @@
+import { DEMO_PASSWORD, DEMO_PHONE } from './support/server';
+import { expect, openTab, signIn, test } from './support/fixtures';
+
+test.describe('sign-in', () => {
+  test('the demo student signs in and lands on Home', async ({ page, problems }) => {
+    await page.goto('/');
+    await signIn(page);
+    await expect(page.locator('ion-toast').filter({ hasText: 'Login succes' })).toBeVisible();
+    await expect(page.locator('page-home')).toBeVisible();
+    await expect(page.locator('ion-tab-button[tab="home"]')).toHaveClass(/tab-selected/);
+    expect(problems).toEqual([]);
+  });
+
+  test('a wrong password shows the banner and "Login error"', async ({ page }) => {
+    await page.goto('/');
+    await signIn(page, DEMO_PHONE, 'Wrong999');
+    await expect(
+      page.getByRole('alert').filter({ hasText: 'Username or password incorrect.' }),
+    ).toBeVisible();
+    await expect(page.locator('ion-toast').filter({ hasText: 'Login error' })).toBeVisible();
+    await expect(page.locator('page-tabs')).toHaveCount(0);
+  });
+
+  test('back from the shell shows the login screen as left, and a new sign-in opens a fresh shell on Home', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await signIn(page);
+    await openTab(page, 'Account');
+    await expect(page.locator('page-account')).toBeVisible();
+
+    // The phone's back action at a tab's root pops the top-level stack.
+    await page.evaluate(() => document.querySelector('ion-app > ion-nav')!.pop());
+    await expect(page.locator('page-tabs')).toHaveCount(0);
+    const login = page.locator('page-login');
+    await expect(login.getByRole('textbox', { name: 'PHONE NUMBER' })).toHaveValue(DEMO_PHONE);
+    await expect(login.getByRole('textbox', { name: 'PASSWORD' })).toHaveValue(DEMO_PASSWORD);
+
+    await login.getByRole('button', { name: 'sign in' }).click();
+    await expect(page.locator('page-home')).toBeVisible();
+    await expect(page.locator('page-account')).toHaveCount(0);
+  });
+
+  test('each tab root is created once', async ({ page }) => {
+    const classLists: string[] = [];
+    page.on('request', (r) => {
+      if (/\/api\/Class\/[^/]+$/.test(new URL(r.url()).pathname) && r.method() === 'GET')
+        classLists.push(r.url());
+    });
+    await page.goto('/');
+    await signIn(page);
+    await expect(page.locator('page-home')).toBeVisible();
+    await openTab(page, 'Lesson');
+    await expect(page.locator('page-lesson')).toBeVisible();
+    await openTab(page, 'Account');
+    await expect(page.locator('page-account')).toBeVisible();
+    await openTab(page, 'Lesson');
+    await expect(page.locator('page-lesson')).toBeVisible();
+    await expect(page.locator('page-lesson')).toHaveCount(1);
+    await expect(page.locator('page-account')).toHaveCount(1);
+    expect(classLists.length).toBeLessThanOrEqual(1);
+  });
+});

@@ -1,0 +1,43 @@
+import { test as base, expect, Page } from '@playwright/test';
+
+import { DEMO_PASSWORD, DEMO_PHONE, RunningServer, startServer } from './server';
+
+interface Fixtures {
+  server: RunningServer;
+  /** Console errors and warnings, and failed requests, seen during the test. */
+  problems: string[];
+}
+
+export const test = base.extend<Fixtures>({
+  server: async ({}, use) => {
+    const server = await startServer();
+    await use(server);
+    await server.stop();
+  },
+  baseURL: async ({ server }, use) => {
+    await use(server.url);
+  },
+  problems: async ({ page }, use) => {
+    const problems: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'error' || m.type() === 'warning') problems.push(`${m.type()}: ${m.text()}`);
+    });
+    page.on('pageerror', (e) => problems.push(`pageerror: ${e.message}`));
+    await use(problems);
+  },
+});
+
+export { expect };
+
+/** Signs in on the login screen that is in view and waits for the shell. */
+export async function signIn(page: Page, phone = DEMO_PHONE, password = DEMO_PASSWORD): Promise<void> {
+  const login = page.locator('page-login').last();
+  await login.getByRole('textbox', { name: 'PHONE NUMBER' }).fill(phone);
+  await login.getByRole('textbox', { name: 'PASSWORD' }).fill(password);
+  await login.getByRole('button', { name: 'sign in' }).click();
+}
+
+/** Selects a tab of the shell in view by its title. */
+export async function openTab(page: Page, title: string): Promise<void> {
+  await page.locator('page-tabs').last().locator('ion-tab-bar').getByText(title, { exact: true }).click();
+}
