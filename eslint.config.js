@@ -30,6 +30,11 @@ module.exports = tseslint.config(
     },
   },
   {
+    // Playwright fixtures take their dependencies as a destructured object, often empty.
+    files: ['e2e/**/*.ts'],
+    rules: { 'no-empty-pattern': 'off' },
+  },
+  {
     files: ['**/*.js', '**/*.mjs'],
     languageOptions: { globals: { require: 'readonly', module: 'writable', process: 'readonly', console: 'readonly', __dirname: 'readonly' } },
   },
