@@ -1,0 +1,102 @@
+import fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
+import compress from '@fastify/compress';
+import type { Settings } from './settings';
+import { openSqliteStore, type Store } from './store/db';
+import { migrate } from './store/migrations';
+import { installErrorHandling } from './errors';
+import { FileStorage } from './files/storage';
+import { resolveFileSecret, UrlSigner } from './files/signing';
+import { AttemptLimiter } from './auth/limiter';
+import { makeDummyHash } from './auth/passwords';
+import { bearerHook } from './auth/bearer';
+import type { AppContext } from './context';
+import { authRoutes, sessionRoutes } from './routes/auth';
+import { staticRoutes } from './web/static';
+
+export interface AppDeps {
+  /** An open, migrated store; when absent the app opens (and closes) its own. */
+  store?: Store;
+  logger?: FastifyServerOptions['logger'];
+}
+
+export function openStore(settings: Settings): Store {
+  if (settings.databaseUrl) {
+    throw new Error('DATABASE_URL (PostgreSQL) is not supported by this build yet; unset it to use SQLite');
+  }
+  return openSqliteStore(settings.sqliteFile);
+}
+
+export function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
+  if (settings.logLevel === 'silent') return false;
+  return {
+    level: settings.logLevel,
+    redact: { paths: ['req.headers.authorization', 'req.body', 'body'], censor: '[hidden]' },
+    serializers: {
+      // No query strings: signed file addresses carry capabilities in them.
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: req.url.split('?')[0],
+        remoteAddress: req.ip,
+      }),
+    },
+  };
+}
+
+export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
+  let store = deps.store;
+  const ownStore = !store;
+  if (!store) {
+    store = openStore(settings);
+    await migrate(store.db, store.dialect);
+  }
+
+  const app = fastify({
+    logger: deps.logger ?? loggerOptions(settings),
+    bodyLimit: 64 * 1024,
+    ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
+    ajv: {
+      customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false },
+    },
+    routerOptions: { caseSensitive: true, ignoreTrailingSlash: false, ignoreDuplicateSlashes: false },
+  } as FastifyServerOptions);
+
+  const limit = settings.loginLimitPerMinute;
+  const ctx: AppContext = {
+    settings,
+    store,
+    files: new FileStorage(settings.dataDir),
+    signer: new UrlSigner(resolveFileSecret(settings.fileUrlSecret, settings.dataDir)),
+    loginByPhone: new AttemptLimiter(limit),
+    loginByAddress: new AttemptLimiter(limit),
+    registerByAddress: new AttemptLimiter(limit),
+    dummyHash: makeDummyHash(settings.scryptN),
+    baseUrl: (req) => settings.publicUrl ?? `${req.protocol}://${req.host}`,
+  };
+  ctx.dummyHash.catch(() => undefined);
+
+  installErrorHandling(app);
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ['GET', 'HEAD', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Range'],
+    exposedHeaders: ['Content-Range', 'Accept-Ranges', 'Content-Length'],
+    maxAge: 86400,
+  });
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] });
+
+  await app.register(
+    async (api) => {
+      await api.register(authRoutes, { ctx });
+      await api.register(async (protectedApi) => {
+        protectedApi.addHook('onRequest', bearerHook(ctx));
+        await protectedApi.register(sessionRoutes, { ctx });
+      });
+    },
+    { prefix: '/api' },
+  );
+  await app.register(staticRoutes, { root: settings.staticDir });
+
+  if (ownStore) app.addHook('onClose', async () => store.close());
+  return app;
+}

@@ -1,0 +1,39 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context';
+import type { Account } from '../store/accounts';
+import { accountForToken } from '../store/tokens';
+import { forbidden, unauthorized } from '../errors';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The token's account; set by the bearer hook on protected routes. */
+    account: Account;
+    bearer: string;
+  }
+}
+
+export function bearerToken(req: FastifyRequest): string | null {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec(h.trim());
+  return m ? m[1]! : null;
+}
+
+/** onRequest hook: 401 unless a valid, unexpired, unrevoked token is presented. */
+export function bearerHook(ctx: AppContext) {
+  return async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const token = bearerToken(req);
+    const account = token ? await accountForToken(ctx.store.db, token) : undefined;
+    if (!token || !account) {
+      reply.header('WWW-Authenticate', 'Bearer');
+      throw unauthorized();
+    }
+    req.account = account;
+    req.bearer = token;
+  };
+}
+
+/** A user id from a path or body must be the caller's own. */
+export function ensureSelf(req: FastifyRequest, userId: string, field: string): void {
+  if (userId !== req.account.id) throw forbidden(`${field} is not your account`);
+}

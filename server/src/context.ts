@@ -1,0 +1,21 @@
+import type { FastifyRequest } from 'fastify';
+import type { Settings } from './settings';
+import type { Store } from './store/db';
+import type { FileStorage } from './files/storage';
+import type { UrlSigner } from './files/signing';
+import type { AttemptLimiter } from './auth/limiter';
+
+/** What every route plugin gets: built once per app. */
+export interface AppContext {
+  settings: Settings;
+  store: Store;
+  files: FileStorage;
+  signer: UrlSigner;
+  loginByPhone: AttemptLimiter;
+  loginByAddress: AttemptLimiter;
+  registerByAddress: AttemptLimiter;
+  /** Verified against for unknown user names, so they cost as much as wrong passwords. */
+  dummyHash: Promise<string>;
+  /** Absolute base of file addresses: PUBLIC_URL, else from the request. */
+  baseUrl(req: FastifyRequest): string;
+}

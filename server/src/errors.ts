@@ -1,0 +1,119 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** An expected refusal: status, message and, for bad input, the field at fault. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly field?: string,
+    readonly extra?: Record<string, unknown>,
+  ) {
+    super(message);
+  }
+}
+
+export const badRequest = (field: string, message: string) => new HttpError(400, message, field);
+export const unauthorized = (message = 'Missing, expired or revoked token') => new HttpError(401, message);
+export const forbidden = (message: string) => new HttpError(403, message);
+export const notFound = (message: string) => new HttpError(404, message);
+
+const STATUS_TEXT: Record<number, string> = {
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  402: 'Payment Required',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  406: 'Not Acceptable',
+  409: 'Conflict',
+  413: 'Payload Too Large',
+  415: 'Unsupported Media Type',
+  416: 'Range Not Satisfiable',
+  429: 'Too Many Requests',
+  500: 'Internal Server Error',
+  503: 'Service Unavailable',
+};
+
+export const errorSchema = {
+  type: 'object',
+  required: ['statusCode', 'error', 'message'],
+  properties: {
+    statusCode: { type: 'integer' },
+    error: { type: 'string' },
+    message: { type: 'string' },
+    field: { type: 'string' },
+    balanceAmount: { type: 'number' },
+    amount: { type: 'number' },
+  },
+} as const;
+
+/** Response schemas of the refusals every protected route can give, plus `extra`. */
+export function errorResponses(...codes: number[]): Record<number, typeof errorSchema> {
+  const out: Record<number, typeof errorSchema> = {};
+  for (const c of [400, 401, 403, 404, 413, 415, 429, ...codes]) out[c] = errorSchema;
+  return out;
+}
+
+export function errorBody(
+  statusCode: number,
+  message: string,
+  field?: string,
+  extra?: Record<string, unknown>,
+) {
+  return {
+    statusCode,
+    error: STATUS_TEXT[statusCode] ?? 'Error',
+    message,
+    ...(field ? { field } : {}),
+    ...(extra ?? {}),
+  };
+}
+
+interface AjvError {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+  message?: string;
+}
+
+/** The field that an ajv error is about: the missing or unknown key, else the path. */
+function fieldOf(e: AjvError): string {
+  const base = e.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  const key =
+    (e.params['missingProperty'] as string | undefined) ??
+    (e.params['additionalProperty'] as string | undefined);
+  if (key) return base ? `${base}.${key}` : key;
+  return base;
+}
+
+function messageOf(e: AjvError, field: string, context: string): string {
+  if (e.keyword === 'required') return `${field} is required`;
+  if (e.keyword === 'additionalProperties') return `${field} is not an accepted key`;
+  if (!field) return `${context} ${e.message ?? 'is invalid'}`;
+  return `${field} ${e.message ?? 'is invalid'}`;
+}
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err: FastifyError & Partial<HttpError>, req: FastifyRequest, reply: FastifyReply) => {
+    if (err instanceof HttpError) {
+      return reply.code(err.statusCode).send(errorBody(err.statusCode, err.message, err.field, err.extra));
+    }
+    if (err.validation && err.validation.length > 0) {
+      const first = err.validation[0] as unknown as AjvError;
+      const field = fieldOf(first) || err.validationContext || 'body';
+      return reply
+        .code(400)
+        .send(errorBody(400, messageOf(first, field, err.validationContext ?? 'body'), field));
+    }
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send(errorBody(status, err.message));
+    }
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send(errorBody(500, 'Internal error'));
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    reply.code(404).send(errorBody(404, `No route ${req.method} ${req.url.split('?')[0]}`));
+  });
+}

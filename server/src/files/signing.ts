@@ -1,0 +1,65 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const SIGNED_URL_TTL_S = 12 * 60 * 60;
+
+/** Reads FILE_URL_SECRET or the secret kept in DATA_DIR, creating it on first use. */
+export function resolveFileSecret(configured: string | null, dataDir: string): string {
+  if (configured) return configured;
+  const file = path.join(dataDir, 'file-url-secret');
+  try {
+    return fs.readFileSync(file, 'utf8').trim();
+  } catch {
+    fs.mkdirSync(dataDir, { recursive: true });
+    const secret = crypto.randomBytes(32).toString('base64url');
+    try {
+      fs.writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
+      return secret;
+    } catch {
+      // Another process created it first.
+      return fs.readFileSync(file, 'utf8').trim();
+    }
+  }
+}
+
+export interface Grant {
+  userId: string;
+  expires: number;
+}
+
+/**
+ * Signed addresses for resources fetched by <img>/<video>/<audio>/hls.js,
+ * which send no bearer header: HMAC over resource, user and expiry.
+ */
+export class UrlSigner {
+  constructor(
+    private readonly secret: string,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private mac(resource: string, userId: string, expires: number): string {
+    return crypto
+      .createHmac('sha256', this.secret)
+      .update(`${resource}\n${userId}\n${expires}`)
+      .digest('base64url');
+  }
+
+  query(resource: string, userId: string, ttlS = SIGNED_URL_TTL_S): string {
+    const expires = Math.floor(this.now() / 1000) + ttlS;
+    const p = new URLSearchParams({ u: userId, e: String(expires), s: this.mac(resource, userId, expires) });
+    return p.toString();
+  }
+
+  /** The grant a query carries for `resource`, or null when absent, forged or expired. */
+  verify(resource: string, q: { u?: unknown; e?: unknown; s?: unknown }): Grant | null {
+    if (typeof q.u !== 'string' || typeof q.e !== 'string' || typeof q.s !== 'string') return null;
+    if (!/^\d{1,12}$/.test(q.e)) return null;
+    const expires = Number(q.e);
+    if (expires * 1000 <= this.now()) return null;
+    const want = Buffer.from(this.mac(resource, q.u, expires));
+    const got = Buffer.from(q.s);
+    if (want.length !== got.length || !crypto.timingSafeEqual(want, got)) return null;
+    return { userId: q.u, expires };
+  }
+}

@@ -1,0 +1,306 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context';
+import { errorResponses, HttpError } from '../errors';
+import { hashPassword, verifyPassword } from '../auth/passwords';
+import {
+  findAccountByPhone,
+  firstEnrolment,
+  insertAccount,
+  renewSecurityStamp,
+  type Account,
+} from '../store/accounts';
+import { deleteExpiredTokens, issueToken, revokeToken } from '../store/tokens';
+import { isUniqueViolation, type Q } from '../store/db';
+
+export const loginRequestSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['UserName', 'Password'],
+  properties: {
+    UserName: { type: 'string', maxLength: 64 },
+    Password: { type: 'string', maxLength: 128 },
+  },
+} as const;
+
+export interface LoginRequest {
+  UserName: string;
+  Password: string;
+}
+
+export const appUserSchema = {
+  type: 'object',
+  required: [
+    'uid',
+    'classUniqueId',
+    'classStudentUid',
+    'regDate',
+    'userRole',
+    'studentUniqueId',
+    'securityStamp',
+    'studentName',
+  ],
+  properties: {
+    uid: { type: 'string' },
+    classUniqueId: { type: 'string' },
+    classStudentUid: { type: 'string' },
+    regDate: { type: 'string' },
+    userRole: { type: 'string' },
+    studentUniqueId: { type: 'string' },
+    securityStamp: { type: 'string' },
+    studentName: { type: 'string' },
+    userName: { type: 'string' },
+    email: { type: 'string' },
+  },
+} as const;
+
+async function appUserOf(q: Q, a: Account) {
+  const first = a.role === 'Student' ? await firstEnrolment(q, a.id) : undefined;
+  return {
+    uid: a.id,
+    classUniqueId: first?.class_id ?? '',
+    classStudentUid: first?.id ?? '',
+    regDate: a.created_at,
+    userRole: a.role,
+    studentUniqueId: a.student_unique_id ?? '',
+    securityStamp: a.security_stamp,
+    studentName: a.name,
+    userName: a.phone,
+    email: a.email,
+  };
+}
+
+/** Counts a sign-in attempt against the caller's address and the phone number; 429 over the limit. */
+export function limitSignIn(
+  ctx: AppContext,
+  req: FastifyRequest,
+  phone: string,
+  reply: { header(k: string, v: string): unknown },
+) {
+  const byAddress = ctx.loginByAddress.hit(req.ip);
+  const byPhone = ctx.loginByPhone.hit(phone);
+  const wait = Math.max(byAddress, byPhone);
+  if (wait > 0) {
+    reply.header('Retry-After', String(wait));
+    throw new HttpError(429, 'Too many sign-in attempts; try again in a minute');
+  }
+}
+
+/** The account whose phone number and password these are, or a 401 (same answer for both faults). */
+export async function checkCredentials(
+  ctx: AppContext,
+  userName: string,
+  password: string,
+): Promise<Account> {
+  const account = await findAccountByPhone(ctx.store.db, userName);
+  const ok = await verifyPassword(password, account?.password_hash ?? (await ctx.dummyHash));
+  if (!account || !ok) throw new HttpError(401, 'Wrong phone number or password');
+  return account;
+}
+
+// Registration refusals use the list form the app reads: [{ code, description }].
+const registerFields = [
+  ['UserName', 'User name'],
+  ['Password', 'Password'],
+  ['Email', 'Email'],
+  ['DateOfBirth', 'Date of birth'],
+  ['Address', 'Address'],
+  ['District', 'District'],
+  ['City', 'City'],
+  ['UserRole', 'User role'],
+  ['PhoneNumber', 'Phone number'],
+  ['Name', 'Name'],
+] as const;
+
+type RegisterKey = (typeof registerFields)[number][0];
+export type RegistrationRequest = Partial<Record<RegisterKey, string | null>>;
+
+export const registrationSchema = {
+  type: 'object',
+  additionalProperties: false,
+  properties: Object.fromEntries(
+    registerFields.map(([k]) => [k, { type: ['string', 'null'], maxLength: k === 'Address' ? 300 : 128 }]),
+  ),
+} as const;
+
+const registrationErrorList = {
+  type: 'array',
+  items: {
+    type: 'object',
+    required: ['code', 'description'],
+    properties: { code: { type: 'string' }, description: { type: 'string' } },
+  },
+} as const;
+
+export interface RegistrationError {
+  code: string;
+  description: string;
+}
+
+export const PASSWORD_RULE = /^(?=.*[a-z])(?=.*[A-Z])(?=.*[0-9])[a-zA-Z0-9]+$/;
+
+function isRealDate(s: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);
+  if (!m) return false;
+  const d = new Date(`${s}T00:00:00Z`);
+  return !Number.isNaN(d.getTime()) && d.toISOString().startsWith(s) && d.getTime() < Date.now();
+}
+
+export function registrationErrors(body: RegistrationRequest): RegistrationError[] {
+  const errors: RegistrationError[] = [];
+  const v = (k: RegisterKey) => (typeof body[k] === 'string' ? (body[k] as string).trim() : '');
+  for (const [k, label] of registerFields) {
+    if (!v(k)) errors.push({ code: `Required${k}`, description: `${label} is required.` });
+  }
+  const password = typeof body.Password === 'string' ? body.Password : '';
+  if (password) {
+    if (password.length < 6)
+      errors.push({ code: 'PasswordTooShort', description: 'Passwords must be at least 6 characters.' });
+    if (!/[a-z]/.test(password))
+      errors.push({
+        code: 'PasswordRequiresLower',
+        description: "Passwords must have at least one lowercase ('a'-'z').",
+      });
+    if (!/[A-Z]/.test(password))
+      errors.push({
+        code: 'PasswordRequiresUpper',
+        description: "Passwords must have at least one uppercase ('A'-'Z').",
+      });
+    if (!/[0-9]/.test(password))
+      errors.push({
+        code: 'PasswordRequiresDigit',
+        description: "Passwords must have at least one digit ('0'-'9').",
+      });
+    if (/[^a-zA-Z0-9]/.test(password))
+      errors.push({
+        code: 'PasswordInvalidCharacters',
+        description: 'Passwords may hold only letters and digits.',
+      });
+  }
+  const phone = v('PhoneNumber');
+  if (phone && !/^\+?[0-9]{9,15}$/.test(phone))
+    errors.push({ code: 'InvalidPhoneNumber', description: 'Phone number must be 9 to 15 digits.' });
+  if (v('UserName') && phone && v('UserName') !== phone)
+    errors.push({ code: 'UserNameMismatch', description: 'User name must be the phone number.' });
+  const email = v('Email');
+  if (email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email))
+    errors.push({ code: 'InvalidEmail', description: `Email '${email}' is invalid.` });
+  const dob = v('DateOfBirth');
+  if (dob && !isRealDate(dob))
+    errors.push({
+      code: 'InvalidDateOfBirth',
+      description: 'Date of birth must be a past date written YYYY-MM-DD.',
+    });
+  const role = v('UserRole');
+  if (role && role !== 'Student')
+    errors.push({ code: 'InvalidRole', description: 'Only students can register here.' });
+  return errors;
+}
+
+const duplicate = (phone: string): RegistrationError => ({
+  code: 'DuplicateUserName',
+  description: `User name '${phone}' is already taken.`,
+});
+
+export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
+  const { store } = ctx;
+
+  app.post<{ Body: LoginRequest }>(
+    '/Auth/login/',
+    {
+      schema: {
+        body: loginRequestSchema,
+        response: {
+          200: {
+            type: 'object',
+            required: ['token', 'appUser'],
+            properties: { token: { type: 'string' }, appUser: appUserSchema, expiresAt: { type: 'string' } },
+          },
+          ...errorResponses(),
+        },
+      },
+    },
+    async (req, reply) => {
+      const { UserName, Password } = req.body;
+      limitSignIn(ctx, req, UserName, reply);
+      const account = await checkCredentials(ctx, UserName, Password);
+      return store.write(async (trx) => {
+        await deleteExpiredTokens(trx);
+        account.security_stamp = await renewSecurityStamp(trx, account.id);
+        const token = await issueToken(trx, account.id);
+        return { token, appUser: await appUserOf(trx, account) };
+      });
+    },
+  );
+
+  app.post<{ Body: RegistrationRequest }>(
+    '/Auth/register',
+    {
+      schema: {
+        body: registrationSchema,
+        response: {
+          200: {
+            type: 'object',
+            required: ['succeeded', 'uid'],
+            properties: { succeeded: { type: 'boolean' }, uid: { type: 'string' } },
+          },
+          ...errorResponses(),
+          400: { anyOf: [registrationErrorList, errorResponses()[400]] },
+        },
+      },
+    },
+    async (req, reply) => {
+      const wait = ctx.registerByAddress.hit(req.ip);
+      if (wait > 0) {
+        reply.header('Retry-After', String(wait));
+        throw new HttpError(429, 'Too many registrations from this address; try again in a minute');
+      }
+      const body = req.body;
+      const errors = registrationErrors(body);
+      const phone = (body.PhoneNumber ?? '').trim();
+      if (errors.length === 0 && (await findAccountByPhone(store.db, phone))) errors.push(duplicate(phone));
+      if (errors.length > 0) return reply.code(400).send(errors);
+
+      const passwordHash = await hashPassword(body.Password!, ctx.settings.scryptN);
+      try {
+        const account = await store.write((trx) =>
+          insertAccount(trx, {
+            role: 'Student',
+            phone,
+            passwordHash,
+            name: body.Name!.trim(),
+            email: body.Email!.trim(),
+            dateOfBirth: body.DateOfBirth!.trim(),
+            address: body.Address!.trim(),
+            district: body.District!.trim(),
+            city: body.City!.trim(),
+          }),
+        );
+        return { succeeded: true, uid: account.id };
+      } catch (err) {
+        if (isUniqueViolation(err)) return reply.code(400).send([duplicate(phone)]);
+        throw err;
+      }
+    },
+  );
+}
+
+/** Routes behind the bearer hook. */
+export async function sessionRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
+  app.get(
+    '/Auth/logout',
+    {
+      schema: {
+        response: {
+          200: { type: 'object', required: ['loggedOut'], properties: { loggedOut: { type: 'boolean' } } },
+          ...errorResponses(),
+        },
+      },
+    },
+    async (req) => {
+      await ctx.store.write((trx) => revokeToken(trx, req.bearer));
+      return { loggedOut: true };
+    },
+  );
+}
+
+export { appUserOf };

@@ -1,0 +1,343 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Store } from './store/db';
+import type { FileStorage } from './files/storage';
+import { hashPassword } from './auth/passwords';
+import { insertAccount, newId } from './store/accounts';
+import { credit, debitIfCovered } from './store/ledger';
+import type { StoredFilesTable, VideoKind } from './store/schema';
+
+export const DEMO_DIR = path.resolve(__dirname, '../demo');
+export const DEMO_PHONE = '0771234567';
+
+export async function isEmpty(store: Store): Promise<boolean> {
+  const row = await store.db.selectFrom('accounts').select('id').limit(1).executeTakeFirst();
+  return !row;
+}
+
+/** A password that passes the registration rule: letters and digits with all three kinds. */
+export function randomDemoPassword(): string {
+  const digits = '23456789';
+  const lower = 'abcdefghjkmnpqrstuvwxyz';
+  const upper = 'ABCDEFGHJKLMNPQRSTUVWXYZ';
+  const all = digits + lower + upper;
+  const pick = (set: string) => set[crypto.randomInt(set.length)]!;
+  const chars = [pick(digits), pick(lower), pick(upper), ...Array.from({ length: 9 }, () => pick(all))];
+  for (let i = chars.length - 1; i > 0; i--) {
+    const j = crypto.randomInt(i + 1);
+    [chars[i], chars[j]] = [chars[j]!, chars[i]!];
+  }
+  return chars.join('');
+}
+
+export interface DemoLogin {
+  phone: string;
+  password: string;
+  warnings: string[];
+}
+
+interface VideoSeed {
+  title: string;
+  kind: VideoKind;
+  status: string;
+  priceRupees: number;
+  thumb: string;
+  bought?: boolean;
+  link?: string;
+}
+
+const TEACHERS = [
+  {
+    name: 'Mr. Nimal Perera',
+    address: '12 Temple Road, Kandy',
+    picture: 'teacher1.jpg',
+    classes: [
+      { name: 'Grade 11 Mathematics', enrolled: true },
+      { name: 'Grade 10 Mathematics', enrolled: false },
+    ],
+  },
+  {
+    name: 'Ms. Kumari Silva',
+    address: '45 Lake Drive, Colombo 07',
+    picture: 'teacher2.jpg',
+    classes: [
+      { name: 'A/L Physics', enrolled: true },
+      { name: 'O/L Science', enrolled: false },
+    ],
+  },
+  {
+    name: 'Mr. Ruwan Fernando',
+    address: '8 Hill Street, Galle',
+    picture: 'teacher3.jpg',
+    classes: [
+      { name: 'English Literature', enrolled: false },
+      { name: 'Spoken English', enrolled: false },
+    ],
+  },
+];
+
+// Videos per class name; classes not listed get one recorded lesson to buy.
+const VIDEOS: Record<string, VideoSeed[]> = {
+  'Grade 11 Mathematics': [
+    {
+      title: 'Lesson 1: Algebra basics',
+      kind: 'recorded',
+      status: 'mp4',
+      priceRupees: 250,
+      thumb: 'thumb1.jpg',
+      bought: true,
+    },
+    {
+      title: 'Live: Weekly revision',
+      kind: 'live',
+      status: 'x-mpegURL',
+      priceRupees: 0,
+      thumb: 'thumb2.jpg',
+    },
+    {
+      title: 'Geometry notes (web)',
+      kind: 'link',
+      status: 'Link',
+      priceRupees: 0,
+      thumb: 'thumb3.jpg',
+      link: 'https://example.org/lesson',
+    },
+    {
+      title: 'Lesson 2: Quadratic equations',
+      kind: 'recorded',
+      status: 'mp4',
+      priceRupees: 500,
+      thumb: 'thumb4.jpg',
+    },
+    {
+      title: 'Exam paper discussion',
+      kind: 'recorded',
+      status: 'mp4',
+      priceRupees: 2500,
+      thumb: 'thumb5.jpg',
+    },
+    {
+      title: 'Past paper answers (web)',
+      kind: 'link',
+      status: 'Link',
+      priceRupees: 150,
+      thumb: 'thumb3.jpg',
+      link: 'https://example.org/lesson',
+    },
+  ],
+  'A/L Physics': [
+    { title: 'Motion and forces', kind: 'recorded', status: 'mp4', priceRupees: 0, thumb: 'thumb4.jpg' },
+    { title: 'Live lab session', kind: 'live', status: 'x-mpegURL', priceRupees: 400, thumb: 'thumb2.jpg' },
+  ],
+};
+
+const BOARD_FILES: Array<[string, string]> = [
+  ['board-photo.jpg', 'image/jpeg'],
+  ['notes.pdf', 'application/pdf'],
+  ['tone.mp3', 'audio/mpeg'],
+  ['board-chart.png', 'image/png'],
+  ['notes.txt', 'text/plain'],
+  ['diagram.dia', 'application/x-dia-diagram'],
+];
+
+/**
+ * Seeds the demo: a student (balance 1000), three teachers, classes enrolled
+ * and on offer, videos of every kind and a board with a file of each type.
+ */
+export async function seedDemo(
+  store: Store,
+  files: FileStorage,
+  opts: { password?: string | null; scryptN: number; demoDir?: string; now?: Date },
+): Promise<DemoLogin> {
+  const demoDir = opts.demoDir ?? DEMO_DIR;
+  const password = opts.password || randomDemoPassword();
+  const warnings: string[] = [];
+  const passwordHash = await hashPassword(password, opts.scryptN);
+  const start = (opts.now ?? new Date()).getTime() - 7 * 24 * 3600 * 1000;
+  let tick = 0;
+  const at = () => new Date(start + (tick += 61_000)).toISOString();
+
+  // Files go into storage first; their rows join the one transaction below.
+  const fileRows: StoredFilesTable[] = [];
+  async function addFile(
+    name: string,
+    mediaType: string,
+    access: StoredFilesTable['access'],
+    classId: string | null,
+    ownerId: string | null,
+  ): Promise<string | null> {
+    const src = path.join(demoDir, name);
+    if (!fs.existsSync(src)) {
+      warnings.push(`demo file missing: ${src}`);
+      return null;
+    }
+    const { name: id, size } = await files.copyIn(src);
+    fileRows.push({
+      id,
+      access,
+      class_id: classId,
+      owner_id: ownerId,
+      media_type: mediaType,
+      size,
+      original_name: name,
+      created_at: at(),
+    });
+    return id;
+  }
+
+  await store.write(async (trx) => {
+    const student = await insertAccount(
+      trx,
+      {
+        role: 'Student',
+        phone: DEMO_PHONE,
+        passwordHash,
+        name: 'Demo Student',
+        email: 'demo.student@example.org',
+        dateOfBirth: '2008-04-15',
+        address: '21 Galle Road',
+        district: 'Colombo',
+        city: 'Dehiwala',
+      },
+      at(),
+    );
+
+    const classIds: Record<string, string> = {};
+    const teacherIds: Record<string, { id: string; accountId: string; name: string }> = {};
+    let phoneNo = 710000001;
+    for (const t of TEACHERS) {
+      // Teachers sign in only after the operator sets a password.
+      const acc = await insertAccount(
+        trx,
+        { role: 'Teacher', phone: `0${phoneNo++}`, passwordHash: 'disabled', name: t.name },
+        at(),
+      );
+      const teacherId = newId();
+      const picture = await addFile(t.picture, 'image/jpeg', 'public', null, null);
+      await flushFiles();
+      await trx
+        .insertInto('teachers')
+        .values({
+          id: teacherId,
+          account_id: acc.id,
+          name: t.name,
+          address: t.address,
+          image_file_id: picture,
+          created_at: at(),
+        })
+        .execute();
+      for (const c of t.classes) {
+        const classId = newId();
+        classIds[c.name] = classId;
+        teacherIds[c.name] = { id: teacherId, accountId: acc.id, name: t.name };
+        await trx
+          .insertInto('classes')
+          .values({ id: classId, teacher_id: teacherId, name: c.name, created_at: at() })
+          .execute();
+        if (c.enrolled) {
+          await trx
+            .insertInto('enrolments')
+            .values({ id: newId(), class_id: classId, student_id: student.id, active: 1, created_at: at() })
+            .execute();
+        }
+      }
+    }
+
+    // Opening credit covers the one seeded purchase, so the balance starts at 1000.
+    await credit(trx, student.id, 1250_00, 'Demo opening credit');
+
+    for (const [className, classId] of Object.entries(classIds)) {
+      const teacher = teacherIds[className]!;
+      const videos = VIDEOS[className] ?? [
+        {
+          title: `${className}: introduction`,
+          kind: 'recorded',
+          status: 'mp4',
+          priceRupees: 300,
+          thumb: 'thumb1.jpg',
+        } as VideoSeed,
+      ];
+      for (const v of videos) {
+        const thumb = await addFile(v.thumb, 'image/jpeg', 'public', null, null);
+        const file =
+          v.kind === 'recorded'
+            ? await addFile('lesson.mp4', 'video/mp4', 'class', classId, teacher.accountId)
+            : null;
+        await flushFiles();
+        const videoId = newId();
+        const regTime = at();
+        await trx
+          .insertInto('videos')
+          .values({
+            id: videoId,
+            class_id: classId,
+            teacher_id: teacher.id,
+            title: v.title,
+            thumbnail_file_id: thumb,
+            price_cents: v.priceRupees * 100,
+            kind: v.kind,
+            status: v.status,
+            file_id: file,
+            link_url: v.link ?? null,
+            live_source: v.kind === 'live' ? 'live' : null,
+            reg_date_time: regTime,
+            created_at: regTime,
+          })
+          .execute();
+        if (v.bought) {
+          const purchaseId = newId();
+          await trx
+            .insertInto('purchases')
+            .values({
+              id: purchaseId,
+              student_id: student.id,
+              video_id: videoId,
+              amount_cents: v.priceRupees * 100,
+              modified_date: at(),
+              created_at: at(),
+            })
+            .execute();
+          await debitIfCovered(trx, student.id, v.priceRupees * 100, purchaseId, `Video: ${v.title}`);
+        }
+      }
+    }
+
+    // The board of the first class: texts both ways, then one file of each type.
+    const boardClass = classIds['Grade 11 Mathematics']!;
+    const teacher = teacherIds['Grade 11 Mathematics']!;
+    const post = async (from: 'teacher' | 'student', text: string, fileId: string | null = null) => {
+      await trx
+        .insertInto('messages')
+        .values({
+          id: newId(),
+          class_id: boardClass,
+          sender_id: from === 'teacher' ? teacher.accountId : student.id,
+          sender_role: from === 'teacher' ? 'Teacher' : 'Student',
+          sender_name: from === 'teacher' ? teacher.name : student.name,
+          text,
+          file_id: fileId,
+          video_ref: '',
+          created_at: at(),
+        })
+        .execute();
+    };
+    await post('teacher', 'Welcome to Grade 11 Mathematics! Notes for this week are below.');
+    await post('student', 'Thank you, sir.');
+    await post('student', '\u{1F642}');
+    for (const [name, type] of BOARD_FILES) {
+      const id = await addFile(name, type, 'class', boardClass, teacher.accountId);
+      await flushFiles();
+      if (id) await post('teacher', type, id);
+    }
+    await post('teacher', 'Please finish exercise 4 before the live revision.');
+    await post('student', '\u270B');
+
+    async function flushFiles() {
+      if (fileRows.length === 0) return;
+      await trx.insertInto('stored_files').values(fileRows.splice(0)).execute();
+    }
+  });
+
+  return { phone: DEMO_PHONE, password, warnings };
+}

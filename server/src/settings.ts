@@ -1,0 +1,110 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  tls: { cert: Buffer; key: Buffer } | null;
+  staticDir: string;
+  /** null: the SQLite file in dataDir. */
+  databaseUrl: string | null;
+  sqliteFile: string;
+  publicUrl: string | null;
+  corsOrigins: string[];
+  demoPassword: string | null;
+  scryptN: number;
+  fileUrlSecret: string | null;
+  /** Sign-in attempts allowed per phone number and per address each minute. */
+  loginLimitPerMinute: number;
+  logLevel: string;
+}
+
+export const DEFAULT_CORS_ORIGINS = [
+  'capacitor://localhost',
+  'ionic://localhost',
+  'http://localhost',
+  'http://localhost:8690',
+  'http://localhost:4200',
+  'http://localhost:8100',
+];
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const n = Number(raw);
+  if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function readFile(name: string, file: string): Buffer {
+  try {
+    return fs.readFileSync(file);
+  } catch (err) {
+    throw new SettingsError(`${name}: cannot read ${file}: ${(err as Error).message}`);
+  }
+}
+
+/** Reads and checks the environment once; throws SettingsError with a clear message. */
+export function loadSettings(env: Env = process.env): Settings {
+  const dataDir = path.resolve(env['DATA_DIR'] || './data');
+  const cert = env['TLS_CERT'];
+  const key = env['TLS_KEY'];
+  if (!!cert !== !!key) throw new SettingsError('TLS_CERT and TLS_KEY must be given together');
+
+  const databaseUrl = env['DATABASE_URL'] || null;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// address (leave it unset for SQLite)');
+  }
+
+  let publicUrl = env['PUBLIC_URL'] || null;
+  if (publicUrl) {
+    let u: URL;
+    try {
+      u = new URL(publicUrl);
+    } catch {
+      throw new SettingsError(`PUBLIC_URL is not an absolute address: "${publicUrl}"`);
+    }
+    if (u.protocol !== 'http:' && u.protocol !== 'https:')
+      throw new SettingsError('PUBLIC_URL must be http(s)');
+    publicUrl = publicUrl.replace(/\/+$/, '');
+  }
+
+  const corsRaw = env['CORS_ORIGINS'];
+  const corsOrigins = corsRaw
+    ? corsRaw
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean)
+    : DEFAULT_CORS_ORIGINS;
+
+  const scryptN = int(env, 'SCRYPT_N', 2 ** 17, 16, 2 ** 20);
+  if ((scryptN & (scryptN - 1)) !== 0)
+    throw new SettingsError(`SCRYPT_N must be a power of two, got ${scryptN}`);
+
+  const secret = env['FILE_URL_SECRET'] || null;
+  if (secret !== null && secret.length < 16)
+    throw new SettingsError('FILE_URL_SECRET must be at least 16 characters');
+
+  return {
+    port: int(env, 'PORT', 8690, 0, 65535),
+    host: env['HOST'] || 'localhost',
+    dataDir,
+    tls: cert && key ? { cert: readFile('TLS_CERT', cert), key: readFile('TLS_KEY', key) } : null,
+    staticDir: path.resolve(env['STATIC_DIR'] || './www'),
+    databaseUrl,
+    sqliteFile: path.join(dataDir, 'tuition.sqlite'),
+    publicUrl,
+    corsOrigins,
+    demoPassword: env['DEMO_PASSWORD'] || null,
+    scryptN,
+    fileUrlSecret: secret,
+    loginLimitPerMinute: int(env, 'LOGIN_LIMIT_PER_MINUTE', 10, 1, 1_000_000),
+    logLevel: env['LOG_LEVEL'] || 'info',
+  };
+}

@@ -1,0 +1,71 @@
+import crypto from 'node:crypto';
+import type { Q } from './db';
+import type { AccountsTable, Role } from './schema';
+
+export type Account = AccountsTable;
+
+export const newId = (): string => crypto.randomUUID();
+export const nowIso = (): string => new Date().toISOString();
+
+export function findAccountByPhone(q: Q, phone: string): Promise<Account | undefined> {
+  return q.selectFrom('accounts').selectAll().where('phone', '=', phone).executeTakeFirst();
+}
+
+export function findAccount(q: Q, id: string): Promise<Account | undefined> {
+  return q.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export interface NewAccount {
+  role: Role;
+  phone: string;
+  passwordHash: string;
+  name: string;
+  email?: string;
+  dateOfBirth?: string;
+  address?: string;
+  district?: string;
+  city?: string;
+}
+
+export async function insertAccount(q: Q, a: NewAccount, createdAt = nowIso()): Promise<Account> {
+  const row: Account = {
+    id: newId(),
+    role: a.role,
+    phone: a.phone,
+    password_hash: a.passwordHash,
+    name: a.name,
+    email: a.email ?? '',
+    date_of_birth: a.dateOfBirth ?? '',
+    address: a.address ?? '',
+    district: a.district ?? '',
+    city: a.city ?? '',
+    student_unique_id: a.role === 'Student' ? newId() : null,
+    security_stamp: newId(),
+    balance_cents: 0,
+    created_at: createdAt,
+  };
+  await q.insertInto('accounts').values(row).execute();
+  return row;
+}
+
+export async function renewSecurityStamp(q: Q, accountId: string): Promise<string> {
+  const stamp = newId();
+  await q.updateTable('accounts').set({ security_stamp: stamp }).where('id', '=', accountId).execute();
+  return stamp;
+}
+
+export async function setPasswordHash(q: Q, accountId: string, hash: string): Promise<void> {
+  await q.updateTable('accounts').set({ password_hash: hash }).where('id', '=', accountId).execute();
+}
+
+/** The oldest active enrolment: the sign-in answer's classUniqueId / classStudentUid. */
+export function firstEnrolment(q: Q, studentId: string) {
+  return q
+    .selectFrom('enrolments')
+    .select(['id', 'class_id'])
+    .where('student_id', '=', studentId)
+    .where('active', '=', 1)
+    .orderBy('created_at')
+    .orderBy('id')
+    .executeTakeFirst();
+}

@@ -1,0 +1,81 @@
+import { sql } from 'kysely';
+import type { Q } from './db';
+import { newId, nowIso } from './accounts';
+
+/** Credits in the ledger minus debits, in cents. */
+export async function ledgerBalance(q: Q, accountId: string): Promise<number> {
+  const row = await q
+    .selectFrom('ledger')
+    .select(
+      sql<number>`coalesce(sum(case when kind = 'credit' then amount_cents else -amount_cents end), 0)`.as(
+        'cents',
+      ),
+    )
+    .where('account_id', '=', accountId)
+    .executeTakeFirstOrThrow();
+  return Number(row.cents);
+}
+
+/** Adds a credit entry and raises the guard column with it; call inside a write transaction. */
+export async function credit(
+  trx: Q,
+  accountId: string,
+  cents: number,
+  note: string,
+  slipId: string | null = null,
+): Promise<void> {
+  if (!Number.isSafeInteger(cents) || cents <= 0)
+    throw new Error('credit must be a positive whole number of cents');
+  await trx
+    .updateTable('accounts')
+    .set({ balance_cents: sql`balance_cents + ${cents}` })
+    .where('id', '=', accountId)
+    .executeTakeFirstOrThrow();
+  await trx
+    .insertInto('ledger')
+    .values({
+      id: newId(),
+      account_id: accountId,
+      kind: 'credit',
+      amount_cents: cents,
+      purchase_id: null,
+      slip_id: slipId,
+      note,
+      created_at: nowIso(),
+    })
+    .execute();
+}
+
+/**
+ * Takes `cents` off the balance only if it covers them: one conditional
+ * update, so two debits can never take it below zero. Returns false when short.
+ */
+export async function debitIfCovered(
+  trx: Q,
+  accountId: string,
+  cents: number,
+  purchaseId: string,
+  note: string,
+): Promise<boolean> {
+  const res = await trx
+    .updateTable('accounts')
+    .set({ balance_cents: sql`balance_cents - ${cents}` })
+    .where('id', '=', accountId)
+    .where('balance_cents', '>=', cents)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) return false;
+  await trx
+    .insertInto('ledger')
+    .values({
+      id: newId(),
+      account_id: accountId,
+      kind: 'debit',
+      amount_cents: cents,
+      purchase_id: purchaseId,
+      slip_id: null,
+      note,
+      created_at: nowIso(),
+    })
+    .execute();
+  return true;
+}

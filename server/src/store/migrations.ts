@@ -1,0 +1,206 @@
+import { Kysely, sql } from 'kysely';
+import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
+import type { Dialect } from './db';
+
+// Migrations live in code (no directory scan) so the server, the tests and
+// the operator tools all run the same list.
+function migrations(dialect: Dialect): Record<string, Migration> {
+  return {
+    '0001_initial': {
+      async up(db: Kysely<any>) {
+        await db.schema
+          .createTable('accounts')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('role', 'text', (c) =>
+            c.notNull().check(sqlIn('role', ['Student', 'Teacher', 'Operator'])),
+          )
+          .addColumn('phone', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('email', 'text', (c) => c.notNull())
+          .addColumn('date_of_birth', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('district', 'text', (c) => c.notNull())
+          .addColumn('city', 'text', (c) => c.notNull())
+          .addColumn('student_unique_id', 'text', (c) => c.unique())
+          .addColumn('security_stamp', 'text', (c) => c.notNull())
+          .addColumn('balance_cents', 'bigint', (c) =>
+            c.notNull().defaultTo(0).check(sqlRaw('balance_cents >= 0')),
+          )
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('tokens')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('account_id', 'text', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('tokens_account').on('tokens').column('account_id').execute();
+
+        await db.schema
+          .createTable('stored_files')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('access', 'text', (c) => c.notNull().check(sqlIn('access', ['class', 'slip', 'public'])))
+          .addColumn('class_id', 'text')
+          .addColumn('owner_id', 'text', (c) => c.references('accounts.id'))
+          .addColumn('media_type', 'text', (c) => c.notNull())
+          .addColumn('size', 'bigint', (c) => c.notNull())
+          .addColumn('original_name', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('stored_files_class').on('stored_files').column('class_id').execute();
+
+        await db.schema
+          .createTable('teachers')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('account_id', 'text', (c) => c.unique().references('accounts.id'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('address', 'text', (c) => c.notNull())
+          .addColumn('image_file_id', 'text', (c) => c.references('stored_files.id'))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('classes')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('teacher_id', 'text', (c) => c.notNull().references('teachers.id'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('classes_teacher')
+          .on('classes')
+          .columns(['teacher_id', 'created_at'])
+          .execute();
+
+        await db.schema
+          .createTable('enrolments')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('class_id', 'text', (c) => c.notNull().references('classes.id'))
+          .addColumn('student_id', 'text', (c) => c.notNull().references('accounts.id'))
+          .addColumn('active', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addUniqueConstraint('enrolments_once', ['student_id', 'class_id'])
+          .execute();
+        await db.schema.createIndex('enrolments_class').on('enrolments').column('class_id').execute();
+
+        await db.schema
+          .createTable('videos')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('class_id', 'text', (c) => c.notNull().references('classes.id'))
+          .addColumn('teacher_id', 'text', (c) => c.notNull().references('teachers.id'))
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('thumbnail_file_id', 'text', (c) => c.references('stored_files.id'))
+          .addColumn('price_cents', 'bigint', (c) => c.notNull().check(sqlRaw('price_cents >= 0')))
+          .addColumn('kind', 'text', (c) => c.notNull().check(sqlIn('kind', ['recorded', 'live', 'link'])))
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('file_id', 'text', (c) => c.references('stored_files.id'))
+          .addColumn('link_url', 'text')
+          .addColumn('live_source', 'text')
+          .addColumn('reg_date_time', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('videos_class')
+          .on('videos')
+          .columns(['class_id', 'created_at'])
+          .execute();
+
+        await db.schema
+          .createTable('purchases')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('student_id', 'text', (c) => c.notNull().references('accounts.id'))
+          .addColumn('video_id', 'text', (c) => c.notNull().references('videos.id'))
+          .addColumn('amount_cents', 'bigint', (c) => c.notNull())
+          .addColumn('modified_date', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addUniqueConstraint('purchases_once', ['student_id', 'video_id'])
+          .execute();
+
+        await db.schema
+          .createTable('slips')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('student_id', 'text', (c) => c.notNull().references('accounts.id'))
+          .addColumn('trans_number', 'text', (c) => c.notNull())
+          .addColumn('amount_cents', 'bigint', (c) => c.notNull())
+          .addColumn('slip_date_time', 'text', (c) => c.notNull())
+          .addColumn('photo_file_id', 'text', (c) => c.notNull().references('stored_files.id'))
+          .addColumn('status', 'text', (c) =>
+            c.notNull().check(sqlIn('status', ['pending', 'credited', 'rejected'])),
+          )
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('decided_at', 'text')
+          .addUniqueConstraint('slips_once', ['student_id', 'trans_number'])
+          .execute();
+        await db.schema.createIndex('slips_status').on('slips').columns(['status', 'created_at']).execute();
+
+        await db.schema
+          .createTable('ledger')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('account_id', 'text', (c) => c.notNull().references('accounts.id'))
+          .addColumn('kind', 'text', (c) => c.notNull().check(sqlIn('kind', ['credit', 'debit'])))
+          .addColumn('amount_cents', 'bigint', (c) => c.notNull().check(sqlRaw('amount_cents > 0')))
+          .addColumn('purchase_id', 'text', (c) => c.unique().references('purchases.id'))
+          .addColumn('slip_id', 'text', (c) => c.unique().references('slips.id'))
+          .addColumn('note', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('ledger_account').on('ledger').column('account_id').execute();
+
+        await db.schema
+          .createTable('attendance')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('student_id', 'text', (c) => c.notNull().references('accounts.id'))
+          .addColumn('video_id', 'text', (c) => c.notNull().references('videos.id'))
+          .addColumn('class_id', 'text', (c) => c.notNull().references('classes.id'))
+          .addColumn('teacher_id', 'text', (c) => c.notNull().references('teachers.id'))
+          .addColumn('enrolment_ref', 'text', (c) => c.notNull())
+          .addColumn('modified_date', 'text', (c) => c.notNull())
+          .addColumn('reg_date', 'text', (c) => c.notNull())
+          .addColumn('reg_time', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('attendance_student_video')
+          .on('attendance')
+          .columns(['student_id', 'video_id'])
+          .execute();
+
+        await db.schema
+          .createTable('messages')
+          .addColumn('seq', dialect === 'postgres' ? 'bigserial' : 'integer', (c) =>
+            dialect === 'postgres' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
+          .addColumn('id', 'text', (c) => c.notNull().unique())
+          .addColumn('class_id', 'text', (c) => c.notNull().references('classes.id'))
+          .addColumn('sender_id', 'text', (c) => c.notNull().references('accounts.id'))
+          .addColumn('sender_role', 'text', (c) => c.notNull())
+          .addColumn('sender_name', 'text', (c) => c.notNull())
+          .addColumn('text', 'text', (c) => c.notNull())
+          .addColumn('file_id', 'text', (c) => c.references('stored_files.id'))
+          .addColumn('video_ref', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('messages_class').on('messages').columns(['class_id', 'seq']).execute();
+      },
+    },
+  };
+}
+
+function sqlIn(column: string, values: string[]) {
+  return sql`${sql.ref(column)} in (${sql.join(values.map((v) => sql.lit(v)))})`;
+}
+function sqlRaw(text: string) {
+  return sql.raw(text);
+}
+
+export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+  }
+}

@@ -1,0 +1,162 @@
+// Table types. Dates are ISO 8601 texts, money integer cents, flags 0/1,
+// ids opaque texts: the same on SQLite and PostgreSQL.
+import type { Generated } from 'kysely';
+
+export type Role = 'Student' | 'Teacher' | 'Operator';
+
+export interface AccountsTable {
+  id: string;
+  role: Role;
+  phone: string;
+  password_hash: string;
+  name: string;
+  email: string;
+  date_of_birth: string;
+  address: string;
+  district: string;
+  city: string;
+  student_unique_id: string | null;
+  security_stamp: string;
+  /** Guard for the conditional debit; always equal to the ledger sum. */
+  balance_cents: number;
+  created_at: string;
+}
+
+export interface TokensTable {
+  token_hash: string;
+  account_id: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface StoredFilesTable {
+  id: string;
+  /** 'class' (members), 'slip' (owner and operators), 'public'. */
+  access: 'class' | 'slip' | 'public';
+  class_id: string | null;
+  owner_id: string | null;
+  media_type: string;
+  size: number;
+  original_name: string;
+  created_at: string;
+}
+
+export interface TeachersTable {
+  id: string;
+  account_id: string | null;
+  name: string;
+  address: string;
+  image_file_id: string | null;
+  created_at: string;
+}
+
+export interface ClassesTable {
+  id: string;
+  teacher_id: string;
+  name: string;
+  created_at: string;
+}
+
+export interface EnrolmentsTable {
+  id: string;
+  class_id: string;
+  student_id: string;
+  active: number;
+  created_at: string;
+}
+
+export type VideoKind = 'recorded' | 'live' | 'link';
+
+export interface VideosTable {
+  id: string;
+  class_id: string;
+  teacher_id: string;
+  title: string;
+  thumbnail_file_id: string | null;
+  price_cents: number;
+  kind: VideoKind;
+  /** The wire `videoStatus`: "mp4", "x-mpegURL", "Link", ... */
+  status: string;
+  file_id: string | null;
+  link_url: string | null;
+  live_source: string | null;
+  reg_date_time: string;
+  created_at: string;
+}
+
+export interface PurchasesTable {
+  id: string;
+  student_id: string;
+  video_id: string;
+  amount_cents: number;
+  modified_date: string;
+  created_at: string;
+}
+
+export interface LedgerTable {
+  id: string;
+  account_id: string;
+  kind: 'credit' | 'debit';
+  /** Always positive; the kind gives the sign. */
+  amount_cents: number;
+  purchase_id: string | null;
+  slip_id: string | null;
+  note: string;
+  created_at: string;
+}
+
+export interface AttendanceTable {
+  id: string;
+  student_id: string;
+  video_id: string;
+  class_id: string;
+  teacher_id: string;
+  enrolment_ref: string;
+  modified_date: string;
+  reg_date: string;
+  reg_time: string;
+  created_at: string;
+}
+
+export interface MessagesTable {
+  /** Insertion order; the board is answered oldest first by it. */
+  seq: Generated<number>;
+  id: string;
+  class_id: string;
+  sender_id: string;
+  sender_role: string;
+  sender_name: string;
+  text: string;
+  file_id: string | null;
+  video_ref: string;
+  created_at: string;
+}
+
+export type SlipStatus = 'pending' | 'credited' | 'rejected';
+
+export interface SlipsTable {
+  id: string;
+  student_id: string;
+  trans_number: string;
+  amount_cents: number;
+  slip_date_time: string;
+  photo_file_id: string;
+  status: SlipStatus;
+  created_at: string;
+  decided_at: string | null;
+}
+
+export interface DB {
+  accounts: AccountsTable;
+  tokens: TokensTable;
+  stored_files: StoredFilesTable;
+  teachers: TeachersTable;
+  classes: ClassesTable;
+  enrolments: EnrolmentsTable;
+  videos: VideosTable;
+  purchases: PurchasesTable;
+  ledger: LedgerTable;
+  attendance: AttendanceTable;
+  messages: MessagesTable;
+  slips: SlipsTable;
+}

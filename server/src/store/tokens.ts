@@ -1,0 +1,40 @@
+import crypto from 'node:crypto';
+import type { Q } from './db';
+import type { Account } from './accounts';
+
+export const TOKEN_TTL_MS = 24 * 60 * 60 * 1000;
+
+export const hashToken = (token: string): string => crypto.createHash('sha256').update(token).digest('hex');
+
+/** Issues a token: 32 random bytes; only its SHA-256 is kept. */
+export async function issueToken(q: Q, accountId: string, now = new Date()): Promise<string> {
+  const token = crypto.randomBytes(32).toString('base64url');
+  await q
+    .insertInto('tokens')
+    .values({
+      token_hash: hashToken(token),
+      account_id: accountId,
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + TOKEN_TTL_MS).toISOString(),
+    })
+    .execute();
+  return token;
+}
+
+export function accountForToken(q: Q, token: string, now = new Date()): Promise<Account | undefined> {
+  return q
+    .selectFrom('tokens')
+    .innerJoin('accounts', 'accounts.id', 'tokens.account_id')
+    .selectAll('accounts')
+    .where('tokens.token_hash', '=', hashToken(token))
+    .where('tokens.expires_at', '>', now.toISOString())
+    .executeTakeFirst();
+}
+
+export async function revokeToken(q: Q, token: string): Promise<void> {
+  await q.deleteFrom('tokens').where('token_hash', '=', hashToken(token)).execute();
+}
+
+export async function deleteExpiredTokens(q: Q, now = new Date()): Promise<void> {
+  await q.deleteFrom('tokens').where('expires_at', '<=', now.toISOString()).execute();
+}

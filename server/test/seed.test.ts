@@ -1,0 +1,55 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeApp, tempDir, type TestApp } from './helpers';
+import { openSqliteStore } from '../src/store/db';
+import { migrate } from '../src/store/migrations';
+import { FileStorage } from '../src/files/storage';
+import { isEmpty, seedDemo, DEMO_PHONE } from '../src/seed';
+import { ledgerBalance } from '../src/store/ledger';
+import { PASSWORD_RULE } from '../src/routes/auth';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await makeApp();
+});
+afterAll(() => t.close());
+
+describe('demo seed', () => {
+  it('gives the demo student 1000 rupees from the ledger, matching the guard column', async () => {
+    const student = await t.store.db
+      .selectFrom('accounts')
+      .selectAll()
+      .where('phone', '=', DEMO_PHONE)
+      .executeTakeFirstOrThrow();
+    expect(await ledgerBalance(t.store.db, student.id)).toBe(1000_00);
+    expect(Number(student.balance_cents)).toBe(1000_00);
+  });
+
+  it('has three teachers, classes enrolled and on offer, and every kind of video', async () => {
+    const db = t.store.db;
+    expect(await db.selectFrom('teachers').selectAll().execute()).toHaveLength(3);
+    const classes = await db.selectFrom('classes').selectAll().execute();
+    const enrolled = await db.selectFrom('enrolments').selectAll().execute();
+    expect(enrolled.length).toBeGreaterThan(0);
+    expect(classes.length).toBeGreaterThan(enrolled.length);
+    const videos = await db.selectFrom('videos').selectAll().execute();
+    expect(new Set(videos.map((v) => v.status))).toEqual(new Set(['mp4', 'x-mpegURL', 'Link']));
+    expect(videos.map((v) => Number(v.price_cents))).toEqual(expect.arrayContaining([0, 500_00, 2500_00]));
+  });
+
+  it('runs only on an empty store and makes up a valid password when none is given', async () => {
+    const dir = tempDir();
+    const store = openSqliteStore(`${dir}/db.sqlite`);
+    try {
+      await migrate(store.db, store.dialect);
+      expect(await isEmpty(store)).toBe(true);
+      const demo = await seedDemo(store, new FileStorage(dir), { scryptN: 1024 });
+      expect(demo.password).toMatch(PASSWORD_RULE);
+      expect(demo.password.length).toBeGreaterThanOrEqual(8);
+      expect(await isEmpty(store)).toBe(false);
+      await migrate(store.db, store.dialect); // a second start migrates nothing and keeps the data
+      expect(await isEmpty(store)).toBe(false);
+    } finally {
+      await store.close();
+    }
+  });
+});
