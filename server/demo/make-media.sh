@@ -21,10 +21,10 @@ for i in 1 2 3 4 5; do                   # video thumbnails, 480x270 JPEG
   convert "$TMP/thumb$i.png" -background white -alpha remove -strip \
     -sampling-factor 4:2:0 -quality 85 "thumb$i.jpg"
 done
-# whiteboard "photo": slight perspective, blur, warm tint, vignette, sensor noise
+# whiteboard "photo": slight tilt (four-point bilinear warp), blur, warm tint, vignette, sensor noise
 rsvg-convert -w 800 -h 600 "$S/board-photo.svg" -o "$TMP/board.png"
 convert "$TMP/board.png" -alpha off \
-  -virtual-pixel edge -distort Perspective '0,0 6,14  800,0 790,0  0,600 0,596  800,600 800,588' \
+  -virtual-pixel edge -distort Bilinear '0,0 6,14  800,0 790,0  0,600 0,596  800,600 800,588' \
   -blur 0x0.7 -modulate 100,92,100 -fill '#f3e2c0' -colorize 5% \
   \( +clone -fill black -colorize 100 -fill white -draw 'ellipse 400,300 470,380 0,360' -blur 0x90 +level 45%,100% \) \
   -compose multiply -composite \
