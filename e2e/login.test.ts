@@ -7,7 +7,7 @@ test.describe('sign-in', () => {
     await signIn(page);
     await expect(page.locator('ion-toast').filter({ hasText: 'Login succes' })).toBeVisible();
     await expect(page.locator('page-home')).toBeVisible();
-    await expect(page.locator('ion-tab-button[tab="home"]')).toHaveClass(/tab-selected/);
+    await expect(page.locator('ion-tab-button', { hasText: 'Home' })).toHaveClass(/tab-selected/);
     expect(problems).toEqual([]);
   });
 

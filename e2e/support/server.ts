@@ -1,5 +1,5 @@
 import { ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -28,6 +28,12 @@ function freePort(): Promise<number> {
   });
 }
 
+/** The browser-test build; `ng build --output-path X` puts it in X/browser. */
+function staticDir(): string {
+  const dir = process.env['E2E_STATIC_DIR'] ?? join(root, 'www-e2e');
+  return existsSync(join(dir, 'browser', 'index.html')) ? join(dir, 'browser') : dir;
+}
+
 /** Starts the reference server with the demo on a fresh data dir. */
 export async function startServer(): Promise<RunningServer> {
   const port = await freePort();
@@ -37,7 +43,7 @@ export async function startServer(): Promise<RunningServer> {
     PORT: String(port),
     HOST: '127.0.0.1',
     DATA_DIR: dataDir,
-    STATIC_DIR: process.env['E2E_STATIC_DIR'] ?? join(root, 'www-e2e'),
+    STATIC_DIR: staticDir(),
     DEMO_PASSWORD,
     SCRYPT_N: '1024',
   };
