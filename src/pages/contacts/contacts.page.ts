@@ -1,14 +1,36 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { call } from 'ionicons/icons';
 
 import { AppHeader } from '../../app/header/app-header';
+import { registerIcons } from '../../app/icons';
+import { DebugLog } from '../../platform/debug-log';
+import { DIALLER } from '../../platform/dialler';
+import { APP_SETTINGS } from '../../settings/settings';
 
 defineContent();
+defineCard();
+defineButton();
+registerIcons({ call });
 
 @Component({
   selector: 'page-contacts',
   imports: [AppHeader],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  template: `<app-header></app-header><ion-content class="page-background"></ion-content>`,
+  templateUrl: './contacts.page.html',
+  styleUrl: './contacts.page.scss',
 })
-export class ContactsPage {}
+export class ContactsPage {
+  private readonly dialler = inject(DIALLER);
+  private readonly log = inject(DebugLog);
+  protected readonly settings = inject(APP_SETTINGS);
+
+  hotline(): void {
+    this.dialler.callNumber(this.settings.contact.hotlineNumber, true).then(
+      (result) => this.log.write('Launched dialer!', result),
+      (error: unknown) => this.log.write('Error launching dialer', error),
+    );
+  }
+}

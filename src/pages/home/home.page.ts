@@ -1,7 +1,10 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 
 import { AppHeader } from '../../app/header/app-header';
+import { DebugLog } from '../../platform/debug-log';
+import { LoginProvider } from '../../session/login-provider';
 
 defineContent();
 
@@ -9,6 +12,22 @@ defineContent();
   selector: 'page-home',
   imports: [AppHeader],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  template: `<app-header></app-header><ion-content class="page-background"></ion-content>`,
+  templateUrl: './home.page.html',
+  styleUrl: './home.page.scss',
 })
-export class HomePage {}
+export class HomePage implements OnInit {
+  private readonly loginProvider = inject(LoginProvider);
+  private readonly log = inject(DebugLog);
+  private readonly destroyRef = inject(DestroyRef);
+
+  ngOnInit(): void {
+    this.loginProvider.username
+      .asObservable()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((value) => this.log.write('get username', value));
+    this.loginProvider.classUniqueId
+      .asObservable()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((value) => this.log.write('get token', value));
+  }
+}

@@ -1,14 +1,157 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  DestroyRef,
+  ElementRef,
+  OnInit,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonInput } from '@ionic/angular/ion-input';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { eye } from 'ionicons/icons';
+import { merge } from 'rxjs';
 
 import { AppHeader } from '../../app/header/app-header';
+import { registerIcons } from '../../app/icons';
+import { pushScreen } from '../../app/navigation';
+import { DebugLog } from '../../platform/debug-log';
+import { LoginProvider } from '../../session/login-provider';
+import { registrationRequest } from './signup.records';
+import { SIGNUP_FIELDS, refusalText, shownMessages } from './signup.form';
 
 defineContent();
+defineCard();
+defineList();
+defineItem();
+defineButton();
+registerIcons({ eye });
+
+const PASSWORD_PATTERN = /^(?=.*[a-z])(?=.*[A-Z])(?=.*[0-9])[a-zA-Z0-9]+$/;
 
 @Component({
   selector: 'page-signup',
-  imports: [AppHeader],
+  imports: [AppHeader, ReactiveFormsModule, IonInput],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  template: `<app-header></app-header><ion-content class="page-background"></ion-content>`,
+  templateUrl: './signup.page.html',
+  styleUrl: './signup.page.scss',
 })
-export class SignupPage {}
+export class SignupPage implements OnInit {
+  private readonly loginProvider = inject(LoginProvider);
+  private readonly loadingController = inject(LoadingController);
+  private readonly toastController = inject(ToastController);
+  private readonly alertController = inject(AlertController);
+  private readonly log = inject(DebugLog);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  readonly formgroup = new FormGroup({
+    phonenumber: new FormControl('', Validators.required),
+    password: new FormControl('', [
+      Validators.minLength(6),
+      Validators.required,
+      Validators.pattern(PASSWORD_PATTERN),
+    ]),
+    email: new FormControl('', [Validators.required, Validators.email]),
+    dateofbirth: new FormControl('', Validators.required),
+    address: new FormControl('', Validators.required),
+    district: new FormControl('', Validators.required),
+    city: new FormControl('', Validators.required),
+    userrole: new FormControl('', Validators.required),
+    name: new FormControl('', Validators.required),
+  });
+  readonly passwordShown = signal(false);
+  readonly passwordType = signal<'password' | 'text'>('password');
+  readonly array = signal<readonly string[]>([]);
+
+  protected readonly fields = SIGNUP_FIELDS;
+  // Form state is not a signal: every control event bumps this so the view follows it.
+  private readonly formRevision = signal(0);
+  protected readonly messages = computed(() => {
+    this.formRevision();
+    return shownMessages(this.formgroup.controls);
+  });
+
+  ngOnInit(): void {
+    merge(...Object.values(this.formgroup.controls).map((control) => control.events))
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe(() => this.formRevision.update((n) => n + 1));
+  }
+
+  togglePassword(): void {
+    if (this.passwordShown()) {
+      this.passwordShown.set(false);
+      this.passwordType.set('password');
+    } else {
+      this.passwordShown.set(true);
+      this.passwordType.set('text');
+    }
+  }
+
+  async onSubmit(_form: unknown): Promise<void> {
+    const loading = await this.loadingController.create({ message: 'please wait...', duration: 30000 });
+    await loading.present();
+    const c = this.formgroup.controls;
+    const request = registrationRequest({
+      phonenumber: c.phonenumber.value,
+      password: c.password.value,
+      email: c.email.value,
+      dateofbirth: c.dateofbirth.value,
+      address: c.address.value,
+      district: c.district.value,
+      city: c.city.value,
+      name: c.name.value,
+    });
+    this.loginProvider.register(request).subscribe({
+      next: () => {
+        void loading.dismiss();
+        this.formgroup.reset();
+        void this.toast('Signup complete, Now You can login');
+        void pushScreen(this.host.nativeElement, () =>
+          import('../login/login.page').then((m) => m.LoginPage),
+        );
+      },
+      error: (failure: { error?: unknown }) => {
+        void loading.dismiss();
+        this.refused(failure.error ?? null);
+      },
+    });
+  }
+
+  private refused(body: unknown): void {
+    if (Array.isArray(body) && body.length > 0) {
+      const descriptions = body.map((entry: { description?: unknown } | null) => entry?.description);
+      this.array.update((list) => [
+        ...list,
+        ...descriptions.filter((d): d is string => typeof d === 'string'),
+      ]);
+      this.log.write('registration refused', this.array());
+    }
+    void this.note(refusalText(body));
+  }
+
+  private async note(subHeader: string): Promise<void> {
+    const alert = await this.alertController.create({
+      header: 'Note',
+      subHeader,
+      buttons: ['Dismiss'],
+      cssClass: 'alert-lines',
+    });
+    await alert.present();
+  }
+
+  private async toast(message: string): Promise<void> {
+    const toast = await this.toastController.create({ message, duration: 3000, position: 'bottom' });
+    await toast.present();
+  }
+}

@@ -16,3 +16,31 @@ export interface RegistrationError {
   code?: string;
   description: string;
 }
+
+/** What the sign-up form holds, one value per field. */
+export interface RegistrationValues {
+  phonenumber: string | null;
+  password: string | null;
+  email: string | null;
+  dateofbirth: string | null;
+  address: string | null;
+  district: string | null;
+  city: string | null;
+  name: string | null;
+}
+
+/** Keys in wire order; the phone number is also the user name, and the role is always a student. */
+export function registrationRequest(v: RegistrationValues): RegistrationRequest {
+  return {
+    UserName: v.phonenumber,
+    Password: v.password,
+    Email: v.email,
+    DateOfBirth: v.dateofbirth,
+    Address: v.address,
+    District: v.district,
+    City: v.city,
+    UserRole: 'Student',
+    PhoneNumber: v.phonenumber,
+    Name: v.name,
+  };
+}
