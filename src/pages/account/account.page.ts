@@ -1,14 +1,172 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  DestroyRef,
+  ElementRef,
+  OnInit,
+  SecurityContext,
+  computed,
+  effect,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { HttpErrorResponse } from '@angular/common/http';
+import { FormsModule } from '@angular/forms';
+import { DomSanitizer } from '@angular/platform-browser';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonInput } from '@ionic/angular/ion-input';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineText } from '@ionic/core/components/ion-text.js';
 
 import { AppHeader } from '../../app/header/app-header';
+import { DebugLog } from '../../platform/debug-log';
+import { LoginProvider } from '../../session/login-provider';
+import { SlipForm } from '../../session/records';
+import { APP_SETTINGS } from '../../settings/settings';
+import { balanceLine } from './balance';
 
 defineContent();
+defineCard();
+defineItem();
+defineButton();
+defineText();
+
+export const SLIP_TAKEN = 'රිසිට් පත සාර්ථකව ඇතුලත් කරන ලදී. පැය 24ක් ඇතුලත ඔබගේ ගිණුමට මුදල් එකතුවනු ඇත.';
+export const SLIP_ALREADY_UPLOADED = 'already upload the slip';
+export const SLIP_FAILED = 'Could not upload the slip. Please try again.';
+export const NOT_A_PICTURE = 'That file is not a picture. Please choose a photo of the slip.';
+const LOADING_TEXT = 'loading...';
 
 @Component({
   selector: 'page-account',
-  imports: [AppHeader],
+  imports: [AppHeader, FormsModule, IonInput],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  template: `<app-header></app-header><ion-content class="page-background"></ion-content>`,
+  templateUrl: './account.page.html',
+  styleUrl: './account.page.scss',
 })
-export class AccountPage {}
+export class AccountPage implements OnInit {
+  private readonly loginProvider = inject(LoginProvider);
+  private readonly loadingController = inject(LoadingController);
+  private readonly toastController = inject(ToastController);
+  private readonly alertController = inject(AlertController);
+  private readonly log = inject(DebugLog);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly sanitizer = inject(DomSanitizer);
+
+  readonly userUid = signal('');
+  readonly amount = signal<number | undefined>(undefined);
+  readonly date = signal('');
+  readonly receipdid = signal('');
+  readonly paidamount = signal('');
+  readonly slip = signal('');
+  readonly file = signal<File | undefined>(undefined);
+  private readonly chooser = viewChild<ElementRef<HTMLInputElement>>('chooser');
+  readonly heading = computed(() => balanceLine(this.amount()));
+  // A plain link, checked like any bound link address.
+  readonly payHere = this.sanitizer.sanitize(SecurityContext.URL, inject(APP_SETTINGS).webSite.address) ?? '';
+
+  constructor() {
+    // A file chooser's value can only be set to the empty text, so the binding
+    // writes that one value and reads every other from the chooser's changes.
+    effect(() => {
+      const chooser = this.chooser()?.nativeElement;
+      if (this.slip() === '' && chooser?.value) chooser.value = '';
+    });
+  }
+
+  ngOnInit(): void {
+    this.date.set(new Date().toISOString());
+    this.loginProvider.userUid
+      .asObservable()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((value) => this.userUid.set(value));
+    this.create();
+  }
+
+  create(): void {
+    this.loginProvider.paymentUserbalance(this.userUid()).subscribe({
+      next: (info) => {
+        const balance = info?.balanceAmount;
+        if (typeof balance === 'number' && Number.isFinite(balance)) this.amount.set(balance);
+        else this.log.write('balance answer without a figure');
+      },
+      // The line keeps what it showed.
+      error: (failure: HttpErrorResponse) => this.log.write('balance request failed', failure.status),
+    });
+  }
+
+  previewFile(event: Event): void {
+    const chosen = (event.target as HTMLInputElement | null)?.files?.[0];
+    if (!chosen) {
+      void this.toast('no selected file');
+      this.file.set(undefined);
+      return;
+    }
+    // The chooser asks for pictures, but a file manager can still hand over anything.
+    if (!chosen.type.startsWith('image/')) {
+      void this.toast(NOT_A_PICTURE);
+      this.file.set(undefined);
+      this.slip.set('');
+      return;
+    }
+    this.file.set(chosen);
+  }
+
+  async submit(): Promise<void> {
+    const loading = await this.loadingController.create({ message: LOADING_TEXT, duration: 30000 });
+    await loading.present();
+    const file = this.file();
+    if (!file) {
+      void loading.dismiss();
+      void this.message('select photo');
+      return;
+    }
+    const record: SlipForm = {
+      UserUid: this.userUid(),
+      Amount: this.paidamount(),
+      SlipDateTime: this.date(),
+      Files: file,
+      TransNumber: this.receipdid(),
+    };
+    const showProgress = (fraction: number) => {
+      loading.message = `${LOADING_TEXT} ${Math.round(fraction * 100)}%`;
+    };
+    this.loginProvider.createSlip(record, showProgress).subscribe({
+      next: () => {
+        this.file.set(undefined);
+        void loading.dismiss();
+        this.paidamount.set('');
+        this.receipdid.set('');
+        this.slip.set('');
+        this.create();
+        void this.toast('uploaded slip');
+        void this.message(SLIP_TAKEN);
+      },
+      error: (failure: HttpErrorResponse) => {
+        void loading.dismiss();
+        void this.message(failure.status === 409 ? SLIP_ALREADY_UPLOADED : SLIP_FAILED);
+      },
+    });
+  }
+
+  private async toast(message: string): Promise<void> {
+    const toast = await this.toastController.create({ message, duration: 3000, position: 'bottom' });
+    await toast.present();
+  }
+
+  private async message(message: string): Promise<void> {
+    const alert = await this.alertController.create({
+      header: 'Message',
+      message,
+      buttons: [{ text: 'cancel', role: 'cancel' }, { text: 'Ok' }],
+    });
+    await alert.present();
+  }
+}

@@ -1,0 +1,279 @@
+import { HttpEventType, provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+
+import { DebugLog } from '../../platform/debug-log';
+import { LoginProvider } from '../../session/login-provider';
+import { APP_SETTINGS, defaultSettings } from '../../settings/settings';
+import { AccountPage, SLIP_ALREADY_UPLOADED, SLIP_FAILED, SLIP_TAKEN } from './account.page';
+import { plainDecimal } from './balance';
+
+const URL = 'https://backend.test:690/api/';
+const BALANCE = URL + 'Payment/userbalance/u1';
+const SLIP = URL + 'Slip/createslip';
+
+/** Overlays as plain records, with one shared log of what happened in which order. */
+function fakeOverlays(events: string[]) {
+  const loadings: { message: string; dismissed: boolean }[] = [];
+  const toasts: { message: string; duration: number }[] = [];
+  const alerts: { header: string; message: string; buttons: string[] }[] = [];
+  return {
+    loadings,
+    toasts,
+    alerts,
+    providers: [
+      {
+        provide: LoadingController,
+        useValue: {
+          create: async (o: { message: string; duration: number }) => {
+            expect(o.duration).toBe(30000);
+            const loading = {
+              message: o.message,
+              dismissed: false,
+              present: async () => void events.push('loading'),
+              dismiss: async () => {
+                loading.dismissed = true;
+                events.push('dismiss');
+              },
+            };
+            loadings.push(loading);
+            return loading;
+          },
+        },
+      },
+      {
+        provide: ToastController,
+        useValue: {
+          create: async (o: { message: string; duration: number }) => ({
+            present: async () => {
+              toasts.push({ message: o.message, duration: o.duration });
+              events.push('toast ' + o.message);
+            },
+          }),
+        },
+      },
+      {
+        provide: AlertController,
+        useValue: {
+          create: async (o: { header: string; message: string; buttons: { text: string }[] }) => ({
+            present: async () => {
+              alerts.push({ header: o.header, message: o.message, buttons: o.buttons.map((b) => b.text) });
+              events.push('alert ' + o.message);
+            },
+          }),
+        },
+      },
+    ],
+  };
+}
+
+async function setUp() {
+  const events: string[] = [];
+  const overlays = fakeOverlays(events);
+  TestBed.configureTestingModule({
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: APP_SETTINGS, useValue: { ...defaultSettings, backendUrl: URL } },
+      { provide: DebugLog, useValue: { write: () => undefined } },
+      ...overlays.providers,
+    ],
+  });
+  const provider = TestBed.inject(LoginProvider);
+  const fetchBalance = provider.paymentUserbalance.bind(provider);
+  vi.spyOn(provider, 'paymentUserbalance').mockImplementation((id) => {
+    events.push('balance');
+    return fetchBalance(id);
+  });
+  provider.userUid.set('u1');
+  const http = TestBed.inject(HttpTestingController);
+  const fixture: ComponentFixture<AccountPage> = TestBed.createComponent(AccountPage);
+  await fixture.whenStable();
+  const page = fixture.componentInstance;
+  const heading = () => (fixture.nativeElement as HTMLElement).querySelector('h2.balance')!.textContent;
+  return { events, ...overlays, provider, http, fixture, page, heading };
+}
+
+/** Lets the awaited overlay steps of `submit` run. */
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+/** A choice in the rendered chooser (jsdom keeps its own value empty). */
+function choose(fixture: ComponentFixture<AccountPage>, files: File[]): HTMLInputElement {
+  const input = (fixture.nativeElement as HTMLElement).querySelector<HTMLInputElement>('input[type=file]')!;
+  Object.defineProperty(input, 'files', { value: files, configurable: true });
+  input.dispatchEvent(new Event('change'));
+  return input;
+}
+
+const photo = new File(['jpeg bytes'], 'slip.jpg', { type: 'image/jpeg' });
+
+describe('plainDecimal', () => {
+  it.each([
+    [0, '0'],
+    [1500, '1500'],
+    [1500.5, '1500.5'],
+    [1500.25, '1500.25'],
+    [0.75, '0.75'],
+    [Number('1500.50'), '1500.5'],
+    [Number('2000.00'), '2000'],
+    [1234567.89, '1234567.89'],
+    [123456789012, '123456789012'],
+    [1e21, '1000000000000000000000'],
+    [1.25e22, '12500000000000000000000'],
+    [1e-7, '0.0000001'],
+    [-250.5, '-250.5'],
+  ])('%d → %s', (value, text) => {
+    expect(plainDecimal(value)).toBe(text);
+  });
+});
+
+describe('AccountPage balance', () => {
+  it('shows the bare label until the answer, then the figure followed by one space', async () => {
+    const { http, fixture, heading, page } = await setUp();
+    expect(page.date()).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    const request = http.expectOne(BALANCE);
+    expect(request.request.method).toBe('GET');
+    expect(heading()).toBe('Current balance :  ');
+    request.flush({ balanceAmount: 2500.5, userUid: 'u1' });
+    await fixture.whenStable();
+    expect(heading()).toBe('Current balance :  2500.5 ');
+  });
+
+  it.each([
+    ['a refusal', (r: TestRequest) => r.flush('no', { status: 500, statusText: 'x' })],
+    ['no answer', (r: TestRequest) => r.error(new ProgressEvent('error'))],
+    ['an answer without a figure', (r: TestRequest) => r.flush({ balance: '7' })],
+  ])('keeps the line as it was after %s', async (_name, answer) => {
+    const { http, fixture, heading, page } = await setUp();
+    http.expectOne(BALANCE).flush({ balanceAmount: 100 });
+    page.create();
+    answer(http.expectOne(BALANCE));
+    await fixture.whenStable();
+    expect(heading()).toBe('Current balance :  100 ');
+    http.verify();
+  });
+
+  it('follows the user id cell for later requests', async () => {
+    const { http, provider, page } = await setUp();
+    http.expectOne(BALANCE).flush({ balanceAmount: 1 });
+    provider.userUid.set('u2');
+    page.create();
+    http.expectOne(URL + 'Payment/userbalance/u2');
+  });
+
+  it('links "Pay here" to the operator web site', async () => {
+    const { fixture } = await setUp();
+    const pay = [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-button')].find(
+      (b) => b.textContent?.trim() === 'Pay here',
+    ) as HTMLIonButtonElement;
+    expect(pay.href).toBe(defaultSettings.webSite.address);
+    expect(pay.target).toBe('_blank');
+  });
+});
+
+describe('AccountPage slip upload', () => {
+  it('an empty choice shows "no selected file" and drops the earlier picture', async () => {
+    const { page, toasts, fixture } = await setUp();
+    choose(fixture, [photo]);
+    expect(page.file()).toBe(photo);
+    choose(fixture, []);
+    expect(page.file()).toBeUndefined();
+    await settle();
+    expect(toasts).toEqual([{ message: 'no selected file', duration: 3000 }]);
+  });
+
+  it('refuses a file that is not a picture and clears the chooser', async () => {
+    const { page, toasts, fixture } = await setUp();
+    choose(fixture, [new File(['%PDF'], 'slip.pdf', { type: 'application/pdf' })]);
+    expect(page.file()).toBeUndefined();
+    expect(page.slip()).toBe('');
+    await settle();
+    expect(toasts.map((t) => t.message)).toEqual([expect.stringMatching(/not a picture/)]);
+  });
+
+  it('"submit" without a picture shows "select photo", sends nothing and leaves no indicator', async () => {
+    const { page, http, alerts, loadings } = await setUp();
+    http.expectOne(BALANCE).flush({ balanceAmount: 1 });
+    await page.submit();
+    await settle();
+    http.expectNone(SLIP);
+    expect(loadings.map((l) => l.dismissed)).toEqual([true]);
+    expect(alerts).toEqual([{ header: 'Message', message: 'select photo', buttons: ['cancel', 'Ok'] }]);
+  });
+
+  it('sends the five parts in order, shows progress, and on success clears the section in order', async () => {
+    const { page, http, events, loadings, alerts, fixture, heading } = await setUp();
+    http.expectOne(BALANCE).flush({ balanceAmount: 1000 });
+    page.receipdid.set('R-77');
+    page.paidamount.set('1500.00');
+    page.slip.set('C:\\fakepath\\slip.jpg');
+    choose(fixture, [photo]);
+    void page.submit();
+    await settle();
+
+    const request = http.expectOne(SLIP);
+    expect(request.request.method).toBe('POST');
+    const form = request.request.body as FormData;
+    expect([...form.entries()]).toEqual([
+      ['UserUid', 'u1'],
+      ['Amount', '1500.00'],
+      ['SlipDateTime', page.date()],
+      ['Files', expect.any(File)],
+      ['TransNumber', 'R-77'],
+    ]);
+    const sent = form.get('Files') as File;
+    expect([sent.name, sent.type, sent.size]).toEqual(['slip.jpg', 'image/jpeg', photo.size]);
+
+    request.event({ type: HttpEventType.UploadProgress, loaded: 420, total: 1000 });
+    expect(loadings[0].message).toBe('loading... 42%');
+
+    events.length = 0;
+    request.flush('');
+    http.expectOne(BALANCE).flush({ balanceAmount: 2500 });
+    await settle();
+    await fixture.whenStable();
+    expect(events).toEqual(['dismiss', 'balance', 'toast uploaded slip', 'alert ' + SLIP_TAKEN]);
+    expect(alerts.at(-1)).toEqual({ header: 'Message', message: SLIP_TAKEN, buttons: ['cancel', 'Ok'] });
+    expect([page.file(), page.receipdid(), page.paidamount(), page.slip()]).toEqual([undefined, '', '', '']);
+    expect(heading()).toBe('Current balance :  2500 ');
+
+    // Nothing is left chosen for a second "submit".
+    await page.submit();
+    await settle();
+    http.expectNone(SLIP);
+    expect(alerts.at(-1)?.message).toBe('select photo');
+  });
+
+  it.each([
+    ['the receipt was already uploaded (409)', 409, SLIP_ALREADY_UPLOADED],
+    ['the server refuses the form (400)', 400, SLIP_FAILED],
+    ['the server fails (500)', 500, SLIP_FAILED],
+    ['there is no answer', 0, SLIP_FAILED],
+  ])('when %s it says so, keeps everything and sends the same values again', async (_name, status, text) => {
+    const { page, http, alerts, loadings, fixture } = await setUp();
+    http.expectOne(BALANCE).flush({ balanceAmount: 1 });
+    page.receipdid.set('R-1');
+    page.paidamount.set('500');
+    choose(fixture, [photo]);
+
+    const bodies: [string, FormDataEntryValue][][] = [];
+    for (let round = 0; round < 2; round++) {
+      void page.submit();
+      await settle();
+      const request = http.expectOne(SLIP);
+      bodies.push([...(request.request.body as FormData).entries()]);
+      if (status === 0) request.error(new ProgressEvent('error'));
+      else request.flush({ message: 'no' }, { status, statusText: 'x' });
+      await settle();
+      expect(alerts.at(-1)).toEqual({ header: 'Message', message: text, buttons: ['cancel', 'Ok'] });
+    }
+    http.expectNone(BALANCE);
+    expect(loadings.every((l) => l.dismissed)).toBe(true);
+    expect([page.file(), page.receipdid(), page.paidamount()]).toEqual([photo, 'R-1', '500']);
+    expect(bodies[1]).toEqual(bodies[0]);
+    expect(bodies[0][2]).toEqual(['SlipDateTime', page.date()]);
+  });
+});
