@@ -11,7 +11,17 @@ import { AttemptLimiter } from './auth/limiter';
 import { makeDummyHash } from './auth/passwords';
 import { bearerHook } from './auth/bearer';
 import type { AppContext } from './context';
+import multipart from '@fastify/multipart';
 import { authRoutes, sessionRoutes } from './routes/auth';
+import { classRoutes } from './routes/classes';
+import { videoRoutes } from './routes/videos';
+import { paymentRoutes } from './routes/payments';
+import { attendanceRoutes } from './routes/attendance';
+import { messageRoutes } from './routes/messages';
+import { teacherRoutes } from './routes/teachers';
+import { CLASS_FILE_MAX_BYTES, fileRoutes, fileServeRoutes } from './routes/files';
+import { slipRoutes } from './routes/slips';
+import { liveRoutes } from './routes/live';
 import { staticRoutes } from './web/static';
 
 export interface AppDeps {
@@ -88,9 +98,34 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(
     async (api) => {
       await api.register(authRoutes, { ctx });
+      // Fetched by <img>/<video>/hls.js without a bearer header: signed addresses instead.
+      await api.register(fileServeRoutes, { ctx });
+      await api.register(liveRoutes, { ctx });
       await api.register(async (protectedApi) => {
         protectedApi.addHook('onRequest', bearerHook(ctx));
-        await protectedApi.register(sessionRoutes, { ctx });
+        await protectedApi.register(multipart, {
+          limits: {
+            fileSize: CLASS_FILE_MAX_BYTES,
+            files: 1,
+            fields: 20,
+            parts: 21,
+            fieldSize: 4096,
+            headerPairs: 100,
+          },
+        });
+        for (const routes of [
+          sessionRoutes,
+          classRoutes,
+          videoRoutes,
+          paymentRoutes,
+          attendanceRoutes,
+          messageRoutes,
+          teacherRoutes,
+          fileRoutes,
+          slipRoutes,
+        ]) {
+          await protectedApi.register(routes, { ctx });
+        }
       });
     },
     { prefix: '/api' },

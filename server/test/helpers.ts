@@ -107,3 +107,142 @@ export const registration = (over: Record<string, unknown> = {}) => ({
   Name: 'New Student',
   ...over,
 });
+
+export type Part =
+  { name: string; value: string } | { name: string; filename: string; type: string; data: Buffer };
+
+/** A multipart/form-data body in the given part order. */
+export function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----testboundary' + Math.random().toString(16).slice(2);
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"`;
+    if ('filename' in p) head += `; filename="${p.filename}"\r\nContent-Type: ${p.type}`;
+    chunks.push(
+      Buffer.from(head + '\r\n\r\n'),
+      'data' in p ? p.data : Buffer.from(p.value),
+      Buffer.from('\r\n'),
+    );
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+export const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, 7)]);
+export const PNG = Buffer.concat([
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+  Buffer.alloc(100, 1),
+]);
+
+/** Ids of the demo, looked up by name. */
+export async function demo(store: Store) {
+  const db = store.db;
+  const student = await db
+    .selectFrom('accounts')
+    .selectAll()
+    .where('phone', '=', DEMO_PHONE)
+    .executeTakeFirstOrThrow();
+  const classes = await db.selectFrom('classes').select(['id', 'name', 'teacher_id']).execute();
+  const videos = await db.selectFrom('videos').selectAll().execute();
+  const teachers = await db.selectFrom('teachers').selectAll().execute();
+  const byName = <T extends { name: string }>(rows: T[], name: string) => {
+    const r = rows.find((x) => x.name === name);
+    if (!r) throw new Error(`no demo row ${name}`);
+    return r;
+  };
+  const video = (title: string) => {
+    const v = videos.find((x) => x.title === title);
+    if (!v) throw new Error(`no demo video ${title}`);
+    return v;
+  };
+  return {
+    student,
+    cls: (name: string) => byName(classes, name).id,
+    teacher: (name: string) => byName(teachers, name),
+    video,
+  };
+}
+
+/** A second student, enrolled only in "Spoken English", signed in. */
+export async function secondStudent(t: TestApp) {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/Auth/register',
+    payload: registration({
+      UserName: '0761112222',
+      PhoneNumber: '0761112222',
+      Name: 'Other Student',
+      Password: 'Other123',
+    }),
+  });
+  if (res.statusCode !== 200) throw new Error(`register failed: ${res.body}`);
+  const session = await login(t.app, '0761112222', 'Other123');
+  const d = await demo(t.store);
+  const enrol = await t.app.inject(
+    authed(session.token, {
+      method: 'POST',
+      url: '/api/Class/createclassstudent',
+      payload: classStudentRecord(session.appUser['studentUniqueId']!, d.cls('Spoken English')),
+    }),
+  );
+  if (enrol.statusCode !== 200) throw new Error(`enrol failed: ${enrol.body}`);
+  return session;
+}
+
+export const classStudentRecord = (studentUid: string, classUid: string) => ({
+  StudentUid: studentUid,
+  ClassUid: classUid,
+  RegDate: '2020-06-01',
+  FeePercentage: 0,
+  TeacherStudentId: 0,
+  LastPaymentDate: '2020-06-01',
+  LastAttendanceDate: '2020-06-01',
+  BurnedCard: 0,
+  RequestCard: 0,
+  ModifiedDate: '2026-01-01T10:00:00.000Z',
+  Deleted: true,
+  Deactive: 0,
+  IntFeild1: 0,
+  IntFeild2: 0,
+  DecimalFeild1: 0,
+  DecimalFeild2: 0,
+});
+
+export const videoPurchase = (userUid: string, videoUid: string) => ({
+  ModifiedDate: '2026-01-01T10:00:00.000Z',
+  StudentId: 'string',
+  TeacherId: 'string',
+  UserUid: userUid,
+  VideoUid: videoUid,
+  PaymentRef: 'string',
+  Amount: 0,
+});
+
+export const attendanceRecord = (userUid: string, videoUid: string) => ({
+  StudentUid: 'string',
+  TeacherUid: 'x',
+  ClassStudentUid: 'x',
+  ClassUniqueId: 'x',
+  ClassUid: 'string',
+  ModifiedDate: '2026-01-01T10:00:00.000Z',
+  RegDate: '2026-01-01T09:00:00.000Z',
+  UserUid: userUid,
+  RegTime: '2026-01-01T08:00:00.000Z',
+  VideoUid: videoUid,
+});
+
+export const messageRecord = (userUid: string, classUid: string, text?: string) => ({
+  UserUid: userUid,
+  UserRole: 'Student',
+  TeacherUid: 'string',
+  ClassUniqueId: classUid,
+  ...(text === undefined ? {} : { TextMessage: text }),
+  RegDateTime: '2026-01-01T10:00:00.000Z',
+  VideoUid: '',
+  ImageUrl: 'string',
+  FileURl: 'string',
+  StudentName: 'Demo Student',
+});

@@ -46,7 +46,8 @@ export class UrlSigner {
   }
 
   query(resource: string, userId: string, ttlS = SIGNED_URL_TTL_S): string {
-    const expires = Math.floor(this.now() / 1000) + ttlS;
+    // Rounded up to a quarter hour, so the address stays the same for a while and caches work.
+    const expires = Math.ceil((Math.floor(this.now() / 1000) + ttlS) / 900) * 900;
     const p = new URLSearchParams({ u: userId, e: String(expires), s: this.mac(resource, userId, expires) });
     return p.toString();
   }

@@ -1,0 +1,102 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context';
+import { errorResponses } from '../errors';
+import { ensureSelf } from '../auth/bearer';
+import { board, insertMessage } from '../store/messages';
+import { id, idParams, Links, listOf, messageEntry, messageEntrySchema, text } from './wire';
+import { requireClass } from './access';
+
+export const STALE_STAMP_TEXT = 'Unable to fetching messages.please try on deferent useruid';
+
+const messageQuery = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['ClassUniqueId', 'UserUid', 'SecurityStamp'],
+  properties: { ClassUniqueId: id, UserUid: id, SecurityStamp: text(64) },
+} as const;
+
+const messageRecord = {
+  type: 'object',
+  additionalProperties: false,
+  // TextMessage is absent until the app's message box is first edited.
+  required: [
+    'UserUid',
+    'UserRole',
+    'TeacherUid',
+    'ClassUniqueId',
+    'RegDateTime',
+    'VideoUid',
+    'ImageUrl',
+    'FileURl',
+    'StudentName',
+  ],
+  properties: {
+    UserUid: id,
+    UserRole: text(20),
+    TeacherUid: text(64),
+    ClassUniqueId: id,
+    TextMessage: text(4000),
+    RegDateTime: text(40),
+    VideoUid: text(64),
+    ImageUrl: text(2000),
+    FileURl: text(2000),
+    StudentName: text(200),
+  },
+} as const;
+
+interface MessageRecord {
+  UserUid: string;
+  ClassUniqueId: string;
+  TextMessage?: string;
+}
+
+export async function messageRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
+  const { store } = ctx;
+  const boardResponse = { 200: listOf(messageEntrySchema), ...errorResponses() };
+
+  async function boardOf(req: FastifyRequest, classId: string) {
+    await requireClass(store.db, req.account, classId);
+    const links = new Links(ctx, req);
+    return (await board(store.db, classId)).map((m) => messageEntry(m, req.account.id, links));
+  }
+
+  app.post<{ Body: { ClassUniqueId: string; UserUid: string; SecurityStamp: string } }>(
+    '/Message/getmessagesbyclassuniqueiduseruid',
+    { schema: { body: messageQuery, response: boardResponse } },
+    async (req, reply: FastifyReply) => {
+      ensureSelf(req, req.body.UserUid, 'UserUid');
+      // A newer sign-in elsewhere renewed the stamp: the app then offers to sign in again.
+      if (req.body.SecurityStamp !== req.account.security_stamp) {
+        return reply.code(403).type('text/plain; charset=utf-8').send(STALE_STAMP_TEXT);
+      }
+      return boardOf(req, req.body.ClassUniqueId);
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/Message/class/:id',
+    { schema: { params: idParams, response: boardResponse } },
+    async (req) => boardOf(req, req.params.id),
+  );
+
+  app.post<{ Body: MessageRecord }>(
+    '/Message/createmessage',
+    { schema: { body: messageRecord, response: { 200: messageEntrySchema, ...errorResponses() } } },
+    async (req) => {
+      const { account } = req;
+      ensureSelf(req, req.body.UserUid, 'UserUid');
+      await requireClass(store.db, account, req.body.ClassUniqueId);
+      // Sender role and name come from the account, and only text is taken: files go through the upload.
+      const row = await store.write((trx) =>
+        insertMessage(trx, {
+          classId: req.body.ClassUniqueId,
+          senderId: account.id,
+          role: account.role,
+          name: account.name,
+          text: req.body.TextMessage ?? '',
+        }),
+      );
+      return messageEntry(row, account.id, new Links(ctx, req));
+    },
+  );
+}

@@ -1,0 +1,126 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context';
+import { errorResponses, HttpError } from '../errors';
+import { ensureSelf } from '../auth/bearer';
+import { classVideos } from '../store/videos';
+import { buyVideo } from '../store/purchases';
+import { ledgerBalance } from '../store/ledger';
+import { id, idParams, Links, listOf, rupees, text, videoEntry, videoEntrySchema } from './wire';
+import { requireClass, requireRole, requireVideo } from './access';
+
+const videoLinkQuery = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['classId', 'userUId'],
+  properties: { classId: id, userUId: id },
+} as const;
+
+const videoPurchase = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['ModifiedDate', 'StudentId', 'TeacherId', 'UserUid', 'VideoUid', 'PaymentRef', 'Amount'],
+  properties: {
+    ModifiedDate: text(40),
+    StudentId: text(64),
+    TeacherId: text(64),
+    UserUid: id,
+    VideoUid: id,
+    PaymentRef: text(64),
+    // Ignored: the price comes from the video, never from the client.
+    Amount: { type: 'number' },
+  },
+} as const;
+
+interface VideoPurchase {
+  ModifiedDate: string;
+  UserUid: string;
+  VideoUid: string;
+}
+
+const purchaseAnswer = {
+  type: 'object',
+  required: ['videoUid', 'videoPuchaseStatus', 'charged', 'balanceAmount'],
+  properties: {
+    paymentUid: { type: 'string' },
+    videoUid: { type: 'string' },
+    videoPuchaseStatus: { type: 'string' },
+    charged: { type: 'number' },
+    balanceAmount: { type: 'number' },
+  },
+} as const;
+
+export async function videoRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
+  const { store } = ctx;
+  const videoList = { 200: listOf(videoEntrySchema), ...errorResponses() };
+
+  async function listForClass(req: FastifyRequest, classId: string) {
+    await requireClass(store.db, req.account, classId);
+    const links = new Links(ctx, req);
+    return (await classVideos(store.db, classId, req.account.id)).map((v) =>
+      videoEntry(v, req.account, links),
+    );
+  }
+
+  app.post<{ Body: { classId: string; userUId: string } }>(
+    '/Video/getvideolinkbylist',
+    { schema: { body: videoLinkQuery, response: videoList } },
+    async (req) => {
+      ensureSelf(req, req.body.userUId, 'userUId');
+      return listForClass(req, req.body.classId);
+    },
+  );
+
+  // GET with a class id lists its videos; POST with a video id answers that one video.
+  app.get<{ Params: { id: string } }>(
+    '/Video/:id',
+    { schema: { params: idParams, response: videoList } },
+    async (req) => listForClass(req, req.params.id),
+  );
+
+  app.post<{ Params: { id: string }; Body: { Accept?: string; observe?: string } }>(
+    '/Video/:id',
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          properties: { Accept: text(100), observe: text(40) },
+        },
+        response: { 200: videoEntrySchema, ...errorResponses() },
+      },
+    },
+    async (req) => {
+      const video = await requireVideo(store.db, req.account, req.params.id);
+      return videoEntry(video, req.account, new Links(ctx, req));
+    },
+  );
+
+  const purchaseRoute = {
+    schema: { body: videoPurchase, response: { 200: purchaseAnswer, ...errorResponses(402) } },
+  };
+  async function purchase(req: FastifyRequest<{ Body: VideoPurchase }>) {
+    const { account } = req;
+    ensureSelf(req, req.body.UserUid, 'UserUid');
+    requireRole(account, 'Student');
+    const video = await requireVideo(store.db, account, req.body.VideoUid);
+    const outcome = await buyVideo(store.write, account.id, video, req.body.ModifiedDate);
+    const balance = rupees(await ledgerBalance(store.db, account.id));
+    if (outcome.kind === 'short') {
+      throw new HttpError(402, 'Balance too low for this video; recharge the account', undefined, {
+        balanceAmount: balance,
+        amount: rupees(outcome.priceCents),
+      });
+    }
+    return {
+      paymentUid: outcome.kind === 'free' ? undefined : outcome.purchaseId,
+      videoUid: video.id,
+      videoPuchaseStatus: outcome.kind === 'free' ? 'Free' : 'Paid',
+      charged: outcome.kind === 'bought' ? rupees(outcome.chargedCents) : 0,
+      balanceAmount: balance,
+    };
+  }
+  // Two paths differing in one letter's case: the app knows both.
+  app.post<{ Body: VideoPurchase }>('/Video/Payment/createpayment', purchaseRoute, (req) => purchase(req));
+  app.post<{ Body: VideoPurchase }>('/Video/payment/createpayment', purchaseRoute, (req) => purchase(req));
+}

@@ -1,0 +1,142 @@
+// Answer records in the exact keys and casing the app reads, with their schemas.
+import type { FastifyRequest } from 'fastify';
+import type { AppContext } from '../context';
+import type { Account } from '../store/accounts';
+import type { VideoRow } from '../store/videos';
+import type { BoardRow } from '../store/messages';
+
+export const id = { type: 'string', minLength: 1, maxLength: 64 } as const;
+export const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+export const idParams = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['id'],
+  properties: { id },
+} as const;
+
+export const rupees = (cents: number | bigint): number => Number(cents) / 100;
+
+const str = { type: 'string' } as const;
+const obj = (props: Record<string, unknown>, required = Object.keys(props)) =>
+  ({ type: 'object', required, properties: props }) as const;
+export const listOf = (items: unknown) => ({ type: 'array', items }) as const;
+
+export class Links {
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly req: FastifyRequest,
+  ) {}
+
+  private get base(): string {
+    return this.ctx.baseUrl(this.req);
+  }
+
+  publicFile(fileId: string | null): string {
+    return fileId ? `${this.base}/api/files/${fileId}` : '';
+  }
+
+  /** A signed address of a member-only file for `userId`. */
+  file(fileId: string, userId: string): string {
+    return `${this.base}/api/files/${fileId}?${this.ctx.signer.query(`file:${fileId}`, userId)}`;
+  }
+
+  live(videoId: string, userId: string): string {
+    return `${this.base}/api/live/${videoId}/stream.m3u8?${this.ctx.signer.query(`live:${videoId}`, userId)}`;
+  }
+}
+
+export const classEntrySchema = obj(
+  { className: str, classUid: str, teacherUid: str, teacherName: str, classStudentUid: str },
+  ['className', 'classUid'],
+);
+
+export function classEntry(c: {
+  id: string;
+  name: string;
+  teacher_id: string;
+  teacher_name: string;
+  enrolment_id: string;
+}) {
+  return {
+    className: c.name,
+    classUid: c.id,
+    teacherUid: c.teacher_id,
+    teacherName: c.teacher_name,
+    classStudentUid: c.enrolment_id,
+  };
+}
+
+export const videoEntrySchema = obj({
+  videoTitle: str,
+  videoImageUrl: str,
+  amount: { type: 'number' },
+  videoPuchaseStatus: str,
+  videoStatus: str,
+  videoLnik: str,
+  videoUid: str,
+  classUniqueId: str,
+  teacherUid: str,
+  regDateTime: str,
+});
+
+/** Staff see every video as open; students see "Buy" until bought (free videos count as bought). */
+export function purchaseStatus(v: VideoRow, account: Account): string {
+  if (account.role !== 'Student') return 'Open';
+  if (v.purchase_id) return 'Paid';
+  if (Number(v.price_cents) === 0) return 'Free';
+  return 'Buy';
+}
+
+export function videoEntry(v: VideoRow, account: Account, links: Links) {
+  const status = purchaseStatus(v, account);
+  let address = '';
+  // The address is the thing sold: given only once the video is bought.
+  if (status !== 'Buy') {
+    if (v.kind === 'link') address = v.link_url ?? '';
+    else if (v.kind === 'live') address = links.live(v.id, account.id);
+    else if (v.file_id) address = links.file(v.file_id, account.id);
+  }
+  return {
+    videoTitle: v.title,
+    videoImageUrl: links.publicFile(v.thumbnail_file_id),
+    amount: rupees(v.price_cents),
+    videoPuchaseStatus: status,
+    videoStatus: v.status,
+    videoLnik: address,
+    videoUid: v.id,
+    classUniqueId: v.class_id,
+    teacherUid: v.teacher_id,
+    regDateTime: v.reg_date_time,
+  };
+}
+
+export const messageEntrySchema = obj(
+  {
+    uid: str,
+    userRole: str,
+    studentName: str,
+    textMessage: str,
+    fileURl: str,
+    imageUrl: str,
+    regDateTime: str,
+  },
+  ['userRole', 'studentName', 'textMessage', 'fileURl', 'imageUrl', 'regDateTime'],
+);
+
+/** A file message carries its media type as text and the file's signed address. */
+export function messageEntry(m: BoardRow, userId: string, links: Links) {
+  const url = m.file_id ? links.file(m.file_id, userId) : null;
+  return {
+    uid: m.id,
+    userRole: m.sender_role,
+    studentName: m.sender_name,
+    textMessage: m.file_id ? (m.media_type ?? m.text) : m.text,
+    fileURl: url ?? 'string',
+    imageUrl: url ?? '',
+    regDateTime: m.created_at,
+  };
+}
+
+export const teacherEntrySchema = obj({ uid: str, name: str, address: str, teacherImageUrl: str });
+
+export const classOfferSchema = obj({ uid: str, name: str, enrolled: { type: 'boolean' } }, ['uid', 'name']);

@@ -1,0 +1,126 @@
+import type { Q } from './db';
+import type { Account } from './accounts';
+import { newId, nowIso } from './accounts';
+
+export interface ClassRow {
+  id: string;
+  name: string;
+  teacher_id: string;
+  teacher_name: string;
+  teacher_account_id: string | null;
+}
+
+function classes(q: Q) {
+  return q
+    .selectFrom('classes')
+    .innerJoin('teachers', 'teachers.id', 'classes.teacher_id')
+    .select([
+      'classes.id as id',
+      'classes.name as name',
+      'classes.teacher_id as teacher_id',
+      'teachers.name as teacher_name',
+      'teachers.account_id as teacher_account_id',
+    ]);
+}
+
+export function findClass(q: Q, id: string): Promise<ClassRow | undefined> {
+  return classes(q).where('classes.id', '=', id).executeTakeFirst();
+}
+
+export function activeEnrolment(q: Q, studentId: string, classId: string) {
+  return q
+    .selectFrom('enrolments')
+    .select(['id', 'active'])
+    .where('student_id', '=', studentId)
+    .where('class_id', '=', classId)
+    .executeTakeFirst()
+    .then((e) => (e && e.active === 1 ? e : undefined));
+}
+
+/** The classes an account sees: a student's enrolments, a teacher's own classes, every class for an operator. */
+export async function classesOf(q: Q, account: Account): Promise<Array<ClassRow & { enrolment_id: string }>> {
+  if (account.role === 'Student') {
+    return classes(q)
+      .innerJoin('enrolments', 'enrolments.class_id', 'classes.id')
+      .select('enrolments.id as enrolment_id')
+      .where('enrolments.student_id', '=', account.id)
+      .where('enrolments.active', '=', 1)
+      .orderBy('enrolments.created_at')
+      .orderBy('classes.id')
+      .execute();
+  }
+  let query = classes(q);
+  if (account.role === 'Teacher') query = query.where('teachers.account_id', '=', account.id);
+  const rows = await query.orderBy('classes.created_at').orderBy('classes.id').execute();
+  return rows.map((r) => ({ ...r, enrolment_id: '' }));
+}
+
+export type Access = 'ok' | 'not-found' | 'forbidden';
+
+/** May this account see this class: enrolled student, its teacher, or an operator. */
+export async function classAccess(q: Q, account: Account, classId: string): Promise<Access> {
+  const cls = await findClass(q, classId);
+  if (!cls) return 'not-found';
+  if (account.role === 'Operator') return 'ok';
+  if (account.role === 'Teacher') return cls.teacher_account_id === account.id ? 'ok' : 'forbidden';
+  return (await activeEnrolment(q, account.id, classId)) ? 'ok' : 'forbidden';
+}
+
+/** The teacher's classes that the student is not enrolled in. */
+export function classesOnOffer(q: Q, teacherId: string, studentId: string) {
+  return q
+    .selectFrom('classes')
+    .select(['classes.id as id', 'classes.name as name'])
+    .where('classes.teacher_id', '=', teacherId)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('enrolments')
+            .select('enrolments.id')
+            .whereRef('enrolments.class_id', '=', 'classes.id')
+            .where('enrolments.student_id', '=', studentId)
+            .where('enrolments.active', '=', 1),
+        ),
+      ),
+    )
+    .orderBy('classes.created_at')
+    .orderBy('classes.id')
+    .execute();
+}
+
+export function teacherClasses(q: Q, teacherId: string, studentId: string) {
+  return q
+    .selectFrom('classes')
+    .leftJoin('enrolments', (j) =>
+      j
+        .onRef('enrolments.class_id', '=', 'classes.id')
+        .on('enrolments.student_id', '=', studentId)
+        .on('enrolments.active', '=', 1),
+    )
+    .select(['classes.id as id', 'classes.name as name', 'enrolments.id as enrolment_id'])
+    .where('classes.teacher_id', '=', teacherId)
+    .orderBy('classes.created_at')
+    .orderBy('classes.id')
+    .execute();
+}
+
+/** Enrols (or re-activates) a student; returns the enrolment id. Call inside a write transaction. */
+export async function enrol(trx: Q, studentId: string, classId: string): Promise<string> {
+  const existing = await trx
+    .selectFrom('enrolments')
+    .select(['id', 'active'])
+    .where('student_id', '=', studentId)
+    .where('class_id', '=', classId)
+    .executeTakeFirst();
+  if (existing) {
+    if (existing.active !== 1)
+      await trx.updateTable('enrolments').set({ active: 1 }).where('id', '=', existing.id).execute();
+    return existing.id;
+  }
+  const id = newId();
+  await trx
+    .insertInto('enrolments')
+    .values({ id, class_id: classId, student_id: studentId, active: 1, created_at: nowIso() })
+    .execute();
+  return id;
+}
