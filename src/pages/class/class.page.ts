@@ -1,14 +1,88 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 
 import { AppHeader } from '../../app/header/app-header';
+import { LoginProvider } from '../../session/login-provider';
+import { ClassOffer, classOfferQuery, classStudentRecord } from './class.records';
 
 defineContent();
+defineButton();
 
 @Component({
   selector: 'page-class',
   imports: [AppHeader],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  template: `<app-header></app-header><ion-content class="page-background"></ion-content>`,
+  templateUrl: './class.page.html',
+  styleUrl: './class.page.scss',
 })
-export class ClassPage {}
+export class ClassPage implements OnInit {
+  private readonly loginProvider = inject(LoginProvider);
+  private readonly alertController = inject(AlertController);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly date = signal(new Date());
+  readonly userUid = signal('');
+  readonly teacherNumber = signal('');
+  readonly studentUniqueId = signal('');
+  readonly list = signal<ClassOffer[] | undefined>(undefined);
+  readonly verror = signal(false);
+  readonly classUid = signal('');
+  // Only the latest fetch may replace the buttons: answers can arrive out of order.
+  private fetches = 0;
+
+  ngOnInit(): void {
+    const cells = this.loginProvider;
+    const follow = (cell: typeof cells.userUid, into: (value: string) => void) =>
+      cell.asObservable().pipe(takeUntilDestroyed(this.destroyRef)).subscribe(into);
+    follow(cells.userUid, (value) => this.userUid.set(value));
+    follow(cells.teacheruid, (value) => this.teacherNumber.set(value));
+    follow(cells.studentUniqueId, (value) => this.studentUniqueId.set(value));
+    this.method();
+  }
+
+  method(): void {
+    const fetch = ++this.fetches;
+    const query = classOfferQuery(this.teacherNumber(), this.userUid());
+    this.loginProvider.getclasstoaddbyuseruidwithteacheruid(query).subscribe({
+      next: (answer) => {
+        if (fetch !== this.fetches) return;
+        if (Array.isArray(answer)) {
+          this.list.set(answer);
+        } else {
+          // No body, the JSON null, or anything that is no list.
+          this.list.set(undefined);
+          this.verror.set(true);
+        }
+      },
+      error: () => {
+        if (fetch !== this.fetches) return;
+        this.verror.set(true);
+        this.list.set(undefined);
+      },
+    });
+  }
+
+  classList(offer: ClassOffer): void {
+    this.classUid.set(offer.uid);
+    const record = classStudentRecord(this.studentUniqueId(), offer.uid, this.date().toISOString());
+    this.loginProvider.createClass(record).subscribe({
+      next: () => {
+        void this.message('confirm class added', 'confirm');
+        this.method();
+      },
+      error: () => {
+        this.method();
+        this.list.set(undefined);
+        void this.message('class added uncomplete', 'ok');
+      },
+    });
+  }
+
+  private async message(message: string, button: string): Promise<void> {
+    const alert = await this.alertController.create({ header: 'Message', message, buttons: [button] });
+    await alert.present();
+  }
+}

@@ -1,14 +1,49 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, OnInit, inject, signal } from '@angular/core';
+import { HttpErrorResponse } from '@angular/common/http';
+import { DomSanitizer, SafeUrl } from '@angular/platform-browser';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 
 import { AppHeader } from '../../app/header/app-header';
+import { pushScreen } from '../../app/navigation';
+import { DebugLog } from '../../platform/debug-log';
+import { LoginProvider } from '../../session/login-provider';
+import { TeacherEntry } from './teachers.records';
 
 defineContent();
+defineCard();
+defineButton();
 
 @Component({
   selector: 'page-teachers',
   imports: [AppHeader],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  template: `<app-header></app-header><ion-content class="page-background"></ion-content>`,
+  templateUrl: './teachers.page.html',
+  styleUrl: './teachers.page.scss',
 })
-export class TeachersPage {}
+export class TeachersPage implements OnInit {
+  private readonly loginProvider = inject(LoginProvider);
+  private readonly sanitizer = inject(DomSanitizer);
+  private readonly log = inject(DebugLog);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  readonly tList = signal<TeacherEntry[] | undefined>(undefined);
+
+  ngOnInit(): void {
+    this.loginProvider.teacherList().subscribe({
+      next: (list) => this.tList.set(Array.isArray(list) ? list : undefined),
+      // The screen stays empty.
+      error: (failure: HttpErrorResponse) => this.log.write('teacher list failed', failure.status),
+    });
+  }
+
+  getImgContent(address: string): SafeUrl {
+    return this.sanitizer.bypassSecurityTrustUrl(address);
+  }
+
+  addnow(teacher: TeacherEntry): Promise<void> {
+    this.loginProvider.teacheruid.set(teacher.uid);
+    return pushScreen(this.host.nativeElement, () => import('../class/class.page').then((m) => m.ClassPage));
+  }
+}
