@@ -2,12 +2,16 @@ import { Kysely, sql } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
 import type { Dialect } from './db';
 
+// Migrations build tables that the typed schema does not know yet.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDB = any;
+
 // Migrations live in code (no directory scan) so the server, the tests and
 // the operator tools all run the same list.
 function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_initial': {
-      async up(db: Kysely<any>) {
+      async up(db: Kysely<AnyDB>) {
         await db.schema
           .createTable('accounts')
           .addColumn('id', 'text', (c) => c.primaryKey())
@@ -196,7 +200,7 @@ function sqlRaw(text: string) {
   return sql.raw(text);
 }
 
-export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {
+export async function migrate(db: Kysely<AnyDB>, dialect: Dialect): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
