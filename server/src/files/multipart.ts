@@ -39,9 +39,10 @@ export async function readForm(
       limits: {
         fileSize: opts.maxFileBytes,
         files: 1,
-        fields: opts.textFields.length,
+        // One over, so an extra part is seen and named rather than cut off.
+        fields: opts.textFields.length + 1,
         fieldSize: 4096,
-        parts: opts.textFields.length + 1,
+        parts: opts.textFields.length + 2,
       },
     });
     for await (const part of parts) {
