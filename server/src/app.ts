@@ -2,7 +2,8 @@ import fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import cors from '@fastify/cors';
 import compress from '@fastify/compress';
 import type { Settings } from './settings';
-import { openSqliteStore, type Store } from './store/db';
+import type { Store } from './store/db';
+import { openStore } from './store/open';
 import { migrate } from './store/migrations';
 import { installErrorHandling } from './errors';
 import { FileStorage } from './files/storage';
@@ -30,12 +31,8 @@ export interface AppDeps {
   logger?: FastifyServerOptions['logger'];
 }
 
-export function openStore(settings: Settings): Store {
-  if (settings.databaseUrl) {
-    throw new Error('DATABASE_URL (PostgreSQL) is not supported by this build yet; unset it to use SQLite');
-  }
-  return openSqliteStore(settings.sqliteFile);
-}
+// SQLite, or PostgreSQL when DATABASE_URL is set.
+export { openStore };
 
 export function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
   if (settings.logLevel === 'silent') return false;

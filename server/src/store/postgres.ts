@@ -1,0 +1,63 @@
+import { Kysely, PostgresDialect } from 'kysely';
+import pg from 'pg';
+import type { DB } from './schema';
+import type { Store } from './db';
+
+// int8 and numeric come back as strings by default; cents and counts here
+// stay far below 2^53, so numbers keep both dialects' rows the same.
+const INT8 = 20;
+const NUMERIC = 1700;
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8 || oid === NUMERIC) return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+/** Serialisation failure and deadlock: the transaction did nothing and may run again. */
+const RETRYABLE = new Set(['40001', '40P01']);
+const MAX_ATTEMPTS = 8;
+
+export interface PostgresOptions {
+  /** Tables live in this schema, which must exist; tests use one per app. */
+  schema?: string;
+  poolSize?: number;
+}
+
+/**
+ * A store on PostgreSQL. Writes run SERIALIZABLE, so every read-then-write in
+ * them (a purchase's "already bought?", an enrolment's "already enrolled?")
+ * behaves as on SQLite's single writer; a transaction that lost a conflict is
+ * rolled back by PostgreSQL and run again here.
+ */
+export function openPostgresStore(url: string, opts: PostgresOptions = {}): Store {
+  if (opts.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(opts.schema))
+    throw new Error(`bad schema name: ${opts.schema}`);
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: opts.poolSize ?? 10,
+    types,
+    ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
+  });
+  const db = new Kysely<DB>({
+    dialect: new PostgresDialect({
+      pool,
+    }),
+  });
+  return {
+    db,
+    dialect: 'postgres',
+    async write(fn) {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await db.transaction().setIsolationLevel('serializable').execute(fn);
+        } catch (err) {
+          const code = (err as { code?: string } | null)?.code;
+          if (!code || !RETRYABLE.has(code) || attempt >= MAX_ATTEMPTS) throw err;
+          await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
+        }
+      }
+    },
+    close: () => db.destroy(),
+  };
+}
