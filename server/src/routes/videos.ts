@@ -77,7 +77,7 @@ export async function videoRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     async (req) => listForClass(req, req.params.id),
   );
 
-  app.post<{ Params: { id: string }; Body: { Accept?: string; observe?: string } }>(
+  app.post<{ Params: { id: string }; Body: { Accept: string; observe: string } }>(
     '/Video/:id',
     {
       schema: {
@@ -85,6 +85,7 @@ export async function videoRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
         body: {
           type: 'object',
           additionalProperties: false,
+          required: ['Accept', 'observe'],
           properties: { Accept: text(100), observe: text(40) },
         },
         response: { 200: videoEntrySchema, ...errorResponses() },
