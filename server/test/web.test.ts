@@ -1,7 +1,8 @@
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeApp, type TestApp } from './helpers';
+import { authed, login, makeApp, type TestApp } from './helpers';
+import { buildApp } from '../src/app';
 import { loadSettings, SettingsError, DEFAULT_CORS_ORIGINS } from '../src/settings';
 
 describe('settings', () => {
@@ -112,5 +113,51 @@ describe('built app and CORS', () => {
     const res = await t.app.inject({ method: 'GET', url: '/api/Nothing/here' });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toMatchObject({ statusCode: 404 });
+  });
+});
+
+describe('file addresses', () => {
+  it('start with PUBLIC_URL when set, else with the request’s own host', async () => {
+    const t = await makeApp({ env: { PUBLIC_URL: 'https://tuition.example:690/' } });
+    try {
+      const { token } = await login(t.app);
+      const list = async (host?: string) =>
+        (
+          await t.app.inject(
+            authed(token, { method: 'GET', url: '/api/Teacher/techerlist', headers: host ? { host } : {} }),
+          )
+        ).json() as Array<{ teacherImageUrl: string }>;
+      expect((await list())[0]!.teacherImageUrl).toMatch(
+        /^https:\/\/tuition\.example:690\/api\/files\/[0-9a-f]{32}$/,
+      );
+      t.settings.publicUrl = null;
+      expect((await list('10.0.0.5:8690'))[0]!.teacherImageUrl).toMatch(
+        /^http:\/\/10\.0\.0\.5:8690\/api\/files\//,
+      );
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('keep verifying after a restart, with the secret kept in DATA_DIR', async () => {
+    const t = await makeApp();
+    try {
+      const s = await login(t.app);
+      const board = (
+        await t.app.inject(
+          authed(s.token, { method: 'GET', url: `/api/Message/class/${s.appUser['classUniqueId']}` }),
+        )
+      ).json() as Array<{ fileURl: string }>;
+      const url = new URL(board.find((m) => m.fileURl !== 'string')!.fileURl);
+      const restarted = await buildApp(t.settings, { store: t.store });
+      try {
+        const res = await restarted.inject({ method: 'GET', url: url.pathname + url.search });
+        expect(res.statusCode).toBe(200);
+      } finally {
+        await restarted.close();
+      }
+    } finally {
+      await t.close();
+    }
   });
 });

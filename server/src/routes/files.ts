@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { badRequest, errorResponses, forbidden, notFound, unauthorized } from '../errors';
@@ -181,9 +182,12 @@ export async function fileServeRoutes(app: FastifyInstance, { ctx }: { ctx: AppC
         }
         cacheControl = 'private, max-age=3600';
       }
+      const filePath = ctx.files.pathOf(file.id);
+      const stat = await fs.promises.stat(filePath).catch(() => null);
+      if (!stat) throw notFound('The file is missing from storage');
       return sendFile(req, reply, {
-        path: ctx.files.pathOf(file.id),
-        size: Number(file.size),
+        path: filePath,
+        size: stat.size,
         mediaType: file.media_type,
         cacheControl,
         name: file.original_name,
