@@ -1,14 +1,505 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  DestroyRef,
+  ElementRef,
+  OnInit,
+  SecurityContext,
+  computed,
+  afterRenderEffect,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormsModule } from '@angular/forms';
+import { DomSanitizer, SafeResourceUrl, SafeUrl } from '@angular/platform-browser';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineThumbnail } from '@ionic/core/components/ion-thumbnail.js';
+import {
+  checkmark,
+  close,
+  document as documentIcon,
+  documentText,
+  handLeft,
+  image,
+  musicalNotes,
+  person,
+  play,
+  send,
+  statsChart,
+  thumbsDown,
+} from 'ionicons/icons';
 
 import { AppHeader } from '../../app/header/app-header';
+import { registerIcons } from '../../app/icons';
+import { pushScreen } from '../../app/navigation';
+import { AUDIO_PLAYER } from '../../platform/audio-player';
+import { DebugLog } from '../../platform/debug-log';
+import { DOCUMENT_VIEWER } from '../../platform/document-viewer';
+import { DocumentDownloads } from '../../platform/document-downloads';
+import { LIVE_STREAMS } from '../../platform/live-stream';
+import { PHOTO_VIEWER } from '../../platform/photo-viewer';
+import { LoginProvider } from '../../session/login-provider';
+import { BOARD_REFUSAL, attachmentOf, isTextRow } from './lesson.board';
+import {
+  ClassEntry,
+  MessageEntry,
+  VideoEntry,
+  attendanceQuery,
+  attendanceRecord,
+  messageQuery,
+  messageRecord,
+  videoLinkQuery,
+  videoPurchase,
+} from './lesson.records';
 
 defineContent();
+defineButton();
+defineCard();
+defineItem();
+defineLabel();
+defineThumbnail();
+registerIcons({
+  'ios-play': play,
+  'md-play': play,
+  'ios-send': send,
+  'md-send': send,
+  'ios-person': person,
+  'md-person': person,
+  'ios-hand': handLeft,
+  'md-hand': handLeft,
+  'ios-thumbs-down': thumbsDown,
+  'md-thumbs-down': thumbsDown,
+  'ios-checkmark': checkmark,
+  'md-checkmark': checkmark,
+  'ios-close': close,
+  'md-close': close,
+  'ios-image': image,
+  'md-image': image,
+  'ios-document': documentIcon,
+  'md-document': documentIcon,
+  'ios-musical-notes': musicalNotes,
+  'md-musical-notes': musicalNotes,
+  // Ionicons no longer has "paper" and "stats"; these are their successors.
+  'ios-paper': documentText,
+  'md-paper': documentText,
+  'ios-stats': statsChart,
+  'md-stats': statsChart,
+});
+
+/** The seven posts: the text each sends and the toast once the service has it. */
+export const POSTS = {
+  presant: { text: '\u{1F642}', toast: 'presant' },
+  handsup: { text: '\u270B', toast: 'hands up' },
+  handsdown: { text: '\u{1F447}', toast: 'hands down' },
+  correct: { text: '\u2714\uFE0F', toast: 'correct' },
+  incorrect: { text: '\u274C', toast: 'incorrect' },
+  join: { text: 'join', toast: 'Joined' },
+} as const;
+
+export const ATTENDANCE_DELAY_MS = 300000;
+export const LIVE = 'x-mpegURL';
+
+/** The fields of the video being played, as one tap on play copied them. */
+interface PlayFields {
+  videostatus: string;
+  videouid: string;
+  regDateTime: string;
+  teacherUid: string;
+  slink: string;
+  date: string;
+}
 
 @Component({
   selector: 'page-lesson',
-  imports: [AppHeader],
+  imports: [AppHeader, FormsModule, IonTextarea],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  template: `<app-header></app-header><ion-content class="page-background"></ion-content>`,
+  templateUrl: './lesson.page.html',
+  styleUrl: './lesson.page.scss',
 })
-export class LessonPage {}
+export class LessonPage implements OnInit {
+  private readonly loginProvider = inject(LoginProvider);
+  private readonly sanitizer = inject(DomSanitizer);
+  private readonly toastController = inject(ToastController);
+  private readonly alertController = inject(AlertController);
+  private readonly loadingController = inject(LoadingController);
+  private readonly photoViewer = inject(PHOTO_VIEWER);
+  private readonly audioPlayer = inject(AUDIO_PLAYER);
+  private readonly documentDownloads = inject(DocumentDownloads);
+  private readonly documentViewer = inject(DOCUMENT_VIEWER);
+  private readonly liveStreams = inject(LIVE_STREAMS);
+  private readonly log = inject(DebugLog);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  readonly class = signal<ClassEntry[] | undefined>(undefined);
+  readonly list = signal<VideoEntry[] | undefined>(undefined);
+  readonly vlist = signal<boolean | undefined>(undefined);
+  readonly visible = signal(true);
+  readonly verror = signal<boolean | undefined>(undefined);
+  readonly vtag = signal(false);
+  readonly nlink = signal<SafeResourceUrl | undefined>(undefined);
+  // Angular does not unwrap trusted values on <source src>, so the player gets the checked text.
+  readonly playerSource = computed(() =>
+    this.sanitizer.sanitize(SecurityContext.RESOURCE_URL, this.nlink() ?? null),
+  );
+  readonly classuid = signal<string | undefined>(undefined);
+  readonly message = signal<MessageEntry[] | undefined>(undefined);
+  readonly errmessage = signal<boolean | undefined>(undefined);
+  readonly text = signal<string | undefined>(undefined);
+  readonly attend = signal(0);
+  readonly myDate = signal(new Date().toISOString());
+
+  readonly videostatus = signal('');
+  readonly videouid = signal('');
+  readonly regDateTime = signal('');
+  readonly teacherUid = signal('');
+  readonly slink = signal('');
+  readonly date = signal('');
+
+  readonly userUid = signal('');
+  readonly userRole = signal('');
+  readonly studentName = signal('');
+  readonly securityStamp = signal('');
+  readonly classUniqueId = signal('');
+  readonly classStudentId = signal('');
+  readonly regDate = signal('');
+
+  /** Videos whose purchase is under way: another "Buy" tap on them does nothing. */
+  readonly purchasing = signal<ReadonlySet<string>>(new Set());
+
+  private readonly board = viewChild<ElementRef<HTMLElement>>('board');
+  private readonly player = viewChild<ElementRef<HTMLVideoElement>>('player');
+  /** What the player was last told to play; each start is a new object. */
+  private readonly playing = signal<{ address: string; live: boolean } | undefined>(undefined);
+  private detachLive: () => void = () => undefined;
+  /** Counts class taps, so answers to a tap that is no longer the last are dropped. */
+  private classTap = 0;
+  // The newest message is the last one: keep it in view whenever the board is loaded or shown.
+  private readonly keepNewestInView = afterRenderEffect(() => {
+    const board = this.board()?.nativeElement;
+    this.message();
+    if (board) board.scrollTop = board.scrollHeight;
+  });
+
+  // A new start loads the new address into the one player and plays it.
+  private readonly startPlayer = afterRenderEffect(() => {
+    const start = this.playing();
+    const video = this.player()?.nativeElement;
+    if (start && video) void this.load(video, start);
+  });
+
+  ngOnInit(): void {
+    this.destroyRef.onDestroy(() => this.detachLive());
+    const p = this.loginProvider;
+    const copies = [
+      [p.userUid, this.userUid],
+      [p.userRole, this.userRole],
+      [p.studentName, this.studentName],
+      [p.securityStamp, this.securityStamp],
+      [p.classUniqueId, this.classUniqueId],
+      [p.classStudentId, this.classStudentId],
+      [p.regDate, this.regDate],
+    ] as const;
+    for (const [cell, copy] of copies) {
+      cell
+        .asObservable()
+        .pipe(takeUntilDestroyed(this.destroyRef))
+        .subscribe((value) => copy.set(value));
+    }
+    p.classlist(this.userUid()).subscribe({
+      next: (classes) => this.class.set(Array.isArray(classes) ? classes : []),
+      error: () => undefined,
+    });
+  }
+
+  videoList(entry: ClassEntry): void {
+    const tap = ++this.classTap;
+    this.classuid.set(entry.classUid);
+    this.loginProvider.getvideolink(videoLinkQuery(entry.classUid, this.userUid())).subscribe({
+      next: (videos) => {
+        if (tap !== this.classTap) return;
+        this.list.set(videos ?? []);
+        this.vlist.set(true);
+        this.visible.set(true);
+        this.messageList(entry);
+      },
+      error: () => {
+        if (tap !== this.classTap) return;
+        this.verror.set(true);
+      },
+    });
+  }
+
+  getImgContent(address: string): SafeUrl {
+    return this.sanitizer.bypassSecurityTrustUrl(address);
+  }
+
+  pay(entry: VideoEntry): void {
+    if (this.purchasing().has(entry.videoUid)) return;
+    this.markPurchasing(entry.videoUid, true);
+    const done = () => this.markPurchasing(entry.videoUid, false);
+    this.loginProvider.paymentUserbalance(this.userUid()).subscribe({
+      next: (balance) => {
+        if (Number(balance?.balanceAmount) >= entry.amount) {
+          this.loginProvider
+            .createPayment(videoPurchase(this.myDate(), this.userUid(), entry.videoUid))
+            .subscribe({
+              next: () => {
+                done();
+                void this.toast('video Buyed');
+                this.paidlist(entry);
+              },
+              error: done,
+            });
+        } else {
+          done();
+          void this.alert("You haven't enough credit, recharge account.", [{ text: 'Ok' }]);
+        }
+      },
+      error: done,
+    });
+  }
+
+  paidlist(entry: VideoEntry): void {
+    const tap = this.classTap;
+    this.loginProvider.getvideolink(videoLinkQuery(entry.classUniqueId, this.userUid())).subscribe({
+      next: (videos) => {
+        // A class tapped since then owns the list now.
+        if (tap === this.classTap) this.list.set(videos ?? []);
+      },
+      error: () => undefined,
+    });
+  }
+
+  playvideo(entry: VideoEntry): void {
+    const fields: PlayFields = {
+      videostatus: entry.videoStatus,
+      videouid: entry.videoUid,
+      regDateTime: entry.regDateTime,
+      teacherUid: entry.teacherUid,
+      slink: entry.videoLnik,
+      date: new Date().toISOString(),
+    };
+    this.takeFields(fields);
+    this.visible.set(false);
+    void this.flashLoading('loading...', 30000);
+    this.loginProvider.getattendance(attendanceQuery(this.userUid(), fields.videouid)).subscribe({
+      next: (records) => this.decide(fields, Array.isArray(records) ? records.length : 0),
+      error: () => this.decide(fields, 0),
+    });
+  }
+
+  playoralert(): void {
+    const allowed = this.attend() < 2;
+    if (this.videostatus() === LIVE) {
+      void this.toast('live video');
+      this.armAttendance();
+      if (allowed) this.startPlayback();
+    } else if (allowed) {
+      this.armAttendance();
+      this.startPlayback();
+    } else {
+      void this.alert('You can not watch more than 2 times', [{ text: 'Ok' }]);
+    }
+  }
+
+  messageList(entry: ClassEntry): void {
+    const tap = this.classTap;
+    const query = messageQuery(entry.classUid, this.userUid(), this.securityStamp());
+    this.loginProvider.getmessagesbyclassuniqueiduseruid(query).subscribe({
+      next: (messages) => {
+        if (tap !== this.classTap) return;
+        this.message.set(messages ?? []);
+        this.errmessage.set(false);
+      },
+      error: (failure: { error?: unknown }) => {
+        if (tap !== this.classTap) return;
+        if (failure.error === BOARD_REFUSAL && this.userRole() === 'Student') {
+          void this.alert('you have different login', [
+            { text: 'cancel', role: 'cancel' },
+            { text: 'Ok', handler: () => void this.openLogin() },
+          ]);
+        } else {
+          this.errmessage.set(true);
+        }
+      },
+    });
+  }
+
+  send(): void {
+    this.post(this.text(), 'message sent');
+  }
+
+  presant(): void {
+    this.post(POSTS.presant.text, POSTS.presant.toast);
+  }
+
+  handsup(): void {
+    this.post(POSTS.handsup.text, POSTS.handsup.toast);
+  }
+
+  handsdown(): void {
+    this.post(POSTS.handsdown.text, POSTS.handsdown.toast);
+  }
+
+  correct(): void {
+    this.post(POSTS.correct.text, POSTS.correct.toast);
+  }
+
+  incorrect(): void {
+    this.post(POSTS.incorrect.text, POSTS.incorrect.toast);
+  }
+
+  join(): void {
+    this.post(POSTS.join.text, POSTS.join.toast);
+  }
+
+  async view(entry: MessageEntry): Promise<void> {
+    const loading = await this.loadingController.create({ message: 'Loading', duration: 20000 });
+    await loading.present();
+    await loading.dismiss();
+    const viewer = attachmentOf(entry.textMessage)?.viewer ?? 'document';
+    if (viewer === 'photo') {
+      await this.photoViewer.show(entry.fileURl);
+    } else if (viewer === 'audio') {
+      this.audioPlayer.playAudio(entry.fileURl, {
+        successCallback: () => undefined,
+        errorCallback: (reason) => this.log.write('audio failed', reason),
+        playAudioFullScreen: false,
+      });
+      await this.toast('start audio ', 2000);
+    } else {
+      await this.openDocument(entry);
+    }
+  }
+
+  /** The attachment button of a board row, if its media type has one. */
+  attachment(entry: MessageEntry) {
+    return attachmentOf(entry.textMessage);
+  }
+
+  isTextRow(entry: MessageEntry): boolean {
+    return isTextRow(entry);
+  }
+
+  private post(textMessage: string | undefined, toast: string): void {
+    const record = messageRecord({
+      userUid: this.userUid(),
+      userRole: this.userRole(),
+      classUniqueId: this.classuid() ?? '',
+      textMessage,
+      regDateTime: new Date().toISOString(),
+      videoUid: this.loginProvider.vid.value,
+      studentName: this.studentName(),
+    });
+    this.loginProvider.createmassage(record).subscribe({
+      next: () => {
+        this.text.set('');
+        void this.toast(toast);
+      },
+      error: () => undefined,
+    });
+  }
+
+  /** An answer about a tap's count decides for that tap's video, even when another tap came since. */
+  private decide(fields: PlayFields, count: number): void {
+    this.takeFields(fields);
+    this.attend.set(count);
+    this.playoralert();
+  }
+
+  private takeFields(fields: PlayFields): void {
+    this.videostatus.set(fields.videostatus);
+    this.videouid.set(fields.videouid);
+    this.regDateTime.set(fields.regDateTime);
+    this.teacherUid.set(fields.teacherUid);
+    this.slink.set(fields.slink);
+    this.date.set(fields.date);
+  }
+
+  /** Builds the record now and posts it 300000 ms later; never cancelled. */
+  private armAttendance(): void {
+    const record = attendanceRecord({
+      teacherUid: this.teacherUid(),
+      classStudentId: this.classStudentId(),
+      classUniqueId: this.classUniqueId(),
+      modifiedDate: this.date(),
+      regDate: this.regDate(),
+      userUid: this.userUid(),
+      regTime: this.regDateTime(),
+      videoUid: this.videouid(),
+    });
+    setTimeout(() => {
+      this.loginProvider.createattendance(record).subscribe({
+        next: () => void this.toast('attendance added'),
+        error: () => undefined,
+      });
+    }, ATTENDANCE_DELAY_MS);
+  }
+
+  private startPlayback(): void {
+    this.nlink.set(this.sanitizer.bypassSecurityTrustResourceUrl(this.slink()));
+    this.playing.set({ address: this.slink(), live: this.videostatus() === LIVE });
+    this.vtag.set(true);
+    this.join();
+  }
+
+  private async load(video: HTMLVideoElement, start: { address: string; live: boolean }): Promise<void> {
+    this.detachLive();
+    this.detachLive = () => undefined;
+    if (start.live) {
+      const detach = await this.liveStreams.attach(video, start.address);
+      // A later start may have come while hls.js was loading.
+      if (this.playing() !== start) return detach();
+      this.detachLive = detach;
+    }
+    if (!video.hasAttribute('src')) video.load();
+    video.play().catch(() => undefined);
+  }
+
+  private async openDocument(entry: MessageEntry): Promise<void> {
+    try {
+      const saved = await this.documentDownloads.keep(entry.fileURl, entry.textMessage);
+      if (saved) await this.documentViewer.open(saved.toURL(), entry.textMessage);
+    } catch (failure) {
+      this.log.write('document failed', failure);
+    }
+  }
+
+  private async flashLoading(message: string, duration: number): Promise<void> {
+    const loading = await this.loadingController.create({ message, duration });
+    await loading.present();
+    await loading.dismiss();
+  }
+
+  private markPurchasing(videoUid: string, busy: boolean): void {
+    const next = new Set(this.purchasing());
+    if (busy) next.add(videoUid);
+    else next.delete(videoUid);
+    this.purchasing.set(next);
+  }
+
+  private async openLogin(): Promise<void> {
+    await pushScreen(this.host.nativeElement, () => import('../login/login.page').then((m) => m.LoginPage));
+  }
+
+  private async toast(message: string, duration = 3000): Promise<void> {
+    const toast = await this.toastController.create({ message, duration, position: 'bottom' });
+    await toast.present();
+  }
+
+  private async alert(message: string, buttons: { text: string; role?: string; handler?: () => void }[]) {
+    const alert = await this.alertController.create({ header: 'Message', message, buttons });
+    await alert.present();
+  }
+}

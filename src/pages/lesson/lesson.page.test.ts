@@ -1,0 +1,703 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+
+import { AUDIO_PLAYER } from '../../platform/audio-player';
+import { DebugLog } from '../../platform/debug-log';
+import { DOCUMENT_VIEWER } from '../../platform/document-viewer';
+import { FILE_DOWNLOAD, MemoryFileDownload } from '../../platform/file-download';
+import { LIVE_STREAMS } from '../../platform/live-stream';
+import { PHOTO_VIEWER } from '../../platform/photo-viewer';
+import { PLATFORM } from '../../platform/platform';
+import { LoginProvider } from '../../session/login-provider';
+import { APP_SETTINGS, defaultSettings } from '../../settings/settings';
+import { LoginPage } from '../login/login.page';
+import { ClassEntry, MessageEntry, VideoEntry } from './lesson.records';
+import { LessonPage } from './lesson.page';
+
+const URL = 'https://backend.test:690/api/';
+const VIDEOS = URL + 'Video/getvideolinkbylist';
+const BOARD = URL + 'Message/getmessagesbyclassuniqueiduseruid';
+const POST = URL + 'Message/createmessage';
+const COUNT = URL + 'Attendance/getattendancesbyuservideouniqueid';
+const ATTEND = URL + 'Attendance/createattendance';
+const REFUSAL = 'Unable to fetching messages.please try on deferent useruid';
+
+type Options = Record<string, unknown> & {
+  message?: string;
+  header?: string;
+  buttons?: { text: string; handler?: () => void }[];
+};
+
+function fakeOverlays() {
+  const shown: Options[] = [];
+  const dismissed: Options[] = [];
+  const controller = {
+    create: vi.fn(async (options: Options) => ({
+      present: vi.fn(async () => void shown.push(options)),
+      dismiss: vi.fn(async () => void dismissed.push(options)),
+    })),
+  };
+  return { controller, shown, dismissed };
+}
+
+const maths: ClassEntry = { className: 'Grade 11 Mathematics', classUid: 'class-m' };
+const physics: ClassEntry = { className: 'A/L Physics', classUid: 'class-p' };
+
+function video(over: Partial<VideoEntry> = {}): VideoEntry {
+  return {
+    videoTitle: 'Lesson 1',
+    videoImageUrl: 'https://files.test/thumb1.jpg',
+    amount: 250,
+    videoPuchaseStatus: 'Paid',
+    videoStatus: 'mp4',
+    videoLnik: 'https://files.test/lesson.mp4',
+    videoUid: 'video-1',
+    classUniqueId: 'class-m',
+    teacherUid: 'teacher-1',
+    regDateTime: '2026-12-01T10:00:00',
+    ...over,
+  };
+}
+
+function row(over: Partial<MessageEntry> = {}): MessageEntry {
+  return {
+    userRole: 'Student',
+    studentName: 'Demo Student',
+    textMessage: 'hello',
+    fileURl: 'string',
+    imageUrl: 'string',
+    regDateTime: '2026-12-01 10:00',
+    ...over,
+  };
+}
+
+async function setUp(options: { ios?: boolean; classes?: ClassEntry[] | 'fail' } = {}) {
+  const loading = fakeOverlays();
+  const toast = fakeOverlays();
+  const alert = fakeOverlays();
+  const photos = { show: vi.fn(async () => undefined) };
+  const audio = { playAudio: vi.fn(), stop: vi.fn() };
+  const viewer = { open: vi.fn(async () => undefined) };
+  const files = new MemoryFileDownload(async () => new Response('file body'));
+  const live = { attach: vi.fn(async () => () => undefined) };
+  TestBed.configureTestingModule({
+    imports: [LessonPage],
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: APP_SETTINGS, useValue: { ...defaultSettings, backendUrl: URL } },
+      { provide: LoadingController, useValue: loading.controller },
+      { provide: ToastController, useValue: toast.controller },
+      { provide: AlertController, useValue: alert.controller },
+      { provide: DebugLog, useValue: { write: vi.fn() } },
+      { provide: PHOTO_VIEWER, useValue: photos },
+      { provide: AUDIO_PLAYER, useValue: audio },
+      { provide: DOCUMENT_VIEWER, useValue: viewer },
+      { provide: FILE_DOWNLOAD, useValue: files },
+      { provide: LIVE_STREAMS, useValue: live },
+      {
+        provide: PLATFORM,
+        useValue: {
+          ready: async () => undefined,
+          name: () => '',
+          is: (n: string) => n === 'ios' && !!options.ios,
+        },
+      },
+    ],
+  });
+  const cells = TestBed.inject(LoginProvider);
+  cells.userUid.set('user-1');
+  cells.userRole.set('Student');
+  cells.studentName.set('Demo Student');
+  cells.securityStamp.set('stamp-1');
+  cells.classUniqueId.set('signin-class');
+  cells.classStudentId.set('cs-1');
+  cells.regDate.set('2026-01-05T00:00:00.000Z');
+  cells.token.set('token-1');
+  const fixture = TestBed.createComponent(LessonPage);
+  const nav = Object.assign(document.createElement('ion-nav'), { push: vi.fn(async () => true) });
+  document.body.append(nav);
+  nav.append(fixture.nativeElement);
+  fixture.autoDetectChanges();
+  await fixture.whenStable();
+  const http = TestBed.inject(HttpTestingController);
+  const page = fixture.componentInstance;
+  const classes = http.expectOne(URL + 'Class/user-1');
+  expect(classes.request.method).toBe('GET');
+  if (options.classes === 'fail') classes.flush('x', { status: 500, statusText: 'Error' });
+  else classes.flush(options.classes ?? [maths, physics]);
+  await fixture.whenStable();
+
+  /** Taps a class and answers its video list and board. */
+  const chooseClass = async (entry: ClassEntry, videos: VideoEntry[], board: MessageEntry[] = []) => {
+    page.videoList(entry);
+    http.expectOne(VIDEOS).flush(videos);
+    http.expectOne(BOARD).flush(board);
+    await fixture.whenStable();
+  };
+  const flushMicrotasks = () => new Promise<void>((r) => setTimeout(r, 0));
+  return {
+    fixture,
+    page,
+    http,
+    nav,
+    cells,
+    loading,
+    toast,
+    alert,
+    photos,
+    audio,
+    viewer,
+    files,
+    live,
+    chooseClass,
+    flushMicrotasks,
+  };
+}
+
+type Setup = Awaited<ReturnType<typeof setUp>>;
+
+const body = (req: TestRequest) => JSON.stringify(req.request.body);
+const messages = (s: Setup) => s.toast.shown.map((t) => t.message);
+const alerts = (s: Setup) => s.alert.shown.map((a) => a.message);
+
+function texts(fixture: ComponentFixture<LessonPage>, selector: string): string[] {
+  return Array.from(fixture.nativeElement.querySelectorAll(selector), (e: Element) =>
+    (e.textContent ?? '').trim(),
+  );
+}
+
+afterEach(() => {
+  TestBed.inject(HttpTestingController).verify();
+  document.querySelectorAll('ion-nav').forEach((nav) => nav.remove());
+  vi.useRealTimers();
+});
+
+describe('LessonPage classes and videos', () => {
+  it('shows a button per class and, on a tap, asks for the videos with userUId, then the board', async () => {
+    const s = await setUp();
+    expect(texts(s.fixture, '.class-button')).toEqual(['Grade 11 Mathematics', 'A/L Physics']);
+    s.page.videoList(maths);
+    expect(s.page.classuid()).toBe('class-m');
+    const list = s.http.expectOne(VIDEOS);
+    expect(list.request.method).toBe('POST');
+    expect(body(list)).toBe('{"classId":"class-m","userUId":"user-1"}');
+    s.http.expectNone(BOARD);
+    list.flush([video()]);
+    const board = s.http.expectOne(BOARD);
+    expect(body(board)).toBe('{"ClassUniqueId":"class-m","UserUid":"user-1","SecurityStamp":"stamp-1"}');
+    board.flush([]);
+    await s.fixture.whenStable();
+    expect(s.page.vlist()).toBe(true);
+    expect(texts(s.fixture, '.video .title')).toEqual(['Lesson 1']);
+    expect(texts(s.fixture, '.video .price')).toEqual(['LKR: 250']);
+    expect(s.fixture.nativeElement.querySelector('ion-textarea')).not.toBeNull();
+  });
+
+  it.each([[[]], ['fail']] as const)('with classes %j the screen shows only the header', async (classes) => {
+    const s = await setUp({ classes: classes === 'fail' ? 'fail' : [] });
+    expect(s.fixture.nativeElement.querySelectorAll('ion-button, .note, .message-box, video')).toHaveLength(
+      0,
+    );
+  });
+
+  it.each([
+    // status, kind, in the item, below the item
+    ['Buy', 'mp4', null, 'Buy'],
+    ['Buy', 'Link', null, 'Buy'],
+    ['Buy', 'x-mpegURL', null, 'Buy'],
+    ['Paid', 'mp4', 'play', 'Paid'],
+    ['Paid', 'x-mpegURL', 'play', 'Paid'],
+    ['Free', 'Link', 'open', 'Free'],
+    ['buy', 'mp4', 'play', 'buy'],
+    ['BUY', 'Link', 'open', 'BUY'],
+    ['Paid', 'link', 'play', 'Paid'],
+  ])('a card with status %j and kind %j shows %j and %j', async (status, kind, control, below) => {
+    const s = await setUp();
+    await s.chooseClass(maths, [video({ videoPuchaseStatus: status, videoStatus: kind })]);
+    const card: HTMLElement = s.fixture.nativeElement.querySelector('.video');
+    const play = card.querySelector('ion-button.play');
+    const open = card.querySelector<HTMLAnchorElement>('a.open');
+    expect(play ? 'play' : open ? 'open' : null).toBe(control);
+    if (open) expect(open.getAttribute('href')).toBe('https://files.test/lesson.mp4');
+    const buy = card.querySelector('ion-button.buy');
+    expect(buy ? buy.textContent!.trim() : card.querySelector('.state')!.textContent!.trim()).toBe(below);
+  });
+
+  it('the "open" link passes the ordinary link check', async () => {
+    const s = await setUp();
+    await s.chooseClass(maths, [video({ videoStatus: 'Link', videoLnik: 'javascript:alert(1)' })]);
+    const open = s.fixture.nativeElement.querySelector('a.open') as HTMLAnchorElement;
+    expect(open.getAttribute('href')).toMatch(/^unsafe:/);
+  });
+
+  it('a failed list shows "No Videos" and keeps the earlier cards; posts go to the class tapped last', async () => {
+    const s = await setUp();
+    await s.chooseClass(maths, [video()]);
+    s.page.videoList(physics);
+    s.http.expectOne(VIDEOS).flush('boom', { status: 500, statusText: 'Server Error' });
+    await s.fixture.whenStable();
+    expect(texts(s.fixture, '.note')).toEqual(['No Videos']);
+    expect(texts(s.fixture, '.video .title')).toEqual(['Lesson 1']);
+    s.http.expectNone(BOARD);
+    s.page.presant();
+    expect(JSON.parse(body(s.http.expectOne(POST))).ClassUniqueId).toBe('class-p');
+  });
+
+  it('an empty list shows the message box, no note, and asks for the board', async () => {
+    const s = await setUp();
+    await s.chooseClass(maths, []);
+    expect(s.fixture.nativeElement.querySelectorAll('.video')).toHaveLength(0);
+    expect(s.fixture.nativeElement.querySelector('.message-box')).not.toBeNull();
+    expect(texts(s.fixture, '.note')).toEqual([]);
+  });
+
+  it('overlapping class taps end with the class tapped last, whatever order the answers come in', async () => {
+    const s = await setUp();
+    s.page.videoList(maths);
+    s.page.videoList(physics);
+    const [first, second] = s.http.match(VIDEOS);
+    second.flush([video({ videoTitle: 'Motion', classUniqueId: 'class-p' })]);
+    const board = s.http.expectOne(BOARD);
+    first.flush([video({ videoTitle: 'Algebra' })]);
+    s.http.expectNone(BOARD);
+    board.flush([row({ textMessage: 'physics board' })]);
+    await s.fixture.whenStable();
+    expect(s.page.list()!.map((v) => v.videoTitle)).toEqual(['Motion']);
+    expect(s.page.message()!.map((m) => m.textMessage)).toEqual(['physics board']);
+    expect(s.page.classuid()).toBe('class-p');
+  });
+
+  it('a board answer for a class no longer chosen is dropped', async () => {
+    const s = await setUp();
+    s.page.videoList(maths);
+    s.http.expectOne(VIDEOS).flush([video()]);
+    const mathsBoard = s.http.expectOne(BOARD);
+    s.page.videoList(physics);
+    s.http.expectOne(VIDEOS).flush([]);
+    const physicsBoard = s.http.match(BOARD)[0];
+    physicsBoard.flush([row({ textMessage: 'physics' })]);
+    mathsBoard.flush([row({ textMessage: 'maths' })]);
+    expect(s.page.message()!.map((m) => m.textMessage)).toEqual(['physics']);
+  });
+});
+
+describe('LessonPage purchase', () => {
+  const priced = video({ videoPuchaseStatus: 'Buy', amount: 500, videoUid: 'video-2' });
+
+  async function tapBuy(s: Setup, balance: number) {
+    s.page.pay(priced);
+    s.http.expectOne(URL + 'Payment/userbalance/user-1').flush({ balanceAmount: balance });
+    await s.flushMicrotasks();
+  }
+
+  it('a balance equal to the price buys: the record, the toast, then the reload of the video’s class', async () => {
+    const s = await setUp();
+    await s.chooseClass(physics, [priced]);
+    await tapBuy(s, 500);
+    const purchase = s.http.expectOne(URL + 'Video/Payment/createpayment');
+    expect(body(purchase)).toBe(
+      `{"ModifiedDate":"${s.page.myDate()}","StudentId":"string","TeacherId":"string","UserUid":"user-1",` +
+        '"VideoUid":"video-2","PaymentRef":"string","Amount":0}',
+    );
+    expect(s.page.myDate()).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    purchase.flush({});
+    expect(s.toast.controller.create).toHaveBeenCalledWith(
+      expect.objectContaining({ message: 'video Buyed' }),
+    );
+    const reload = s.http.expectOne(VIDEOS);
+    expect(body(reload)).toBe('{"classId":"class-m","userUId":"user-1"}');
+    reload.flush([{ ...priced, videoPuchaseStatus: 'Paid' }]);
+    await s.fixture.whenStable();
+    expect(s.fixture.nativeElement.querySelector('ion-button.play')).not.toBeNull();
+    s.http.expectNone(BOARD);
+  });
+
+  it('a balance one below the price shows the alert and posts nothing', async () => {
+    const s = await setUp();
+    await s.chooseClass(maths, [priced]);
+    await tapBuy(s, 499);
+    s.http.expectNone(URL + 'Video/Payment/createpayment');
+    expect(alerts(s)).toEqual(["You haven't enough credit, recharge account."]);
+    expect(s.alert.shown[0]).toMatchObject({ header: 'Message', buttons: [{ text: 'Ok' }] });
+  });
+
+  it('a second "Buy" while the purchase is under way does nothing; after it, "Buy" works again', async () => {
+    const s = await setUp();
+    await s.chooseClass(maths, [priced]);
+    s.page.pay(priced);
+    s.page.pay(priced);
+    const balance = s.http.expectOne(URL + 'Payment/userbalance/user-1');
+    balance.flush({ balanceAmount: 1000 });
+    s.http.expectOne(URL + 'Video/Payment/createpayment').flush('no', { status: 500, statusText: 'Error' });
+    expect(messages(s)).toEqual([]);
+    s.http.expectNone(VIDEOS);
+    s.page.pay(priced);
+    s.http.expectOne(URL + 'Payment/userbalance/user-1');
+  });
+});
+
+describe('LessonPage board and posts', () => {
+  it.each([
+    ['send', 'typed text', 'message sent'],
+    ['presant', '\u{1F642}', 'presant'],
+    ['handsup', '\u270B', 'hands up'],
+    ['handsdown', '\u{1F447}', 'hands down'],
+    ['correct', '\u2714\uFE0F', 'correct'],
+    ['incorrect', '\u274C', 'incorrect'],
+    ['join', 'join', 'Joined'],
+  ] as const)('%s posts %j, clears the box and shows %j', async (operation, text, toast) => {
+    const s = await setUp();
+    await s.chooseClass(maths, []);
+    s.cells.vid.set('');
+    s.page.text.set('typed text');
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-23T08:00:00.123Z'));
+    s.page[operation]();
+    vi.useRealTimers();
+    const post = s.http.expectOne(POST);
+    expect(body(post)).toBe(
+      '{"UserUid":"user-1","UserRole":"Student","TeacherUid":"string","ClassUniqueId":"class-m",' +
+        `"TextMessage":${JSON.stringify(text)},"RegDateTime":"2026-12-23T08:00:00.123Z","VideoUid":"",` +
+        '"ImageUrl":"string","FileURl":"string","StudentName":"Demo Student"}',
+    );
+    expect(s.page.text()).toBe('typed text');
+    post.flush({});
+    expect(s.page.text()).toBe('');
+    await s.flushMicrotasks();
+    expect(messages(s)).toEqual([toast]);
+  });
+
+  it('a first send before any edit has no TextMessage; a failed post keeps the text and shows nothing', async () => {
+    const s = await setUp();
+    await s.chooseClass(maths, []);
+    s.page.send();
+    const first = s.http.expectOne(POST);
+    expect(Object.keys(first.request.body as object)).not.toContain('TextMessage');
+    first.flush('no', { status: 500, statusText: 'Error' });
+    s.page.text.set('kept');
+    s.page.send();
+    s.http.expectOne(POST).error(new ProgressEvent('error'));
+    await s.flushMicrotasks();
+    expect(s.page.text()).toBe('kept');
+    expect(messages(s)).toEqual([]);
+  });
+
+  it.each([
+    // body, role, alert shown, note shown
+    [REFUSAL, 'Student', true, false],
+    [REFUSAL, 'Teacher', false, true],
+    [REFUSAL + ' ', 'Student', false, true],
+    ['Something else', 'Student', false, true],
+  ])('a board refused with %j for role %j: alert %s, note %s', async (error, role, alerted, noted) => {
+    const s = await setUp();
+    s.cells.userRole.set(role);
+    s.page.videoList(maths);
+    s.http.expectOne(VIDEOS).flush([]);
+    s.http.expectOne(BOARD).flush(error, { status: 403, statusText: 'Forbidden' });
+    await s.flushMicrotasks();
+    await s.fixture.whenStable();
+    expect(alerts(s)).toEqual(alerted ? ['you have different login'] : []);
+    expect(texts(s.fixture, '.note')).toEqual(noted ? ['No Messages'] : []);
+  });
+
+  it('"Ok" of the refusal pushes the login screen on the Lesson tab’s own stack; "cancel" only closes', async () => {
+    const s = await setUp();
+    s.page.videoList(maths);
+    s.http.expectOne(VIDEOS).flush([]);
+    s.http.expectOne(BOARD).flush(REFUSAL, { status: 403, statusText: 'Forbidden' });
+    await s.flushMicrotasks();
+    const [cancel, ok] = s.alert.shown[0].buttons!;
+    expect([cancel.text, ok.text]).toEqual(['cancel', 'Ok']);
+    expect(cancel.handler).toBeUndefined();
+    ok.handler!();
+    await vi.waitFor(() => expect(s.nav.push).toHaveBeenCalledTimes(1));
+    expect(s.nav.push).toHaveBeenCalledWith(LoginPage);
+  });
+
+  it('a later board failure keeps the rows and shows the note until a board arrives', async () => {
+    const s = await setUp();
+    await s.chooseClass(maths, [], [row({ textMessage: 'kept' })]);
+    s.page.videoList(maths);
+    s.http.expectOne(VIDEOS).flush([]);
+    s.http.expectOne(BOARD).flush('x', { status: 500, statusText: 'Error' });
+    expect(s.page.message()!.map((m) => m.textMessage)).toEqual(['kept']);
+    expect(s.page.errmessage()).toBe(true);
+    await s.chooseClass(maths, [], []);
+    expect(s.page.errmessage()).toBe(false);
+  });
+
+  it('rows: colour by role, text rows and file rows, attachment buttons by media type', async () => {
+    const s = await setUp();
+    await s.chooseClass(
+      maths,
+      [video()],
+      [
+        row({ textMessage: 'hi' }),
+        row({
+          userRole: 'Teacher',
+          studentName: 'Mr. Perera',
+          textMessage: 'image/jpeg',
+          fileURl: 'https://f/x.jpg',
+        }),
+        row({ textMessage: 'image/png', fileURl: 'string', imageUrl: 'https://f/y.png' }),
+        row({ textMessage: 'image/gif', fileURl: 'https://f/z.gif', imageUrl: '' }),
+      ],
+    );
+    s.page.playvideo(video());
+    s.http.expectOne(COUNT).flush([1, 2]);
+    await s.flushMicrotasks();
+    await s.fixture.whenStable();
+    const rows: HTMLElement[] = Array.from(s.fixture.nativeElement.querySelectorAll('.board .row'));
+    expect(rows.map((r) => r.classList.contains('ion-color-secondary'))).toEqual([true, false, true, true]);
+    expect(rows[1].classList.contains('ion-color-light')).toBe(true);
+    expect(rows.map((r) => r.querySelector('.text')?.textContent ?? null)).toEqual([
+      'hi',
+      null,
+      'image/png',
+      'image/gif',
+    ]);
+    expect(rows.map((r) => r.querySelector('.sender')!.textContent)).toEqual([
+      '\u00a0Demo Student',
+      '\u00a0Mr. Perera',
+      '\u00a0Demo Student',
+      '\u00a0Demo Student',
+    ]);
+    expect(rows.map((r) => !!r.querySelector('ion-button.attach'))).toEqual([false, true, true, false]);
+  });
+});
+
+describe('LessonPage playback and attendance', () => {
+  const recorded = video();
+  const other = video({
+    videoUid: 'video-9',
+    videoLnik: 'https://files.test/other.mp4',
+    teacherUid: 'teacher-9',
+  });
+  const live = video({
+    videoStatus: 'x-mpegURL',
+    videoUid: 'live-1',
+    videoLnik: 'https://files.test/live.m3u8',
+  });
+
+  beforeEach(() => {
+    vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined);
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  /** Taps play and answers the count with that many earlier viewings, or a failure. */
+  function tapPlay(s: Setup, entry: VideoEntry, count: number | 'fail') {
+    s.page.playvideo(entry);
+    const query = s.http.expectOne(COUNT);
+    expect(body(query)).toBe(`{"UserUid":"user-1","VideoUid":"${entry.videoUid}"}`);
+    if (count === 'fail') query.flush('x', { status: 500, statusText: 'Error' });
+    else query.flush(Array.from({ length: count }, (_, i) => ({ id: i })));
+  }
+
+  async function watching() {
+    const s = await setUp();
+    await s.chooseClass(maths, [recorded, other, live]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'Date'] });
+    vi.setSystemTime(new Date('2026-12-23T09:00:00.000Z'));
+    return s;
+  }
+
+  it.each([0, 1, 'fail'] as const)('count %j: a recorded video plays and joins', async (count) => {
+    const s = await watching();
+    tapPlay(s, recorded, count);
+    expect(s.page.visible()).toBe(false);
+    expect(s.page.vtag()).toBe(true);
+    expect(s.page.attend()).toBe(count === 'fail' ? 0 : count);
+    expect(JSON.parse(body(s.http.expectOne(POST))).TextMessage).toBe('join');
+    vi.advanceTimersByTime(299999);
+    s.http.expectNone(ATTEND);
+    vi.advanceTimersByTime(1);
+    s.http.expectOne(ATTEND);
+  });
+
+  it.each([2, 3])('count %i: a recorded video shows the alert and posts nothing, ever', async (count) => {
+    const s = await watching();
+    tapPlay(s, recorded, count);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(alerts(s)).toEqual(['You can not watch more than 2 times']);
+    expect(s.alert.shown[0]).toMatchObject({ header: 'Message', buttons: [{ text: 'Ok' }] });
+    expect(s.page.vtag()).toBe(false);
+    expect(s.page.visible()).toBe(false);
+    vi.advanceTimersByTime(600000);
+    s.http.expectNone(POST);
+    s.http.expectNone(ATTEND);
+  });
+
+  it('a live stream at count 2: "live video", no alert, no player, no join, attendance 300000 ms later', async () => {
+    const s = await watching();
+    tapPlay(s, live, 2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(messages(s)).toEqual(['live video']);
+    expect(alerts(s)).toEqual([]);
+    expect(s.page.vtag()).toBe(false);
+    s.http.expectNone(POST);
+    vi.advanceTimersByTime(300000);
+    expect(JSON.parse(body(s.http.expectOne(ATTEND))).VideoUid).toBe('live-1');
+  });
+
+  it('each allowed start arms its own record, built at the tap; timers survive a class change and leaving', async () => {
+    const s = await watching();
+    tapPlay(s, recorded, 0);
+    s.http.expectOne(POST).flush({});
+    vi.advanceTimersByTime(60000);
+    tapPlay(s, other, 1);
+    s.http.expectOne(POST).flush({});
+    // Choosing another class and then destroying the screen stop neither timer.
+    s.page.videoList(physics);
+    s.http.expectOne(VIDEOS).flush([]);
+    s.http.expectOne(BOARD).flush([]);
+    s.fixture.destroy();
+    vi.advanceTimersByTime(240000);
+    const first = s.http.expectOne(ATTEND);
+    expect(first.request.method).toBe('POST');
+    expect(body(first)).toBe(
+      '{"StudentUid":"string","TeacherUid":"teacher-1","ClassStudentUid":"cs-1","ClassUniqueId":"signin-class",' +
+        '"ClassUid":"string","ModifiedDate":"2026-12-23T09:00:00.000Z","RegDate":"2026-01-05T00:00:00.000Z",' +
+        '"UserUid":"user-1","RegTime":"2026-12-01T10:00:00","VideoUid":"video-1"}',
+    );
+    vi.advanceTimersByTime(60000);
+    const second = s.http.expectOne(ATTEND);
+    expect(JSON.parse(body(second))).toMatchObject({
+      VideoUid: 'video-9',
+      TeacherUid: 'teacher-9',
+      ModifiedDate: '2026-12-23T09:01:00.000Z',
+    });
+    first.flush({});
+    second.error(new ProgressEvent('error'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(messages(s).filter((m) => m === 'attendance added')).toHaveLength(1);
+  });
+
+  it('overlapping taps: each answer decides for its own video; the player ends with the last allowed', async () => {
+    const s = await watching();
+    s.page.playvideo(recorded);
+    s.page.playvideo(other);
+    const [first, second] = s.http.match(COUNT);
+    second.flush([]);
+    first.flush([]);
+    expect(s.page.slink()).toBe('https://files.test/lesson.mp4');
+    s.http.match(POST);
+    vi.advanceTimersByTime(300000);
+    expect(s.http.match(ATTEND).map((r) => (r.request.body as { VideoUid: string }).VideoUid)).toEqual([
+      'video-9',
+      'video-1',
+    ]);
+  });
+
+  it('the loading indicator flashes at the tap without waiting for the count', async () => {
+    const s = await setUp();
+    await s.chooseClass(maths, [recorded]);
+    s.page.playvideo(recorded);
+    await s.flushMicrotasks();
+    expect(s.loading.shown).toEqual([{ message: 'loading...', duration: 30000 }]);
+    expect(s.loading.dismissed).toHaveLength(1);
+    s.http.expectOne(COUNT).flush([]);
+    s.http.expectOne(POST);
+  });
+
+  it('the player: inline, controls, autoplay, metadata only, one mp4 source; a new start switches it', async () => {
+    const s = await setUp();
+    await s.chooseClass(maths, [recorded, other, live]);
+    tapPlay(s, recorded, 0);
+    await s.fixture.whenStable();
+    const player: HTMLVideoElement = s.fixture.nativeElement.querySelector('video');
+    for (const attribute of ['playsinline', 'controls', 'autoplay'])
+      expect(player.hasAttribute(attribute)).toBe(true);
+    expect(player.getAttribute('preload')).toBe('metadata');
+    const sources = player.querySelectorAll('source');
+    expect(sources).toHaveLength(1);
+    expect(sources[0].getAttribute('type')).toBe('video/mp4');
+    expect(sources[0].getAttribute('src')).toBe('https://files.test/lesson.mp4');
+    expect(HTMLMediaElement.prototype.load).toHaveBeenCalledTimes(1);
+
+    tapPlay(s, other, 1);
+    await s.fixture.whenStable();
+    expect(s.fixture.nativeElement.querySelector('video')).toBe(player);
+    expect(player.querySelector('source')!.getAttribute('src')).toBe('https://files.test/other.mp4');
+    expect(HTMLMediaElement.prototype.load).toHaveBeenCalledTimes(2);
+
+    tapPlay(s, live, 0);
+    await s.fixture.whenStable();
+    await vi.waitFor(() =>
+      expect(s.live.attach).toHaveBeenCalledWith(player, 'https://files.test/live.m3u8'),
+    );
+    s.http.match(POST);
+    s.fixture.destroy();
+  });
+});
+
+describe('LessonPage attachments', () => {
+  const file = 'https://files.test/f/abc?sig=1';
+
+  async function board(options: { ios?: boolean } = {}, textMessage = 'application/pdf') {
+    const s = await setUp(options);
+    await s.chooseClass(maths, [video()], [row({ textMessage, fileURl: file, imageUrl: file })]);
+    s.page.playvideo(video());
+    s.http.expectOne(COUNT).flush([1, 2]);
+    await s.flushMicrotasks();
+    await s.fixture.whenStable();
+    return s;
+  }
+
+  it.each([
+    ['image/jpeg', 'ios-image', 'md-image', 'photo'],
+    ['application/pdf', 'ios-document', 'md-document', 'myfile.pdf'],
+    ['audio/mpeg', 'ios-musical-notes', 'md-musical-notes', 'audio'],
+    ['image/png', 'ios-image', 'md-image', 'photo'],
+    ['text/plain', 'ios-paper', 'md-paper', 'myfile.txt'],
+    ['application/x-dia-diagram', 'ios-stats', 'md-stats', 'myfile.dia'],
+  ])('%s: icon %s/%s, opens in %s', async (type, ios, md, outcome) => {
+    const s = await board({}, type);
+    const icon = s.fixture.nativeElement.querySelector('ion-button.attach ion-icon') as HTMLElement;
+    expect([icon.getAttribute('ios'), icon.getAttribute('md')]).toEqual([ios, md]);
+    await s.page.view(s.page.message()![0]);
+    const loading = s.loading.shown.filter((l) => l.message === 'Loading');
+    expect(loading).toEqual([{ message: 'Loading', duration: 20000 }]);
+    expect(s.loading.dismissed).toContainEqual(loading[0]);
+    if (outcome === 'photo') {
+      expect(s.photos.show).toHaveBeenCalledWith(file);
+    } else if (outcome === 'audio') {
+      expect(s.audio.playAudio).toHaveBeenCalledWith(
+        file,
+        expect.objectContaining({ playAudioFullScreen: false }),
+      );
+      expect(s.toast.shown.at(-1)).toMatchObject({ message: 'start audio ', duration: 2000 });
+    } else {
+      expect(s.files.list('data')).toEqual([outcome]);
+      expect(s.viewer.open).toHaveBeenCalledWith(expect.stringMatching(/^blob:/), type);
+    }
+  });
+
+  it('a media type outside the table has no attachment button', async () => {
+    const s = await board({}, 'image/gif');
+    expect(s.fixture.nativeElement.querySelector('ion-button.attach')).toBeNull();
+  });
+
+  it.each([
+    [true, 'documents'],
+    [false, 'data'],
+  ])('on iOS %s the document goes to the %s directory', async (ios, directory) => {
+    const s = await board({ ios });
+    await s.page.view(s.page.message()![0]);
+    expect(s.files.list(directory)).toEqual(['myfile.pdf']);
+  });
+
+  it('a failed download shows nothing and leaves no file', async () => {
+    const s = await board();
+    vi.spyOn(s.files, 'download').mockRejectedValue(new Error('offline'));
+    await s.page.view(s.page.message()![0]);
+    expect(s.viewer.open).not.toHaveBeenCalled();
+    expect(s.files.list('data')).toEqual([]);
+    expect(s.toast.shown).toEqual([]);
+  });
+});
