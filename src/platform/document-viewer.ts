@@ -1,0 +1,53 @@
+import { DOCUMENT } from '@angular/common';
+import { InjectionToken, inject } from '@angular/core';
+
+import { isNative } from './native';
+
+/** Opens a local file with its media type. */
+export interface DocumentViewer {
+  open(localAddress: string, mediaType: string): Promise<void>;
+}
+
+/**
+ * Opens the kept file in a new browser tab, as a blob of its own media type.
+ * A tab opened after a download has no user gesture left and may be blocked:
+ * then a toast offers an "Open" button, whose tap opens it.
+ */
+export class BrowserDocumentViewer implements DocumentViewer {
+  constructor(
+    private readonly document: Document,
+    private readonly offer: (open: () => void) => Promise<void> = offerWithToast,
+  ) {}
+
+  async open(localAddress: string, mediaType: string): Promise<void> {
+    const blob = await (await fetch(localAddress)).blob();
+    const typed = URL.createObjectURL(new Blob([blob], { type: mediaType }));
+    const window = this.document.defaultView;
+    const tab = window?.open(typed, '_blank');
+    if (!tab) await this.offer(() => window?.open(typed, '_blank'));
+  }
+}
+
+async function offerWithToast(open: () => void): Promise<void> {
+  const { toastController } = await import('@ionic/core/components');
+  const toast = await toastController.create({
+    message: 'The document is ready.',
+    duration: 10000,
+    position: 'bottom',
+    buttons: [{ text: 'Open', handler: open }],
+  });
+  await toast.present();
+}
+
+/** On the phone: the file opener plugin hands the file to an app that shows its type. */
+export class CapacitorDocumentViewer implements DocumentViewer {
+  async open(localAddress: string, mediaType: string): Promise<void> {
+    const { FileOpener } = await import('@capacitor-community/file-opener');
+    await FileOpener.open({ filePath: localAddress, contentType: mediaType });
+  }
+}
+
+export const DOCUMENT_VIEWER = new InjectionToken<DocumentViewer>('document viewer', {
+  providedIn: 'root',
+  factory: () => (isNative() ? new CapacitorDocumentViewer() : new BrowserDocumentViewer(inject(DOCUMENT))),
+});
