@@ -1,0 +1,258 @@
+// The server side of bench/server-load: seeds the data set into DATA_DIR, checks
+// the query plans of the measured paths, then serves the real app plus a
+// constant route on loopback until the parent goes away.
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { Kysely, SqliteDialect, type CompiledQuery } from 'kysely';
+import { buildApp } from '../../server/src/app';
+import { loadSettings } from '../../server/src/settings';
+import { openSqliteStore, type Store } from '../../server/src/store/db';
+import { migrate } from '../../server/src/store/migrations';
+import { newId } from '../../server/src/store/accounts';
+import { issueToken } from '../../server/src/store/tokens';
+import type { DB } from '../../server/src/store/schema';
+
+const STUDENTS = 1000;
+const CLASSES = 50;
+const MESSAGES = 100_000;
+const VIDEOS_PER_CLASS = 20;
+const CLASSES_PER_STUDENT = 3;
+const BOUGHT_PER_STUDENT = 4;
+/** Students whose tokens the load rotates through. */
+const LOAD_STUDENTS = 200;
+
+const dataDir = process.env['DATA_DIR']!;
+const settings = loadSettings({
+  DATA_DIR: dataDir,
+  LOG_LEVEL: 'silent',
+  SCRYPT_N: '1024',
+  STATIC_DIR: path.join(dataDir, 'www'),
+  PUBLIC_URL: 'http://127.0.0.1',
+});
+
+async function seed(store: Store) {
+  const t0 = Date.parse('2026-01-01T00:00:00.000Z');
+  const at = (i: number) => new Date(t0 + i * 1000).toISOString();
+  const batches = async <T>(table: keyof DB, rows: T[], trx: Kysely<DB>) => {
+    for (let i = 0; i < rows.length; i += 500)
+      await trx
+        .insertInto(table)
+        .values(rows.slice(i, i + 500) as never)
+        .execute();
+  };
+  const students = Array.from({ length: STUDENTS }, (_, i) => ({
+    id: newId(),
+    role: 'Student' as const,
+    phone: `0770${String(i).padStart(6, '0')}`,
+    password_hash: 'disabled',
+    name: `Student ${i}`,
+    email: '',
+    date_of_birth: '',
+    address: '',
+    district: '',
+    city: '',
+    student_unique_id: newId(),
+    security_stamp: newId(),
+    balance_cents: 100_000,
+    created_at: at(i),
+  }));
+  const teacherAccounts = Array.from({ length: 5 }, (_, i) => ({
+    ...students[0]!,
+    id: newId(),
+    role: 'Teacher' as const,
+    phone: `0710${String(i).padStart(6, '0')}`,
+    name: `Teacher ${i}`,
+    student_unique_id: null,
+    balance_cents: 0,
+  }));
+  const teachers = teacherAccounts.map((a, i) => ({
+    id: newId(),
+    account_id: a.id,
+    name: a.name,
+    address: '',
+    image_file_id: null,
+    created_at: at(i),
+  }));
+  const classes = Array.from({ length: CLASSES }, (_, i) => ({
+    id: newId(),
+    teacher_id: teachers[i % teachers.length]!.id,
+    name: `Class ${i}`,
+    created_at: at(i),
+  }));
+  const files = classes.map((c, i) => ({
+    id: newId().replace(/-/g, ''),
+    access: 'class' as const,
+    class_id: c.id,
+    owner_id: teacherAccounts[i % teacherAccounts.length]!.id,
+    media_type: 'application/pdf',
+    size: 1000,
+    original_name: 'notes.pdf',
+    created_at: at(i),
+  }));
+  const videos = classes.flatMap((c) =>
+    Array.from({ length: VIDEOS_PER_CLASS }, (_, j) => ({
+      id: newId(),
+      class_id: c.id,
+      teacher_id: c.teacher_id,
+      title: `${c.name} lesson ${j}`,
+      thumbnail_file_id: null,
+      price_cents: j % 4 === 0 ? 0 : 250_00,
+      kind: 'link' as const,
+      status: 'Link',
+      file_id: null,
+      link_url: 'https://example.org/lesson',
+      live_source: null,
+      reg_date_time: at(j),
+      created_at: at(j),
+    })),
+  );
+  const classOf = (s: number, k: number) => (s + k * 17) % CLASSES;
+  const enrolments = students.flatMap((s, i) =>
+    Array.from({ length: CLASSES_PER_STUDENT }, (_, k) => ({
+      id: newId(),
+      class_id: classes[classOf(i, k)]!.id,
+      student_id: s.id,
+      active: 1,
+      created_at: at(i + k),
+    })),
+  );
+  const purchases = students.flatMap((s, i) =>
+    Array.from({ length: BOUGHT_PER_STUDENT }, (_, j) => ({
+      id: newId(),
+      student_id: s.id,
+      video_id: videos[classOf(i, 0) * VIDEOS_PER_CLASS + 1 + j]!.id,
+      amount_cents: 250_00,
+      modified_date: at(j),
+      created_at: at(j),
+    })),
+  );
+  const membersOf = new Map<string, string[]>();
+  for (const e of enrolments) membersOf.set(e.class_id, [...(membersOf.get(e.class_id) ?? []), e.student_id]);
+  const byId = new Map(students.map((s) => [s.id, s]));
+  const messages = Array.from({ length: MESSAGES }, (_, i) => {
+    const c = i % CLASSES;
+    const cls = classes[c]!;
+    const fromTeacher = i % 5 === 0;
+    const student = byId.get(membersOf.get(cls.id)![i % membersOf.get(cls.id)!.length]!)!;
+    const teacher = teacherAccounts[c % teacherAccounts.length]!;
+    const withFile = i % 97 === 0;
+    return {
+      id: newId(),
+      class_id: cls.id,
+      sender_id: fromTeacher ? teacher.id : student.id,
+      sender_role: fromTeacher ? 'Teacher' : 'Student',
+      sender_name: fromTeacher ? teacher.name : student.name,
+      text: withFile ? 'application/pdf' : `Message ${i} of the board: a line of ordinary length for a class.`,
+      file_id: withFile ? files[c]!.id : null,
+      video_ref: '',
+      created_at: at(i),
+    };
+  });
+  await store.write(async (trx) => {
+    await batches('accounts', [...students, ...teacherAccounts], trx);
+    await batches('teachers', teachers, trx);
+    await batches('classes', classes, trx);
+    await batches('stored_files', files, trx);
+    await batches('videos', videos, trx);
+    await batches('enrolments', enrolments, trx);
+    await batches('purchases', purchases, trx);
+    await batches('messages', messages, trx);
+  });
+  const load = [];
+  for (let i = 0; i < LOAD_STUDENTS; i++) {
+    const s = students[i * Math.floor(STUDENTS / LOAD_STUDENTS)]!;
+    const idx = students.indexOf(s);
+    load.push({
+      uid: s.id,
+      stamp: s.security_stamp,
+      classId: classes[classOf(idx, 0)]!.id,
+      token: await store.write((trx) => issueToken(trx, s.id)),
+    });
+  }
+  return { load, videos: videos.length, purchases: purchases.length, enrolments: enrolments.length };
+}
+
+/** Runs one request of each measured path through an app whose queries are logged, and explains them. */
+async function explainPaths(file: string, sample: { uid: string; stamp: string; classId: string; token: string }) {
+  const sqlite = new Database(file, { readonly: true });
+  const captured: CompiledQuery[] = [];
+  const db = new Kysely<DB>({
+    dialect: new SqliteDialect({ database: sqlite }),
+    log: (e) => {
+      if (e.level === 'query') captured.push(e.query);
+    },
+  });
+  const store: Store = { db, dialect: 'sqlite', write: () => Promise.reject(new Error('read only')), close: async () => {} };
+  const app = await buildApp(settings, { store });
+  const paths = {
+    getvideolink: {
+      url: '/api/Video/getvideolinkbylist',
+      payload: { classId: sample.classId, userUId: sample.uid },
+    },
+    getmessagesbyclassuniqueiduseruid: {
+      url: '/api/Message/getmessagesbyclassuniqueiduseruid',
+      payload: { ClassUniqueId: sample.classId, UserUid: sample.uid, SecurityStamp: sample.stamp },
+    },
+  };
+  const plans: Array<{ path: string; sql: string; plan: string[]; fullScan: boolean }> = [];
+  for (const [name, p] of Object.entries(paths)) {
+    captured.length = 0;
+    const res = await app.inject({
+      method: 'POST',
+      url: p.url,
+      payload: p.payload,
+      headers: { authorization: `Bearer ${sample.token}` },
+    });
+    if (res.statusCode !== 200) throw new Error(`${name}: ${res.statusCode} ${res.body}`);
+    for (const q of captured) {
+      const rows = sqlite.prepare(`explain query plan ${q.sql}`).all(...(q.parameters as unknown[])) as Array<{
+        detail: string;
+      }>;
+      const plan = rows.map((r) => r.detail);
+      // "SCAN t" without an index is a full table scan; "SCAN t USING INDEX" walks an index.
+      const fullScan = plan.some((d) => /^SCAN \w+( AS \w+)?$/.test(d));
+      plans.push({ path: name, sql: q.sql, plan, fullScan });
+    }
+  }
+  await app.close();
+  sqlite.close();
+  return plans;
+}
+
+async function main() {
+  const file = settings.sqliteFile;
+  const store = openSqliteStore(file);
+  await migrate(store.db, store.dialect);
+  const started = Date.now();
+  const seeded = await seed(store);
+  const seedMs = Date.now() - started;
+  const plans = await explainPaths(file, seeded.load[0]!);
+
+  const app = await buildApp(settings, { store });
+  // The floor: the same Fastify app and hooks, no store, no auth.
+  app.get('/bench/constant', async () => ({ ok: true }));
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  process.send!({
+    address,
+    seedMs,
+    dataSet: {
+      students: STUDENTS,
+      classes: CLASSES,
+      messages: MESSAGES,
+      videos: seeded.videos,
+      enrolments: seeded.enrolments,
+      purchases: seeded.purchases,
+    },
+    load: seeded.load,
+    plans,
+  });
+  // Bounded by the parent: gone when it goes.
+  process.on('disconnect', () => {
+    void app.close().then(() => store.close().then(() => process.exit(0)));
+  });
+}
+
+void main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
