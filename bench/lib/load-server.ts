@@ -142,7 +142,9 @@ async function seed(store: Store) {
       sender_id: fromTeacher ? teacher.id : student.id,
       sender_role: fromTeacher ? 'Teacher' : 'Student',
       sender_name: fromTeacher ? teacher.name : student.name,
-      text: withFile ? 'application/pdf' : `Message ${i} of the board: a line of ordinary length for a class.`,
+      text: withFile
+        ? 'application/pdf'
+        : `Message ${i} of the board: a line of ordinary length for a class.`,
       file_id: withFile ? files[c]!.id : null,
       video_ref: '',
       created_at: at(i),
@@ -173,7 +175,10 @@ async function seed(store: Store) {
 }
 
 /** Runs one request of each measured path through an app whose queries are logged, and explains them. */
-async function explainPaths(file: string, sample: { uid: string; stamp: string; classId: string; token: string }) {
+async function explainPaths(
+  file: string,
+  sample: { uid: string; stamp: string; classId: string; token: string },
+) {
   const sqlite = new Database(file, { readonly: true });
   const captured: CompiledQuery[] = [];
   const db = new Kysely<DB>({
@@ -182,7 +187,12 @@ async function explainPaths(file: string, sample: { uid: string; stamp: string; 
       if (e.level === 'query') captured.push(e.query);
     },
   });
-  const store: Store = { db, dialect: 'sqlite', write: () => Promise.reject(new Error('read only')), close: async () => {} };
+  const store: Store = {
+    db,
+    dialect: 'sqlite',
+    write: () => Promise.reject(new Error('read only')),
+    close: async () => {},
+  };
   const app = await buildApp(settings, { store });
   const paths = {
     getvideolink: {
@@ -205,7 +215,9 @@ async function explainPaths(file: string, sample: { uid: string; stamp: string; 
     });
     if (res.statusCode !== 200) throw new Error(`${name}: ${res.statusCode} ${res.body}`);
     for (const q of captured) {
-      const rows = sqlite.prepare(`explain query plan ${q.sql}`).all(...(q.parameters as unknown[])) as Array<{
+      const rows = sqlite
+        .prepare(`explain query plan ${q.sql}`)
+        .all(...(q.parameters as unknown[])) as Array<{
         detail: string;
       }>;
       const plan = rows.map((r) => r.detail);
