@@ -4,7 +4,8 @@ import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp } from '../src/app';
 import { loadSettings, type Settings } from '../src/settings';
-import { openSqliteStore, type Store } from '../src/store/db';
+import type { Store } from '../src/store/db';
+import { openTestStore } from './test-store';
 import { migrate } from '../src/store/migrations';
 import { FileStorage } from '../src/files/storage';
 import { seedDemo, DEMO_PHONE } from '../src/seed';
@@ -39,7 +40,7 @@ export async function makeApp(
     STATIC_DIR: path.join(dir, 'www'),
     ...opts.env,
   });
-  const store = openSqliteStore(settings.sqliteFile);
+  const store = await openTestStore(settings.sqliteFile);
   await migrate(store.db, store.dialect);
   if (opts.seed !== false) {
     await seedDemo(store, new FileStorage(dir), { password: DEMO_PASSWORD, scryptN: settings.scryptN });
