@@ -51,7 +51,7 @@ const TEACHERS = [
   {
     name: 'Mr. Nimal Perera',
     address: '12 Temple Road, Kandy',
-    picture: 'teacher1.jpg',
+    picture: 'teacher2.jpg',
     classes: [
       { name: 'Grade 11 Mathematics', enrolled: true },
       { name: 'Grade 10 Mathematics', enrolled: false },
@@ -60,14 +60,14 @@ const TEACHERS = [
   {
     name: 'Ms. Kumari Silva',
     address: '45 Lake Drive, Colombo 07',
-    picture: 'teacher2.jpg',
+    picture: 'teacher1.jpg',
     classes: [
       { name: 'A/L Physics', enrolled: true },
       { name: 'O/L Science', enrolled: false },
     ],
   },
   {
-    name: 'Mr. Ruwan Fernando',
+    name: 'Mrs. Ruwani Fernando',
     address: '8 Hill Street, Galle',
     picture: 'teacher3.jpg',
     classes: [

@@ -56,7 +56,7 @@ describe('teachers and enrolment', () => {
   it('teacherList answers TeacherEntry with a picture that loads without a token', async () => {
     const res = await get('/api/Teacher/techerlist');
     const list = res.json() as Array<Record<string, string>>;
-    expect(list.map((x) => x.name)).toEqual(['Mr. Nimal Perera', 'Ms. Kumari Silva', 'Mr. Ruwan Fernando']);
+    expect(list.map((x) => x.name)).toEqual(['Mr. Nimal Perera', 'Ms. Kumari Silva', 'Mrs. Ruwani Fernando']);
     expect(Object.keys(list[0]!).sort()).toEqual(['address', 'name', 'teacherImageUrl', 'uid']);
     const picture = await t.app.inject({ method: 'GET', url: new URL(list[0]!.teacherImageUrl!).pathname });
     expect(picture.statusCode).toBe(200);
@@ -64,7 +64,7 @@ describe('teachers and enrolment', () => {
   });
 
   it('offers a teacher’s classes not yet joined, enrols, and answers null when none are left', async () => {
-    const teacher = d.teacher('Mr. Ruwan Fernando').id;
+    const teacher = d.teacher('Mrs. Ruwani Fernando').id;
     const query = { TeacherUid: teacher, UserUid: user['uid'] };
     const offers = (await post('/api/Class/getclasstoaddbyuseruidwithteacheruid', query)).json() as Array<{
       uid: string;
