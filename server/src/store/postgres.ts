@@ -15,6 +15,36 @@ const types = {
 } as pg.CustomTypesConfig;
 
 /** Serialisation failure and deadlock: the transaction did nothing and may run again. */
+/**
+ * PostgreSQL text cannot hold U+0000 (SQLite can): refuse such a value as bad
+ * input before it reaches the server, instead of a driver error and a 500.
+ */
+function nulGuard(pool: pg.Pool) {
+  const guarded = new WeakSet<pg.PoolClient>();
+  const hasNul = (v: unknown) => typeof v === 'string' && v.includes('\u0000');
+  return {
+    async connect() {
+      const client = await pool.connect();
+      if (!guarded.has(client)) {
+        const query = client.query.bind(client) as (...args: unknown[]) => Promise<unknown>;
+        client.query = ((text: unknown, values?: unknown) =>
+          Array.isArray(values) && values.some(hasNul)
+            ? Promise.reject(
+                Object.assign(new Error('Text must not contain the NUL character'), {
+                  statusCode: 400,
+                  code: 'NUL_IN_TEXT',
+                }),
+              )
+            : query(text, values)) as typeof client.query;
+        guarded.add(client);
+      }
+      return client;
+    },
+    end: () => pool.end(),
+    options: pool.options,
+  };
+}
+
 const RETRYABLE = new Set(['40001', '40P01']);
 const MAX_ATTEMPTS = 8;
 
@@ -40,9 +70,7 @@ export function openPostgresStore(url: string, opts: PostgresOptions = {}): Stor
     ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
   });
   const db = new Kysely<DB>({
-    dialect: new PostgresDialect({
-      pool,
-    }),
+    dialect: new PostgresDialect({ pool: nulGuard(pool) }),
   });
   return {
     db,
