@@ -1,6 +1,7 @@
 import { buildApp, openStore } from './app';
 import { loadSettings, SettingsError } from './settings';
 import { migrate } from './store/migrations';
+import { isUniqueViolation } from './store/db';
 import { FileStorage } from './files/storage';
 import { isEmpty, seedDemo } from './seed';
 
@@ -10,12 +11,18 @@ async function main(): Promise<void> {
   await migrate(store.db, store.dialect);
 
   if (await isEmpty(store)) {
-    const demo = await seedDemo(store, new FileStorage(settings.dataDir), {
-      password: settings.demoPassword,
-      scryptN: settings.scryptN,
-    });
-    for (const w of demo.warnings) console.warn(`warning: ${w}`);
-    console.log(`Demo student: phone number ${demo.phone}, password ${demo.password}`);
+    try {
+      const demo = await seedDemo(store, new FileStorage(settings.dataDir), {
+        password: settings.demoPassword,
+        scryptN: settings.scryptN,
+      });
+      for (const w of demo.warnings) console.warn(`warning: ${w}`);
+      console.log(`Demo student: phone number ${demo.phone}, password ${demo.password}`);
+    } catch (err) {
+      // Several processes started together on one empty PostgreSQL database: one seeds.
+      if (!isUniqueViolation(err)) throw err;
+      console.log('Demo seeded by another server process');
+    }
   }
 
   const app = await buildApp(settings, { store });
