@@ -1,7 +1,8 @@
 // Server throughput on loopback: requests per second and p99 latency of getvideolink
 // and getmessagesbyclassuniqueiduseruid on a seeded data set (1,000 students, 50 classes,
 // 100,000 messages), beside a Fastify route that answers a constant, in the same run.
-//   npm run bench -- server-load [--duration 10] [--connections 20]
+//   npm run bench -- server-load [--duration 10] [--connections 20] [--profile <dir>]
+// --profile writes the server's CPU profile (.cpuprofile) into <dir>.
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,11 +12,15 @@ import autocannon from 'autocannon';
 import { parseOptions } from './lib/stats.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const options = parseOptions(process.argv.slice(2), { duration: 10, connections: 20 });
+const options = parseOptions(process.argv.slice(2), { duration: 10, connections: 20, profile: '' });
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuition-load-'));
 
 const child = fork(path.join(here, 'lib/load-server.ts'), [], {
-  execArgv: ['--import', 'tsx'],
+  execArgv: [
+    '--import',
+    'tsx',
+    ...(options.profile ? ['--cpu-prof', `--cpu-prof-dir=${options.profile}`] : []),
+  ],
   env: { ...process.env, DATA_DIR: dataDir },
   stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
 });
