@@ -16,13 +16,13 @@ function run(command, args, cwd) {
   return result.stdout;
 }
 
-/** Production build of this app; returns the folder that holds index.html. */
+/** Production build of this app through its own build script; returns the folder that holds index.html. */
 export function buildOurs({ build = true } = {}) {
   const out = join(WORK, 'ours');
   if (build || !existsSync(join(out, 'browser/index.html'))) {
     console.error('building this app (production)...');
     rmSync(out, { recursive: true, force: true });
-    run('npx', ['ng', 'build', '--configuration', 'production', '--output-path', out], REPO);
+    run('npm', ['run', 'build', '--', '--configuration', 'production', '--output-path', out], REPO);
   }
   return join(out, 'browser');
 }

@@ -1,4 +1,4 @@
-import { Component, ElementRef, OnInit, inject, viewChild } from '@angular/core';
+import { Component, ElementRef, Injector, OnInit, afterNextRender, inject, viewChild } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 
@@ -6,6 +6,9 @@ import { LoginPage } from '../pages/login/login.page';
 import { BACK_ACTION, popInnermost } from '../platform/back-action';
 import { PLATFORM } from '../platform/platform';
 import { SYSTEM_UI } from '../platform/system-ui';
+import { loadBackButton } from './navigation';
+import { loadLoadingController, loadToastController } from './overlays';
+import { prefetchWhenIdle } from './prefetch';
 
 @Component({
   selector: 'app-root',
@@ -16,6 +19,7 @@ export class AppRoot implements OnInit {
   private readonly platform = inject(PLATFORM);
   private readonly systemUi = inject(SYSTEM_UI);
   private readonly backAction = inject(BACK_ACTION);
+  private readonly injector = inject(Injector);
   private readonly nav = viewChild.required('nav', { read: ElementRef<HTMLIonNavElement> });
 
   readonly rootPage = LoginPage;
@@ -26,5 +30,16 @@ export class AppRoot implements OnInit {
       await this.systemUi.hideSplash();
     });
     this.backAction.listen(() => popInnermost(this.nav().nativeElement));
+    afterNextRender(
+      () =>
+        prefetchWhenIdle([
+          loadLoadingController,
+          loadToastController,
+          loadBackButton,
+          () => import('./tabs/tabs.page'),
+          () => import('../pages/home/home.page'),
+        ]),
+      { injector: this.injector },
+    );
   }
 }

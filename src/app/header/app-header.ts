@@ -1,5 +1,4 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component } from '@angular/core';
-import { defineCustomElement as defineBackButton } from '@ionic/core/components/ion-back-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
@@ -7,11 +6,11 @@ import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion
 defineHeader();
 defineToolbar();
 defineButtons();
-defineBackButton();
 
 /**
  * The common header: a bar without a title over the header picture. Its back
- * control shows only on a screen that is not the root of its stack.
+ * control shows only on a screen that is not the root of its stack; its element is
+ * defined by the first push (see navigation.ts), as no first screen shows it.
  */
 @Component({
   selector: 'app-header',

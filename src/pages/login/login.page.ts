@@ -1,17 +1,15 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Injector, inject, signal } from '@angular/core';
 import { FormsModule, NgForm } from '@angular/forms';
 import { IonInput } from '@ionic/angular/ion-input';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
-import { eye } from 'ionicons/icons';
 
 import { AppHeader } from '../../app/header/app-header';
-import { registerIcons } from '../../app/icons';
+import { eyeIcon, registerIcons } from '../../app/icons';
 import { pushScreen } from '../../app/navigation';
+import { lazyController, loadLoadingController, loadToastController } from '../../app/overlays';
 import { LoginProvider } from '../../session/login-provider';
 import { LoginResult } from '../../session/records';
 
@@ -19,7 +17,7 @@ defineContent();
 defineCard();
 defineItem();
 defineButton();
-registerIcons({ eye });
+registerIcons({ eye: eyeIcon });
 
 @Component({
   selector: 'page-login',
@@ -30,8 +28,7 @@ registerIcons({ eye });
 })
 export class LoginPage {
   private readonly loginProvider = inject(LoginProvider);
-  private readonly loadingController = inject(LoadingController);
-  private readonly toastController = inject(ToastController);
+  private readonly injector = inject(Injector);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   readonly userName = signal('');
@@ -51,7 +48,8 @@ export class LoginPage {
   }
 
   async onSubmit(form: NgForm): Promise<void> {
-    const loading = await this.loadingController.create({ message: 'please wait...', duration: 30000 });
+    const loadingController = await lazyController(this.injector, loadLoadingController);
+    const loading = await loadingController.create({ message: 'please wait...', duration: 30000 });
     await loading.present();
     const values = form.value as { username?: string | null; password?: string | null };
     this.userName.set(values.username ?? '');
@@ -93,7 +91,8 @@ export class LoginPage {
   }
 
   private async toast(message: string): Promise<void> {
-    const toast = await this.toastController.create({ message, duration: 3000, position: 'bottom' });
+    const toastController = await lazyController(this.injector, loadToastController);
+    const toast = await toastController.create({ message, duration: 3000, position: 'bottom' });
     await toast.present();
   }
 }
