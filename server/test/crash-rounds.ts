@@ -4,11 +4,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { openSqliteStore } from '../src/store/db';
+import { sql } from 'kysely';
+import { openSqliteStore, type Store } from '../src/store/db';
+import { openPostgresStore } from '../src/store/postgres';
 import { migrate } from '../src/store/migrations';
 import { insertAccount } from '../src/store/accounts';
-import { credit } from '../src/store/ledger';
+import { credit, ledgerBalance } from '../src/store/ledger';
 import { enrol } from '../src/store/classes';
 import { issueToken } from '../src/store/tokens';
 import { insertClass, insertTeacher, insertVideo } from '../src/store/operator';
@@ -18,6 +19,10 @@ const SERVER = path.join(ROOT, 'server/src/server.ts');
 
 export interface CrashOptions {
   rounds: number;
+  /** postgres://... to run on PostgreSQL (an empty database); SQLite in a temp dir otherwise. */
+  databaseUrl?: string;
+  /** Server processes sharing the database; the load is spread over them and all are killed. */
+  processes?: number;
   students?: number;
   /** Concurrent purchase loops per student (they race for the same videos). */
   loopsPerStudent?: number;
@@ -63,9 +68,14 @@ function rng(seed: number): () => number {
   };
 }
 
-async function setUp(dir: string, nStudents: number, nVideos: number, random: () => number) {
-  const store = openSqliteStore(path.join(dir, 'tuition.sqlite'));
-  await migrate(store.db, 'sqlite');
+function open(dir: string, databaseUrl: string | undefined): Store {
+  return databaseUrl
+    ? openPostgresStore(databaseUrl, { poolSize: 2 })
+    : openSqliteStore(path.join(dir, 'tuition.sqlite'));
+}
+
+async function setUp(store: Store, nStudents: number, nVideos: number, random: () => number) {
+  await migrate(store.db, store.dialect);
   const students: Student[] = [];
   const videos: string[] = [];
   await store.write(async (trx) => {
@@ -109,7 +119,6 @@ async function setUp(dir: string, nStudents: number, nVideos: number, random: ()
       students.push({ id: s.id, token: await issueToken(trx, s.id) });
     }
   });
-  await store.close();
   return { students, videos };
 }
 
@@ -117,16 +126,18 @@ interface Server {
   child: ChildProcess;
   url: string;
   exited: Promise<number | null>;
+  /** The end of its output, for the message when it answers a 5xx. */
+  tail(): string;
 }
 
-async function startServer(dir: string): Promise<Server> {
+async function startServer(dir: string, databaseUrl = ''): Promise<Server> {
   // node itself (not the tsx launcher), so SIGKILL reaches the server process.
   const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
     cwd: ROOT,
     env: {
       ...process.env,
       DATA_DIR: dir,
-      DATABASE_URL: '',
+      DATABASE_URL: databaseUrl,
       PORT: '0',
       HOST: '127.0.0.1',
       LOG_LEVEL: 'error',
@@ -140,7 +151,7 @@ async function startServer(dir: string): Promise<Server> {
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start in 20 s:\n${output}`)), 20_000);
     const onData = (b: Buffer) => {
-      output += b.toString();
+      output = (output + b.toString()).slice(-8192);
       const m = /Listening on (http:\/\/\S+)/.exec(output);
       if (m) {
         clearTimeout(timer);
@@ -149,12 +160,13 @@ async function startServer(dir: string): Promise<Server> {
     };
     child.stdout!.on('data', onData);
     child.stderr!.on('data', onData);
+
     void exited.then((code) => {
       clearTimeout(timer);
       reject(new Error(`server exited (${code}) before listening:\n${output}`));
     });
   });
-  return { child, url, exited };
+  return { child, url, exited, tail: () => output };
 }
 
 async function purchase(url: string, s: Student, videoId: string) {
@@ -178,83 +190,68 @@ async function purchase(url: string, s: Student, videoId: string) {
   };
 }
 
-/** What must hold in the file after any crash; returns the faults found. */
-export function checkDatabase(
-  file: string,
+/** What must hold in the store after any crash; returns the faults found. */
+export async function checkStore(
+  store: Store,
   acknowledged: Map<string, string>,
-): { problems: string[]; purchases: number } {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
+): Promise<{ problems: string[]; purchases: number }> {
   const problems: string[] = [];
-  try {
-    const integrity = db.pragma('integrity_check', { simple: true });
-    if (integrity !== 'ok') problems.push(`integrity_check: ${String(integrity)}`);
-    const fk = db.pragma('foreign_key_check') as unknown[];
+  const rows = async <T>(query: ReturnType<typeof sql<T>>) => (await query.execute(store.db)).rows;
+  if (store.dialect === 'sqlite') {
+    const integrity = await rows<{ integrity_check: string }>(sql`pragma integrity_check`);
+    if (integrity[0]?.integrity_check !== 'ok')
+      problems.push(`integrity_check: ${JSON.stringify(integrity)}`);
+    const fk = await rows(sql`pragma foreign_key_check`);
     if (fk.length) problems.push(`foreign_key_check: ${JSON.stringify(fk.slice(0, 5))}`);
-
-    const stored = new Map(
-      (
-        db.prepare('select id, student_id, video_id from purchases').all() as Array<Record<string, string>>
-      ).map((p) => [`${p['student_id']}:${p['video_id']}`, p['id']!]),
-    );
-    for (const [key, paymentUid] of acknowledged) {
-      const id = stored.get(key);
-      if (!id) problems.push(`acknowledged purchase ${key} (${paymentUid}) is missing`);
-      else if (id !== paymentUid)
-        problems.push(`purchase ${key} answered as ${paymentUid} but stored as ${id}`);
-    }
-    const orphanDebits = db
-      .prepare(
-        `select count(*) as n from ledger l left join purchases p on p.id = l.purchase_id
-         where l.kind = 'debit' and p.id is null`,
-      )
-      .get() as { n: number };
-    if (orphanDebits.n) problems.push(`${orphanDebits.n} debits without their purchase`);
-    const unpaid = db
-      .prepare(
-        `select count(*) as n from purchases p where p.amount_cents > 0 and
-         (select count(*) from ledger l where l.purchase_id = p.id and l.kind = 'debit' and l.amount_cents = p.amount_cents) <> 1`,
-      )
-      .get() as { n: number };
-    if (unpaid.n) problems.push(`${unpaid.n} priced purchases without exactly one matching debit`);
-    const balances = db
-      .prepare(
-        `select a.id, a.balance_cents as guard,
-           coalesce((select sum(case when kind = 'credit' then amount_cents else -amount_cents end)
-                     from ledger l where l.account_id = a.id), 0) as ledger
-         from accounts a where a.role = 'Student'`,
-      )
-      .all() as Array<{ id: string; guard: number; ledger: number }>;
-    for (const b of balances) {
-      if (b.guard !== b.ledger)
-        problems.push(`account ${b.id}: balance ${b.guard} but ledger says ${b.ledger}`);
-      if (b.ledger < 0) problems.push(`account ${b.id}: negative balance ${b.ledger}`);
-    }
-    return { problems, purchases: stored.size };
-  } finally {
-    db.close();
   }
+  const stored = new Map(
+    (await store.db.selectFrom('purchases').select(['id', 'student_id', 'video_id']).execute()).map((p) => [
+      `${p.student_id}:${p.video_id}`,
+      p.id,
+    ]),
+  );
+  for (const [key, paymentUid] of acknowledged) {
+    const id = stored.get(key);
+    if (!id) problems.push(`acknowledged purchase ${key} (${paymentUid}) is missing`);
+    else if (id !== paymentUid)
+      problems.push(`purchase ${key} answered as ${paymentUid} but stored as ${id}`);
+  }
+  const [orphans] = await rows<{ n: number }>(
+    sql`select count(*) as n from ledger l left join purchases p on p.id = l.purchase_id
+        where l.kind = 'debit' and p.id is null`,
+  );
+  if (Number(orphans!.n)) problems.push(`${orphans!.n} debits without their purchase`);
+  const [unpaid] = await rows<{ n: number }>(
+    sql`select count(*) as n from purchases p where p.amount_cents > 0 and
+        (select count(*) from ledger l where l.purchase_id = p.id and l.kind = 'debit'
+         and l.amount_cents = p.amount_cents) <> 1`,
+  );
+  if (Number(unpaid!.n)) problems.push(`${unpaid!.n} priced purchases without exactly one matching debit`);
+  const balances = await rows<{ id: string; guard: number; ledger: number }>(
+    sql`select a.id, a.balance_cents as guard,
+          coalesce((select sum(case when kind = 'credit' then amount_cents else -amount_cents end)
+                    from ledger l where l.account_id = a.id), 0) as ledger
+        from accounts a where a.role = 'Student'`,
+  );
+  for (const b of balances) {
+    if (Number(b.guard) !== Number(b.ledger))
+      problems.push(`account ${b.id}: balance ${b.guard} but ledger says ${b.ledger}`);
+    if (Number(b.ledger) < 0) problems.push(`account ${b.id}: negative balance ${b.ledger}`);
+  }
+  return { problems, purchases: stored.size };
 }
 
 /** The balances the running server answers must be the ledger's. */
-async function checkAnsweredBalances(url: string, file: string, students: Student[]): Promise<string[]> {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
+async function checkAnsweredBalances(url: string, store: Store, students: Student[]): Promise<string[]> {
   const problems: string[] = [];
-  try {
-    const ledger = db.prepare(
-      `select coalesce(sum(case when kind = 'credit' then amount_cents else -amount_cents end), 0) as c
-       from ledger where account_id = ?`,
-    );
-    for (const s of students) {
-      const res = await fetch(`${url}/api/Payment/userbalance/${s.id}`, {
-        headers: { authorization: `Bearer ${s.token}` },
-        signal: AbortSignal.timeout(10_000),
-      });
-      const answered = ((await res.json()) as { balanceAmount: number }).balanceAmount;
-      const expected = (ledger.get(s.id) as { c: number }).c / 100;
-      if (answered !== expected) problems.push(`${s.id}: answered balance ${answered}, ledger ${expected}`);
-    }
-  } finally {
-    db.close();
+  for (const s of students) {
+    const res = await fetch(`${url}/api/Payment/userbalance/${s.id}`, {
+      headers: { authorization: `Bearer ${s.token}` },
+      signal: AbortSignal.timeout(10_000),
+    });
+    const answered = ((await res.json()) as { balanceAmount: number }).balanceAmount;
+    const expected = (await ledgerBalance(store.db, s.id)) / 100;
+    if (answered !== expected) problems.push(`${s.id}: answered balance ${answered}, ledger ${expected}`);
   }
   return problems;
 }
@@ -265,31 +262,53 @@ export async function crashRounds(opts: CrashOptions): Promise<CrashReport> {
   const log = opts.log ?? (() => undefined);
   const [killMin, killMax] = opts.killAfterMs ?? [50, 1200];
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuition-crash-'));
-  const file = path.join(dir, 'tuition.sqlite');
   const acknowledged = new Map<string, string>();
   const rounds: RoundResult[] = [];
-  let server: Server | null = null;
+  const nProcesses = opts.processes ?? 1;
+  const startAll = () =>
+    Promise.all(Array.from({ length: nProcesses }, () => startServer(dir, opts.databaseUrl)));
+  const stopAll = async (signal: NodeJS.Signals) => {
+    for (const s of servers) s.child.kill(signal);
+    await Promise.all(servers.map((s) => s.exited));
+    servers = [];
+  };
+  let servers: Server[] = [];
+  // Opened only while in use: at a kill the server holds the only connection.
+  const withStore = async <T>(fn: (store: Store) => Promise<T>): Promise<T> => {
+    const store = open(dir, opts.databaseUrl);
+    try {
+      return await fn(store);
+    } finally {
+      await store.close();
+    }
+  };
   try {
-    const { students, videos } = await setUp(dir, opts.students ?? 8, opts.videos ?? 400, random);
-    server = await startServer(dir);
+    const { students, videos } = await withStore((store) =>
+      setUp(store, opts.students ?? 8, opts.videos ?? 400, random),
+    );
+    servers = await startAll();
     for (let round = 1; round <= opts.rounds; round++) {
-      const url = server.url;
+      const urls = servers.map((s) => s.url);
       const counts = { answered: 0, acknowledged: 0, refusedShort: 0, failed: 0 };
       let killed = false;
       let firstAnswer!: () => void;
       const started = new Promise<void>((r) => (firstAnswer = r));
+      let turn = 0;
       const loop = async (s: Student) => {
         while (!killed) {
           const videoId = videos[Math.floor(random() * videos.length)]!;
           try {
-            const res = await purchase(url, s, videoId);
+            const res = await purchase(urls[turn++ % urls.length]!, s, videoId);
             counts.answered++;
             firstAnswer();
             if (res.status === 200) {
               counts.acknowledged++;
               if (res.body.paymentUid) acknowledged.set(`${s.id}:${videoId}`, res.body.paymentUid);
             } else if (res.status === 402) counts.refusedShort++;
-            else throw new Error(`unexpected ${res.status}: ${JSON.stringify(res.body)}`);
+            else
+              throw new Error(
+                `unexpected ${res.status}: ${JSON.stringify(res.body)}\n${servers.map((x) => x.tail()).join('\n')}`,
+              );
           } catch (err) {
             if (!killed) throw err;
             counts.failed++;
@@ -302,14 +321,14 @@ export async function crashRounds(opts: CrashOptions): Promise<CrashReport> {
       const delay = Math.round(killMin + random() * (killMax - killMin));
       await new Promise((r) => setTimeout(r, delay));
       killed = true;
-      server.child.kill('SIGKILL');
-      await server.exited;
+      await stopAll('SIGKILL');
       for (const r of await settled) if (r.status === 'rejected') throw r.reason;
 
-      // Restarting runs WAL recovery and the migrations; then the file must hold.
-      server = await startServer(dir);
-      const checked = checkDatabase(file, acknowledged);
-      const problems = [...checked.problems, ...(await checkAnsweredBalances(server.url, file, students))];
+      // Restarting runs recovery and the migrations; then the store must hold.
+      servers = await startAll();
+      const checked = await withStore((store) => checkStore(store, acknowledged));
+      const answered = await withStore((store) => checkAnsweredBalances(servers[0]!.url, store, students));
+      const problems = [...checked.problems, ...answered];
       const result = { round, killedAfterMs: delay, ...counts, purchasesStored: checked.purchases, problems };
       rounds.push(result);
       log(
@@ -319,16 +338,11 @@ export async function crashRounds(opts: CrashOptions): Promise<CrashReport> {
       );
     }
     // A clean stop must leave the same guarantees.
-    server.child.kill('SIGTERM');
-    await server.exited;
-    server = null;
-    const finalProblems = checkDatabase(file, acknowledged).problems;
+    await stopAll('SIGTERM');
+    const finalProblems = (await withStore((store) => checkStore(store, acknowledged))).problems;
     return { seed, rounds, finalProblems };
   } finally {
-    if (server) {
-      server.child.kill('SIGKILL');
-      await server.exited;
-    }
+    await stopAll('SIGKILL');
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

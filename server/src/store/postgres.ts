@@ -14,7 +14,6 @@ const types = {
   },
 } as pg.CustomTypesConfig;
 
-/** Serialisation failure and deadlock: the transaction did nothing and may run again. */
 /**
  * PostgreSQL text cannot hold U+0000 (SQLite can): refuse such a value as bad
  * input before it reaches the server, instead of a driver error and a 500.
@@ -45,8 +44,13 @@ function nulGuard(pool: pg.Pool) {
   };
 }
 
-const RETRYABLE = new Set(['40001', '40P01']);
-const MAX_ATTEMPTS = 8;
+/**
+ * Deadlock, serialisation failure, and a unique key that a concurrent
+ * transaction took first: the transaction was rolled back and may run again;
+ * its checks ("already bought?", "already enrolled?") then see the winner's row.
+ */
+const RETRYABLE = new Set(['40P01', '40001', '23505']);
+const MAX_ATTEMPTS = 5;
 
 export interface PostgresOptions {
   /** Tables live in this schema, which must exist; tests use one per app. */
@@ -55,10 +59,12 @@ export interface PostgresOptions {
 }
 
 /**
- * A store on PostgreSQL. Writes run SERIALIZABLE, so every read-then-write in
- * them (a purchase's "already bought?", an enrolment's "already enrolled?")
- * behaves as on SQLite's single writer; a transaction that lost a conflict is
- * rolled back by PostgreSQL and run again here.
+ * A store on PostgreSQL. Writes run READ COMMITTED: the purchase debit is one
+ * conditional update ("balance >= price"), which PostgreSQL re-checks on the
+ * newest row under its row lock, so concurrent debits never go below zero;
+ * every check-then-insert is backed by a unique constraint and runs again if it
+ * loses the race. (SERIALIZABLE failed here under load: its page-level
+ * predicate locks make purchases of different students conflict.)
  */
 export function openPostgresStore(url: string, opts: PostgresOptions = {}): Store {
   if (opts.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(opts.schema))
@@ -78,11 +84,11 @@ export function openPostgresStore(url: string, opts: PostgresOptions = {}): Stor
     async write(fn) {
       for (let attempt = 1; ; attempt++) {
         try {
-          return await db.transaction().setIsolationLevel('serializable').execute(fn);
+          return await db.transaction().setIsolationLevel('read committed').execute(fn);
         } catch (err) {
           const code = (err as { code?: string } | null)?.code;
           if (!code || !RETRYABLE.has(code) || attempt >= MAX_ATTEMPTS) throw err;
-          await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt));
+          await new Promise((r) => setTimeout(r, Math.random() * 2 ** attempt));
         }
       }
     },
