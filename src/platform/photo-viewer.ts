@@ -52,11 +52,15 @@ export class ModalPhotoViewer implements PhotoViewer {
     // The address is given as text, so no markup can come in with it.
     picture.src = address;
     picture.alt = title || 'Photo';
+    // Inline styles: the modal lives outside every screen's style scope.
+    content.style.setProperty('--background', '#000');
+    picture.style.cssText = 'display:block;width:100%;height:100%;object-fit:contain';
     content.append(picture);
 
     modal.append(header, content);
-    modal.addEventListener('didDismiss', () => modal.remove(), { once: true });
     d.body.append(modal);
+    // Removed once Ionic has finished its own clean-up after the dismissal.
+    modal.addEventListener('ionModalDidDismiss', () => setTimeout(() => modal.remove()), { once: true });
     await modal.present();
   }
 }

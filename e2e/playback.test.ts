@@ -1,0 +1,225 @@
+import { Locator, Page } from '@playwright/test';
+
+import { DEMO_PASSWORD, DEMO_PHONE } from './support/server';
+import { expect, openTab, signIn, test } from './support/fixtures';
+
+const MATHS = 'Grade 11 Mathematics';
+const RECORDED = 'Lesson 1: Algebra basics';
+const LIVE = 'Live: Weekly revision';
+
+async function openClass(page: Page): Promise<Locator> {
+  await page.goto('/');
+  await signIn(page);
+  await openTab(page, 'Lesson');
+  const lesson = page.locator('page-lesson');
+  await lesson.getByRole('button', { name: MATHS }).click();
+  await expect(lesson.locator('.video').first()).toBeVisible();
+  return lesson;
+}
+
+async function play(lesson: Locator, title: string): Promise<void> {
+  await lesson.getByRole('button', { name: MATHS }).click();
+  await lesson.locator('.video').filter({ hasText: title }).getByRole('button', { name: 'play' }).click();
+}
+
+/** The player shows and its position moves on by more than `seconds`. */
+async function expectAdvancing(lesson: Locator, seconds = 1): Promise<void> {
+  const player = lesson.locator('video');
+  await expect(player).toBeVisible();
+  const position = () => player.evaluate((v: HTMLVideoElement) => (v.paused ? -1 : v.currentTime));
+  await expect.poll(position, { timeout: 20_000 }).toBeGreaterThan(0);
+  const first = await position();
+  await expect.poll(position, { timeout: 20_000 }).toBeGreaterThan(first + seconds);
+}
+
+test.describe('playback', () => {
+  test('a bought recorded video plays in the screen’s player and joins the class', async ({
+    page,
+    problems,
+  }) => {
+    const lesson = await openClass(page);
+    await play(lesson, RECORDED);
+    await expect(page.locator('ion-toast').filter({ hasText: 'Joined' })).toBeVisible();
+    await expectAdvancing(lesson);
+    const player = lesson.locator('video');
+    for (const attribute of ['playsinline', 'controls', 'autoplay']) {
+      await expect(player).toHaveAttribute(attribute, '');
+    }
+    await expect(player).toHaveAttribute('preload', 'metadata');
+    await expect(player.locator('source')).toHaveAttribute('type', 'video/mp4');
+    expect(problems).toEqual([]);
+  });
+
+  for (const hls of ['native', 'hls.js']) {
+    test(`the live demo stream plays in the same player (${hls} HLS)`, async ({ page, problems }) => {
+      if (hls === 'hls.js') {
+        // A browser without native HLS: the screen must bring in hls.js.
+        await page.addInitScript(() => {
+          const canPlayType = HTMLMediaElement.prototype.canPlayType;
+          HTMLMediaElement.prototype.canPlayType = function (this: HTMLMediaElement, type: string) {
+            return /mpegurl/i.test(type) ? '' : canPlayType.call(this, type);
+          };
+        });
+      }
+      const lesson = await openClass(page);
+      await play(lesson, RECORDED);
+      await expectAdvancing(lesson, 0.5);
+      const player = await lesson.locator('video').elementHandle();
+      await play(lesson, LIVE);
+      await expect(page.locator('ion-toast').filter({ hasText: 'live video' })).toBeVisible();
+      await expect
+        .poll(() => lesson.locator('video').evaluate((v: HTMLVideoElement) => v.currentSrc))
+        .toMatch(hls === 'hls.js' ? /^blob:/ : /stream\.m3u8/);
+      await expectAdvancing(lesson);
+      expect(await lesson.locator('video').evaluate((v, old) => v === old, player)).toBe(true);
+      expect(problems).toEqual([]);
+    });
+  }
+
+  test('five minutes after a start the attendance is posted and stored; the third start is refused', async ({
+    page,
+    server,
+  }) => {
+    await page.clock.install();
+    const lesson = await openClass(page);
+    const attendance = page.locator('ion-toast').filter({ hasText: 'attendance added' });
+    for (let start = 1; start <= 2; start++) {
+      await play(lesson, RECORDED);
+      await expect(page.locator('ion-toast').filter({ hasText: 'Joined' }).last()).toBeVisible();
+      await page.clock.fastForward('04:59');
+      await expect(attendance).toHaveCount(0);
+      await page.clock.fastForward('00:02');
+      await expect(attendance).toBeVisible();
+      await page.clock.fastForward('00:05');
+      await expect(attendance).toHaveCount(0);
+    }
+
+    await play(lesson, RECORDED);
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('You can not watch more than 2 times');
+    await alert.getByRole('button', { name: 'Ok' }).click();
+
+    // What the server keeps, asked with a session of its own.
+    const signIn = await (
+      await page.request.post(server.url + '/api/Auth/login/', {
+        data: { UserName: DEMO_PHONE, Password: DEMO_PASSWORD },
+      })
+    ).json();
+    const headers = { Authorization: 'Bearer ' + signIn.token };
+    const userUid = signIn.appUser.uid;
+    const classes = await (await page.request.get(`${server.url}/api/Class/${userUid}`, { headers })).json();
+    const maths = classes.find((c: { className: string }) => c.className === MATHS);
+    const videos = await (
+      await page.request.post(server.url + '/api/Video/getvideolinkbylist', {
+        headers,
+        data: { classId: maths.classUid, userUId: userUid },
+      })
+    ).json();
+    const recorded = videos.find((v: { videoTitle: string }) => v.videoTitle === RECORDED);
+    const stored = await (
+      await page.request.post(server.url + '/api/Attendance/getattendancesbyuservideouniqueid', {
+        headers,
+        data: { UserUid: userUid, VideoUid: recorded.videoUid },
+      })
+    ).json();
+    expect(stored).toHaveLength(2);
+  });
+});
+
+test.describe('attachments', () => {
+  // Audio elements are not in the page; keep a hand on them to see them play.
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      const started: HTMLMediaElement[] = [];
+      (window as unknown as { startedMedia: HTMLMediaElement[] }).startedMedia = started;
+      const opened: string[] = [];
+      (window as unknown as { openedTabs: string[] }).openedTabs = opened;
+      const open = window.open;
+      window.open = function (url?: string | URL, ...rest: [string?, string?]) {
+        opened.push(String(url));
+        return open.call(window, url, ...rest);
+      };
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        if (this instanceof HTMLAudioElement) started.push(this);
+        return play.call(this);
+      };
+    });
+  });
+
+  function attachment(lesson: Locator, md: string): Locator {
+    return lesson
+      .locator('.board .row')
+      .filter({ has: lesson.page().locator(`ion-icon[md="${md}"]`) })
+      .first()
+      .getByRole('button', { name: 'open attachment' });
+  }
+
+  test('pictures open full screen and close again', async ({ page, problems }) => {
+    const lesson = await openClass(page);
+    await play(lesson, RECORDED);
+    for (const md of ['md-image']) {
+      const buttons = lesson
+        .locator('.board .row')
+        .filter({ has: page.locator(`ion-icon[md="${md}"]`) })
+        .getByRole('button', { name: 'open attachment' });
+      await expect(buttons).toHaveCount(2);
+      for (const n of [0, 1]) {
+        await buttons.nth(n).click();
+        const modal = page.locator('ion-modal.photo-viewer');
+        await expect(modal.locator('img')).toBeVisible();
+        await expect
+          .poll(() => modal.locator('img').evaluate((i: HTMLImageElement) => i.naturalWidth))
+          .toBeGreaterThan(0);
+        await modal.getByRole('button', { name: 'Close' }).click();
+        await expect(modal).toHaveCount(0);
+      }
+    }
+    expect(problems).toEqual([]);
+  });
+
+  test('audio plays, with the toast "start audio "', async ({ page }) => {
+    const lesson = await openClass(page);
+    await play(lesson, RECORDED);
+    await lesson.locator('video').evaluate((v: HTMLVideoElement) => v.pause());
+    await attachment(lesson, 'md-musical-notes').click();
+    await expect(page.locator('ion-toast').filter({ hasText: 'start audio' })).toBeVisible();
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const [audio] = (window as unknown as { startedMedia: HTMLMediaElement[] }).startedMedia;
+            return audio ? audio.currentTime : 0;
+          }),
+        { timeout: 15_000 },
+      )
+      .toBeGreaterThan(0.2);
+  });
+
+  test.describe('documents open in a new tab with their own media type', () => {
+    for (const [md, type] of [
+      ['md-document', 'application/pdf'],
+      ['md-paper', 'text/plain'],
+      ['md-stats', 'application/x-dia-diagram'],
+    ]) {
+      test(type, async ({ page }) => {
+        const lesson = await openClass(page);
+        await play(lesson, RECORDED);
+        const tab = page.waitForEvent('popup');
+        await attachment(lesson, md).click();
+        await tab;
+        const url = await page.evaluate(() =>
+          (window as unknown as { openedTabs: string[] }).openedTabs.at(-1),
+        );
+        expect(url).toMatch(/^blob:/);
+        // A type the browser cannot show (the diagram) is handed on as a download from that tab.
+        const seen = await page.evaluate(async (address) => {
+          const blob = await (await fetch(address!)).blob();
+          return { type: blob.type, size: blob.size };
+        }, url);
+        expect(seen.type).toBe(type);
+        expect(seen.size).toBeGreaterThan(0);
+      });
+    }
+  });
+});
