@@ -2,6 +2,7 @@
 // and getmessagesbyclassuniqueiduseruid on a seeded data set (1,000 students, 50 classes,
 // 100,000 messages), beside a Fastify route that answers a constant, in the same run.
 //   npm run bench -- server-load [--duration 10] [--connections 20] [--profile <dir>]
+//                                [--database-url postgres://.../empty_db]
 // --profile writes the server's CPU profile (.cpuprofile) into <dir>.
 import { fork } from 'node:child_process';
 import fs from 'node:fs';
@@ -12,7 +13,12 @@ import autocannon from 'autocannon';
 import { parseOptions } from './lib/stats.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const options = parseOptions(process.argv.slice(2), { duration: 10, connections: 20, profile: '' });
+const options = parseOptions(process.argv.slice(2), {
+  duration: 10,
+  connections: 20,
+  profile: '',
+  databaseUrl: '',
+});
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuition-load-'));
 
 const child = fork(path.join(here, 'lib/load-server.ts'), [], {
@@ -21,7 +27,7 @@ const child = fork(path.join(here, 'lib/load-server.ts'), [], {
     'tsx',
     ...(options.profile ? ['--cpu-prof', `--cpu-prof-dir=${options.profile}`] : []),
   ],
-  env: { ...process.env, DATA_DIR: dataDir },
+  env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: options.databaseUrl },
   stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
 });
 const stopped = new Promise((resolve) => child.once('exit', resolve));
@@ -33,7 +39,7 @@ try {
     child.once('message', resolve);
     child.once('exit', (code) => reject(new Error(`load server exited (${code}) before it was ready`)));
   });
-  const { address, dataSet, load, plans, seedMs } = ready;
+  const { address, dataSet, load, plans, seedMs, dialect } = ready;
   console.error(`seeded in ${(seedMs / 1000).toFixed(1)} s: ${JSON.stringify(dataSet)}`);
 
   // Each connection walks the students in turn, so requests spread over tokens and classes.
@@ -88,7 +94,8 @@ try {
   }
 
   console.log(
-    `\nserver-load: ${options.duration} s per path, ${options.connections} connections, loopback, SQLite (WAL)`,
+    `\nserver-load: ${options.duration} s per path, ${options.connections} connections, loopback, ` +
+      (dialect === 'postgres' ? 'PostgreSQL (one server process)' : 'SQLite (WAL)'),
   );
   console.log(
     `data set: ${dataSet.students} students, ${dataSet.classes} classes, ${dataSet.messages} messages, ` +
@@ -98,7 +105,7 @@ try {
   console.log(`node ${process.version}, ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}\n`);
   console.table(rows);
 
-  console.log('\nquery plans (EXPLAIN QUERY PLAN of every statement on the two paths):');
+  console.log('\nquery plans (EXPLAIN of every statement on the two paths):');
   for (const p of plans) {
     console.log(
       `  ${p.path}${p.fullScan ? '  FULL SCAN' : ''}\n    ${p.sql}\n      ${p.plan.join('\n      ')}`,

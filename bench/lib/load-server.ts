@@ -3,10 +3,12 @@
 // constant route on loopback until the parent goes away.
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect, type CompiledQuery } from 'kysely';
+import pg from 'pg';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type CompiledQuery } from 'kysely';
 import { buildApp } from '../../server/src/app';
 import { loadSettings } from '../../server/src/settings';
-import { openSqliteStore, type Store } from '../../server/src/store/db';
+import type { Store } from '../../server/src/store/db';
+import { openStore } from '../../server/src/store/open';
 import { migrate } from '../../server/src/store/migrations';
 import { newId } from '../../server/src/store/accounts';
 import { issueToken } from '../../server/src/store/tokens';
@@ -24,6 +26,7 @@ const LOAD_STUDENTS = 200;
 const dataDir = process.env['DATA_DIR']!;
 const settings = loadSettings({
   DATA_DIR: dataDir,
+  DATABASE_URL: process.env['DATABASE_URL'] ?? '',
   LOG_LEVEL: 'silent',
   SCRYPT_N: '1024',
   STATIC_DIR: path.join(dataDir, 'www'),
@@ -174,22 +177,57 @@ async function seed(store: Store) {
   return { load, videos: videos.length, purchases: purchases.length, enrolments: enrolments.length };
 }
 
+/** Tables big enough here that a scan of them on these paths is a fault. */
+const BIG = new Set(['accounts', 'videos', 'enrolments', 'purchases', 'messages']);
+
+interface Explainer {
+  db: Kysely<DB>;
+  explain(q: CompiledQuery): Promise<{ plan: string[]; fullScan: boolean }>;
+  close(): Promise<void>;
+}
+
+function sqliteExplainer(file: string, log: (q: CompiledQuery) => void): Explainer {
+  const sqlite = new Database(file, { readonly: true });
+  return {
+    db: new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }), log: (e) => log(e.query) }),
+    async explain(q) {
+      const rows = sqlite.prepare(`explain query plan ${q.sql}`).all(...(q.parameters as unknown[]));
+      const plan = (rows as Array<{ detail: string }>).map((r) => r.detail);
+      // "SCAN t" without an index is a full table scan; "SCAN t USING INDEX" walks an index.
+      return { plan, fullScan: plan.some((d) => /^SCAN \w+( AS \w+)?$/.test(d)) };
+    },
+    close: async () => sqlite.close(),
+  };
+}
+
+function postgresExplainer(url: string, log: (q: CompiledQuery) => void): Explainer {
+  const pool = new pg.Pool({ connectionString: url, max: 2 });
+  return {
+    db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log: (e) => log(e.query) }),
+    async explain(q) {
+      const res = await pool.query(`explain ${q.sql}`, q.parameters as unknown[]);
+      const plan = res.rows.map((r: Record<string, string>) => r['QUERY PLAN']!);
+      const scanned = plan.flatMap((d) => /Seq Scan on (\w+)/.exec(d)?.[1] ?? []);
+      return { plan, fullScan: scanned.some((t) => BIG.has(t)) };
+    },
+    close: () => pool.end(),
+  };
+}
+
 /** Runs one request of each measured path through an app whose queries are logged, and explains them. */
 async function explainPaths(
-  file: string,
+  dialect: Store['dialect'],
   sample: { uid: string; stamp: string; classId: string; token: string },
 ) {
-  const sqlite = new Database(file, { readonly: true });
   const captured: CompiledQuery[] = [];
-  const db = new Kysely<DB>({
-    dialect: new SqliteDialect({ database: sqlite }),
-    log: (e) => {
-      if (e.level === 'query') captured.push(e.query);
-    },
-  });
+  const log = (q: CompiledQuery) => captured.push(q);
+  const ex =
+    dialect === 'postgres'
+      ? postgresExplainer(settings.databaseUrl!, log)
+      : sqliteExplainer(settings.sqliteFile, log);
   const store: Store = {
-    db,
-    dialect: 'sqlite',
+    db: ex.db,
+    dialect,
     write: () => Promise.reject(new Error('read only')),
     close: async () => {},
   };
@@ -214,31 +252,22 @@ async function explainPaths(
       headers: { authorization: `Bearer ${sample.token}` },
     });
     if (res.statusCode !== 200) throw new Error(`${name}: ${res.statusCode} ${res.body}`);
-    for (const q of captured) {
-      const rows = sqlite
-        .prepare(`explain query plan ${q.sql}`)
-        .all(...(q.parameters as unknown[])) as Array<{
-        detail: string;
-      }>;
-      const plan = rows.map((r) => r.detail);
-      // "SCAN t" without an index is a full table scan; "SCAN t USING INDEX" walks an index.
-      const fullScan = plan.some((d) => /^SCAN \w+( AS \w+)?$/.test(d));
-      plans.push({ path: name, sql: q.sql, plan, fullScan });
-    }
+    for (const q of captured.splice(0)) plans.push({ path: name, sql: q.sql, ...(await ex.explain(q)) });
   }
   await app.close();
-  sqlite.close();
+  await ex.close();
   return plans;
 }
 
 async function main() {
-  const file = settings.sqliteFile;
-  const store = openSqliteStore(file);
+  const store = openStore(settings);
   await migrate(store.db, store.dialect);
   const started = Date.now();
   const seeded = await seed(store);
+  // Fresh statistics, as a running database would have them.
+  await sql`analyze`.execute(store.db);
   const seedMs = Date.now() - started;
-  const plans = await explainPaths(file, seeded.load[0]!);
+  const plans = await explainPaths(store.dialect, seeded.load[0]!);
 
   const app = await buildApp(settings, { store });
   // The floor: the same Fastify app and hooks, no store, no auth.
@@ -246,6 +275,7 @@ async function main() {
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   process.send!({
     address,
+    dialect: store.dialect,
     seedMs,
     dataSet: {
       students: STUDENTS,
