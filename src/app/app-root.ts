@@ -1,19 +1,31 @@
-import { Component, ElementRef, Injector, OnInit, afterNextRender, inject, viewChild } from '@angular/core';
-import { IonApp } from '@ionic/angular/ion-app';
-import { IonNav } from '@ionic/angular/ion-nav';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  ElementRef,
+  Injector,
+  OnInit,
+  afterNextRender,
+  inject,
+  viewChild,
+} from '@angular/core';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 
 import { LoginPage } from '../pages/login/login.page';
 import { BACK_ACTION, popInnermost } from '../platform/back-action';
 import { PLATFORM } from '../platform/platform';
 import { SYSTEM_UI } from '../platform/system-ui';
+import { AppNav } from './nav';
 import { loadBackButton } from './navigation';
 import { loadLoadingController, loadToastController } from './overlays';
 import { prefetchWhenIdle } from './prefetch';
 
+defineApp();
+
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav],
-  template: `<ion-app><ion-nav #nav [root]="rootPage"></ion-nav></ion-app>`,
+  imports: [AppNav],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  template: `<ion-app><ion-nav #nav [appNav]="rootPage"></ion-nav></ion-app>`,
 })
 export class AppRoot implements OnInit {
   private readonly platform = inject(PLATFORM);

@@ -1,5 +1,4 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, Type, WritableSignal, signal } from '@angular/core';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
@@ -8,6 +7,7 @@ import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-ta
 import { cash, easel, home, people, person } from 'ionicons/icons';
 
 import { registerIcons } from '../icons';
+import { AppNav } from '../nav';
 
 defineTabs();
 defineTab();
@@ -30,7 +30,7 @@ interface TabDefinition {
  */
 @Component({
   selector: 'page-tabs',
-  imports: [IonNav],
+  imports: [AppNav],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './tabs.page.html',
   styleUrl: './tabs.page.scss',

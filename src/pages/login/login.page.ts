@@ -1,11 +1,11 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Injector, inject, signal } from '@angular/core';
-import { FormsModule, NgForm } from '@angular/forms';
-import { IonInput } from '@ionic/angular/ion-input';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 
+import { BoundField } from '../../app/bound-field';
 import { AppHeader } from '../../app/header/app-header';
 import { eyeIcon, registerIcons } from '../../app/icons';
 import { pushScreen } from '../../app/navigation';
@@ -16,12 +16,13 @@ import { LoginResult } from '../../session/records';
 defineContent();
 defineCard();
 defineItem();
+defineInput();
 defineButton();
 registerIcons({ eye: eyeIcon });
 
 @Component({
   selector: 'page-login',
-  imports: [AppHeader, FormsModule, IonInput],
+  imports: [AppHeader, BoundField],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
@@ -47,13 +48,13 @@ export class LoginPage {
     }
   }
 
-  async onSubmit(form: NgForm): Promise<void> {
+  async onSubmit(form: HTMLFormElement): Promise<void> {
     const loadingController = await lazyController(this.injector, loadLoadingController);
     const loading = await loadingController.create({ message: 'please wait...', duration: 30000 });
     await loading.present();
-    const values = form.value as { username?: string | null; password?: string | null };
-    this.userName.set(values.username ?? '');
-    this.password.set(values.password ?? '');
+    const values = new FormData(form);
+    this.userName.set(fieldValue(values, 'username'));
+    this.password.set(fieldValue(values, 'password'));
     this.loginProvider.login(this.userName(), this.password()).subscribe({
       next: (result) => {
         void loading.dismiss();
@@ -95,4 +96,9 @@ export class LoginPage {
     const toast = await toastController.create({ message, duration: 3000, position: 'bottom' });
     await toast.present();
   }
+}
+
+function fieldValue(values: FormData, name: string): string {
+  const value = values.get(name);
+  return typeof value === 'string' ? value : '';
 }
