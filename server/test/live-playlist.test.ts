@@ -20,16 +20,79 @@ function tag(text: string, name: string): string | undefined {
 
 describe('livePlaylist', () => {
   it.each([
-    { what: 'starts at sequence 0', now: 0, win: 3, seq: 0, dseq: 0, list: ['seg0.ts', 'seg1.ts', 'seg2.ts'] },
-    { what: 'stays until a segment has elapsed', now: 1999, win: 3, seq: 0, dseq: 0, list: ['seg0.ts', 'seg1.ts', 'seg2.ts'] },
-    { what: 'advances after one segment', now: 2000, win: 3, seq: 1, dseq: 0, list: ['seg1.ts', 'seg2.ts', 'seg3.ts'] },
-    { what: 'wraps with a discontinuity', now: 4000, win: 3, seq: 2, dseq: 0, list: ['seg2.ts', 'seg3.ts', '|', 'seg0.ts'] },
-    { what: 'wraps late in the window', now: 6500, win: 3, seq: 3, dseq: 0, list: ['seg3.ts', '|', 'seg0.ts', 'seg1.ts'] },
-    { what: 'counts a wrap that slid out of the window', now: 8000, win: 3, seq: 4, dseq: 1, list: ['seg0.ts', 'seg1.ts', 'seg2.ts'] },
-    { what: 'keeps going an hour later', now: 3_600_000 + 2000, win: 3, seq: 1801, dseq: 450, list: ['seg1.ts', 'seg2.ts', 'seg3.ts'] },
+    {
+      what: 'starts at sequence 0',
+      now: 0,
+      win: 3,
+      seq: 0,
+      dseq: 0,
+      list: ['seg0.ts', 'seg1.ts', 'seg2.ts'],
+    },
+    {
+      what: 'stays until a segment has elapsed',
+      now: 1999,
+      win: 3,
+      seq: 0,
+      dseq: 0,
+      list: ['seg0.ts', 'seg1.ts', 'seg2.ts'],
+    },
+    {
+      what: 'advances after one segment',
+      now: 2000,
+      win: 3,
+      seq: 1,
+      dseq: 0,
+      list: ['seg1.ts', 'seg2.ts', 'seg3.ts'],
+    },
+    {
+      what: 'wraps with a discontinuity',
+      now: 4000,
+      win: 3,
+      seq: 2,
+      dseq: 0,
+      list: ['seg2.ts', 'seg3.ts', '|', 'seg0.ts'],
+    },
+    {
+      what: 'wraps late in the window',
+      now: 6500,
+      win: 3,
+      seq: 3,
+      dseq: 0,
+      list: ['seg3.ts', '|', 'seg0.ts', 'seg1.ts'],
+    },
+    {
+      what: 'counts a wrap that slid out of the window',
+      now: 8000,
+      win: 3,
+      seq: 4,
+      dseq: 1,
+      list: ['seg0.ts', 'seg1.ts', 'seg2.ts'],
+    },
+    {
+      what: 'keeps going an hour later',
+      now: 3_600_000 + 2000,
+      win: 3,
+      seq: 1801,
+      dseq: 450,
+      list: ['seg1.ts', 'seg2.ts', 'seg3.ts'],
+    },
     { what: 'honours a window of 1', now: 6000, win: 1, seq: 3, dseq: 0, list: ['seg3.ts'] },
-    { what: 'honours a window larger than the loop', now: 0, win: 6, seq: 0, dseq: 0, list: ['seg0.ts', 'seg1.ts', 'seg2.ts', 'seg3.ts', '|', 'seg0.ts', 'seg1.ts'] },
-    { what: 'treats a time before the epoch as 0', now: -5000, win: 2, seq: 0, dseq: 0, list: ['seg0.ts', 'seg1.ts'] },
+    {
+      what: 'honours a window larger than the loop',
+      now: 0,
+      win: 6,
+      seq: 0,
+      dseq: 0,
+      list: ['seg0.ts', 'seg1.ts', 'seg2.ts', 'seg3.ts', '|', 'seg0.ts', 'seg1.ts'],
+    },
+    {
+      what: 'treats a time before the epoch as 0',
+      now: -5000,
+      win: 2,
+      seq: 0,
+      dseq: 0,
+      list: ['seg0.ts', 'seg1.ts'],
+    },
   ])('$what (now=$now, window=$win)', ({ now, win, seq, dseq, list }) => {
     const text = livePlaylist(now, four, win);
     expect(tag(text, 'EXT-X-MEDIA-SEQUENCE')).toBe(String(seq));
@@ -70,7 +133,19 @@ describe('livePlaylist', () => {
     expect(entries(text)).toEqual(['c.ts', '|', 'a.ts', 'b.ts']);
     expect(text).toContain('#EXTINF:3.500,\nb.ts');
     // the target duration does not depend on which segments are in the window
-    expect(tag(livePlaylist(0, [{ name: 'a.ts', seconds: 2 }, { name: 'b.ts', seconds: 5 }], 1), 'EXT-X-TARGETDURATION')).toBe('5');
+    expect(
+      tag(
+        livePlaylist(
+          0,
+          [
+            { name: 'a.ts', seconds: 2 },
+            { name: 'b.ts', seconds: 5 },
+          ],
+          1,
+        ),
+        'EXT-X-TARGETDURATION',
+      ),
+    ).toBe('5');
   });
 
   it('dates the first segment and each segment after a wrap', () => {
@@ -90,7 +165,10 @@ describe('livePlaylist', () => {
       let n = Number(tag(text, 'EXT-X-MEDIA-SEQUENCE'));
       let d = Number(tag(text, 'EXT-X-DISCONTINUITY-SEQUENCE'));
       for (const e of entries(text)) {
-        if (e === '|') { d++; continue; }
+        if (e === '|') {
+          d++;
+          continue;
+        }
         const key = `${e}@${d}`;
         if (seen.has(n)) expect(seen.get(n)).toBe(key);
         seen.set(n, key);

@@ -90,12 +90,10 @@ function broken(valid: Record<string, unknown>, optional: string[]) {
   const keys = Object.keys(valid);
   const required = keys.filter((k) => !optional.includes(k));
   return fc.oneof(
-    fc
-      .constantFrom(...required)
-      .map((k) => ({
-        mutation: `drop ${k}`,
-        body: Object.fromEntries(Object.entries(valid).filter(([x]) => x !== k)),
-      })),
+    fc.constantFrom(...required).map((k) => ({
+      mutation: `drop ${k}`,
+      body: Object.fromEntries(Object.entries(valid).filter(([x]) => x !== k)),
+    })),
     fc
       .constantFrom(...keys)
       .chain((k) => wrongFor(valid[k]).map((v) => ({ mutation: `wrong ${k}`, body: { ...valid, [k]: v } }))),
