@@ -100,14 +100,23 @@ async function startServer(staticDir) {
   };
 }
 
-/** Waits until Ionic's transitions have finished, so that a shot shows the screen at rest. */
+/**
+ * Waits until Ionic's transitions have finished, so that a shot shows the screen at
+ * rest: no finite animation running and no page still fading in, twice in a row
+ * (a push starts its animation a little after the pushed screen is in the page).
+ */
 async function settled(page) {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  await page.waitForTimeout(150);
+  for (let calm = 0; calm < 2;) {
+    await page.waitForTimeout(150);
+    const busy = await page.evaluate(
+      () =>
+        document
+          .getAnimations()
+          .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity) ||
+        document.querySelector('.ion-page-invisible') !== null,
+    );
+    calm = busy ? 0 : calm + 1;
+  }
 }
 
 async function tour(page, shot) {

@@ -9,15 +9,22 @@ const RECORDED = 'Lesson 1: Algebra basics';
 
 /**
  * Scans the page as it stands for violations of serious or critical impact, once
- * Ionic's transitions have finished (a half-faded screen fails contrast checks).
+ * Ionic's transitions have finished, twice in a row (a half-faded screen fails
+ * contrast checks, and a push starts its animation a little after the screen is in).
  * Returns one line per violation, naming the state, the rule and the elements.
  */
 async function scan(page: Page, state: string): Promise<string[]> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
+  for (let calm = 0; calm < 2;) {
+    await page.waitForTimeout(150);
+    const busy = await page.evaluate(
+      () =>
+        document
+          .getAnimations()
+          .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity) ||
+        document.querySelector('.ion-page-invisible') !== null,
+    );
+    calm = busy ? 0 : calm + 1;
+  }
   const { violations } = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
     .analyze();
