@@ -1,0 +1,149 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+
+import { LoginProvider } from '../../session/login-provider';
+import { APP_SETTINGS, defaultSettings } from '../../settings/settings';
+import { LoginPage } from './login.page';
+
+const URL = 'https://backend.test:690/api/';
+const LOGIN = URL + 'Auth/login/';
+
+type Options = Record<string, unknown>;
+
+/** An overlay controller that records what it was asked to show and to close. */
+function fakeOverlays() {
+  const shown: Options[] = [];
+  const dismissed: Options[] = [];
+  const controller = {
+    create: vi.fn(async (options: Options) => ({
+      present: vi.fn(async () => void shown.push(options)),
+      dismiss: vi.fn(async () => void dismissed.push(options)),
+    })),
+  };
+  return { controller, shown, dismissed };
+}
+
+const RESULT = {
+  token: 'tok-1',
+  appUser: {
+    uid: 'u-1',
+    classUniqueId: 'c-1',
+    classStudentUid: 'cs-1',
+    regDate: '2026-01-01',
+    userRole: 'Student',
+    studentUniqueId: 's-1',
+    securityStamp: 'stamp-1',
+    studentName: 'Demo Student',
+  },
+};
+
+async function setUp() {
+  const loading = fakeOverlays();
+  const toast = fakeOverlays();
+  TestBed.configureTestingModule({
+    imports: [LoginPage],
+    providers: [
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: APP_SETTINGS, useValue: { ...defaultSettings, backendUrl: URL } },
+      // The screen loads its controllers on demand; the fakes stand in for them.
+      { provide: LoadingController, useValue: loading.controller },
+      { provide: ToastController, useValue: toast.controller },
+    ],
+  });
+  const fixture: ComponentFixture<LoginPage> = TestBed.createComponent(LoginPage);
+  const nav = Object.assign(document.createElement('ion-nav'), { push: vi.fn(async () => true) });
+  document.body.append(nav);
+  nav.append(fixture.nativeElement);
+  fixture.autoDetectChanges();
+  await fixture.whenStable();
+  const element = fixture.nativeElement as HTMLElement;
+  const field = (name: string) => element.querySelector<HTMLIonInputElement>(`ion-input[name="${name}"]`)!;
+  /** Types into a field as Ionic reports it: an ionInput event with the new value. */
+  const type = async (name: string, value: string) => {
+    const input = field(name);
+    input.value = value;
+    input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    await fixture.whenStable();
+  };
+  /** Presses "sign in" and hands back the sign-in request. */
+  const submit = async () => {
+    const before = loading.shown.length;
+    element.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
+    await vi.waitFor(() => expect(loading.shown).toHaveLength(before + 1));
+    return TestBed.inject(HttpTestingController).expectOne(LOGIN);
+  };
+  return { fixture, page: fixture.componentInstance, element, field, type, submit, loading, toast, nav };
+}
+
+afterEach(() => document.body.replaceChildren());
+
+describe('LoginPage', () => {
+  describe('sends the fields as typed', () => {
+    it.each([
+      ['the demo student', '0771234567', 'Demo1234'],
+      ['empty fields', '', ''],
+      ['spaces kept', ' 0771 ', ' pass word '],
+    ])('%s', async (_, phone, password) => {
+      const { page, type, submit } = await setUp();
+      await type('username', phone);
+      await type('password', password);
+      const request = await submit();
+      expect(request.request.method).toBe('POST');
+      expect(JSON.stringify(request.request.body)).toBe(
+        JSON.stringify({ UserName: phone, Password: password }),
+      );
+      expect([page.userName(), page.password()]).toEqual([phone, password]);
+    });
+  });
+
+  it('shows a field value written to its signal, and marks a required empty field', async () => {
+    const { fixture, page, field, type } = await setUp();
+    const username = field('username');
+    expect(username.classList).toContain('ion-invalid');
+    expect(username.classList).toContain('ion-untouched');
+    page.userName.set('0771');
+    await fixture.whenStable();
+    expect(username.value).toBe('0771');
+    expect(username.classList).toContain('ion-valid');
+    expect(username.closest('ion-item')!.classList).toContain('item-has-value');
+
+    await type('username', '');
+    username.dispatchEvent(new CustomEvent('ionBlur'));
+    await fixture.whenStable();
+    expect(username.classList).toContain('ion-invalid');
+    expect(username.classList).toContain('ion-touched');
+    expect(username.classList).toContain('ion-dirty');
+  });
+
+  it('on success closes the indicator, toasts, writes the nine cells and pushes the shell', async () => {
+    const { submit, loading, toast, nav } = await setUp();
+    const provider = TestBed.inject(LoginProvider);
+    const request = await submit();
+    expect(loading.shown).toEqual([{ message: 'please wait...', duration: 30000 }]);
+    request.flush(RESULT);
+    await vi.waitFor(() => expect(nav.push).toHaveBeenCalledTimes(1));
+    expect(loading.dismissed).toHaveLength(1);
+    expect(toast.shown).toEqual([{ message: 'Login succes', duration: 3000, position: 'bottom' }]);
+    expect(provider.userUid.value).toBe('u-1');
+    expect(provider.token.value).toBe('tok-1');
+    expect(provider.studentName.value).toBe('Demo Student');
+  });
+
+  it('on failure shows the banner and "Login error", also when the banner already shows', async () => {
+    const { fixture, element, submit, toast } = await setUp();
+    for (const attempt of [1, 2]) {
+      const request = await submit();
+      request.flush('no', { status: 401, statusText: 'Unauthorized' });
+      await vi.waitFor(() => expect(toast.shown).toHaveLength(attempt));
+      await fixture.whenStable();
+      expect(element.querySelector('[role="alert"]')?.textContent).toContain(
+        'Username or password incorrect.',
+      );
+      expect(toast.shown.at(-1)).toMatchObject({ message: 'Login error' });
+    }
+  });
+});
