@@ -104,11 +104,9 @@ test.describe('Lesson: the board', () => {
     await expect(rows.filter({ hasText: 'Is exercise 4 due on Friday?' })).toHaveCount(1);
     const shown = await rows.locator('.text').allTextContents();
     expect(shown.slice(-6)).toEqual(['Is exercise 4 due on Friday?', ...signals.map(([, , text]) => text)]);
-    // The board's own scroller ends at the newest message after the load.
+    // The board scrolls from its bottom: scrollTop 0 is the newest message.
     const board = lesson.locator('.board');
-    await expect
-      .poll(() => board.evaluate((b) => b.scrollHeight - b.clientHeight - b.scrollTop))
-      .toBeLessThan(2);
+    await expect.poll(() => board.evaluate((b) => Math.abs(b.scrollTop))).toBeLessThan(2);
     await board.evaluate((b) => b.scrollIntoView({ block: 'end' }));
     await expect(rows.last()).toBeInViewport();
     expect(problems).toEqual([]);

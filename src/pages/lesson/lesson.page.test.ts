@@ -431,6 +431,26 @@ describe('LessonPage board and posts', () => {
     expect(s.page.errmessage()).toBe(false);
   });
 
+  it('a long board draws the newest 100 rows, and 100 older ones each time the top comes near', async () => {
+    const s = await setUp();
+    const long = Array.from({ length: 250 }, (_, i) => row({ textMessage: `m${i}` }));
+    await s.chooseClass(maths, [video()], long);
+    s.page.playvideo(video());
+    s.http.expectOne(COUNT).flush([1, 2]);
+    await s.fixture.whenStable();
+    const drawn = () => texts(s.fixture, '.board .row .text');
+    expect(drawn()).toHaveLength(100);
+    expect(drawn().at(-1)).toBe('m249');
+    const board = s.fixture.nativeElement.querySelector('.board') as HTMLElement;
+    // jsdom lays nothing out: every position counts as the top.
+    for (const expected of [200, 250, 250]) {
+      s.page.showOlderMessages(board);
+      await s.fixture.whenStable();
+      expect(drawn()).toHaveLength(expected);
+    }
+    expect(drawn()[0]).toBe('m0');
+  });
+
   it('rows: colour by role, text rows and file rows, attachment buttons by media type', async () => {
     const s = await setUp();
     await s.chooseClass(

@@ -107,6 +107,9 @@ export const POSTS = {
 } as const;
 
 export const ATTENDANCE_DELAY_MS = 300000;
+/** Board rows drawn at a time: drawing 2,000 rows at once takes over a second on a phone. */
+export const BOARD_PAGE = 100;
+const BOARD_PAGE_MARGIN_PX = 600;
 export const LIVE = 'x-mpegURL';
 
 /** The fields of the video being played, as one tap on play copied them. */
@@ -174,6 +177,10 @@ export class LessonPage implements OnInit {
   readonly classStudentId = signal('');
   readonly regDate = signal('');
 
+  /** Index of the first board row drawn: long boards are drawn from the newest back, in pages. */
+  readonly boardFrom = signal(0);
+  readonly boardRows = computed(() => (this.message() ?? []).slice(this.boardFrom()));
+
   /** Videos whose purchase is under way: another "Buy" tap on them does nothing. */
   readonly purchasing = signal<ReadonlySet<string>>(new Set());
 
@@ -184,11 +191,12 @@ export class LessonPage implements OnInit {
   private detachLive: () => void = () => undefined;
   /** Counts class taps, so answers to a tap that is no longer the last are dropped. */
   private classTap = 0;
-  // The newest message is the last one: keep it in view whenever the board is loaded or shown.
+  // The newest message is the last one. The board scrolls from its bottom (column-reverse),
+  // so scrollTop 0 shows the newest row, and rows that grow or are drawn above leave the view still.
   private readonly keepNewestInView = afterRenderEffect(() => {
     const board = this.board()?.nativeElement;
     this.message();
-    if (board) board.scrollTop = board.scrollHeight;
+    if (board) board.scrollTop = 0;
   });
 
   // A new start loads the new address into the one player and plays it.
@@ -319,7 +327,9 @@ export class LessonPage implements OnInit {
     this.loginProvider.getmessagesbyclassuniqueiduseruid(query).subscribe({
       next: (messages) => {
         if (tap !== this.classTap) return;
-        this.message.set(messages ?? []);
+        const board = messages ?? [];
+        this.boardFrom.set(Math.max(0, board.length - BOARD_PAGE));
+        this.message.set(board);
         this.errmessage.set(false);
       },
       error: (failure: { error?: unknown }) => {
@@ -381,6 +391,13 @@ export class LessonPage implements OnInit {
     } else {
       await this.openDocument(entry);
     }
+  }
+
+  /** Near the top of the drawn rows, the next older page is drawn above them. */
+  showOlderMessages(board: HTMLElement): void {
+    const from = this.boardFrom();
+    const fromTop = board.scrollHeight - board.clientHeight - Math.abs(board.scrollTop);
+    if (from > 0 && fromTop < BOARD_PAGE_MARGIN_PX) this.boardFrom.set(Math.max(0, from - BOARD_PAGE));
   }
 
   /** The attachment button of a board row, if its media type has one. */
