@@ -1,0 +1,369 @@
+import { Page, Request } from '@playwright/test';
+
+import { expect, openTab, signIn, test } from './support/fixtures';
+
+/**
+ * What a request is for. Pictures, media, scripts and styles are fine when the screen
+ * needs them; "browser" is the page icon that Chromium fetches on its own (at load and
+ * again when media starts playing); anything else is a stray.
+ */
+type Kind = 'operation' | 'picture' | 'media' | 'script' | 'style' | 'document' | 'browser' | 'stray';
+
+interface Fetch {
+  method: string;
+  /** Path and query on the app's own origin, the whole address elsewhere. */
+  address: string;
+  kind: Kind;
+  request: Request;
+  outcome?: number | string;
+}
+
+function kindOf(request: Request, address: string): Kind {
+  const type = request.resourceType();
+  if ((type === 'xhr' || type === 'fetch') && address.startsWith('/api/')) return 'operation';
+  if (type === 'image') return 'picture';
+  if (type === 'media') return 'media';
+  if (type === 'script' && address.endsWith('.js')) return 'script';
+  if (type === 'stylesheet' && address.endsWith('.css')) return 'style';
+  if (type === 'document' && address === '/') return 'document';
+  if (address === '/favicon.png') return 'browser';
+  return 'stray';
+}
+
+/** Every request of the page, cut into the actions that caused them. */
+class RequestLog {
+  readonly all: Fetch[] = [];
+  private pending = 0;
+  private lastChange = Date.now();
+
+  constructor(page: Page, origin: string) {
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      const address = url.origin === origin ? url.pathname + url.search : url.href;
+      const fetch: Fetch = { method: request.method(), address, kind: kindOf(request, address), request };
+      this.all.push(fetch);
+      this.pending++;
+      this.lastChange = Date.now();
+      void request.response().then(
+        (answer) => (fetch.outcome = answer?.status() ?? 'no answer'),
+        () => undefined,
+      );
+    });
+    const settled = () => {
+      this.pending--;
+      this.lastChange = Date.now();
+    };
+    page.on('requestfinished', settled);
+    page.on('requestfailed', (request) => {
+      const fetch = this.all.find((f) => f.request === request);
+      if (fetch) fetch.outcome = `failed: ${request.failure()?.errorText}`;
+      settled();
+    });
+  }
+
+  /** Runs the action and returns the requests made from its start until the network is quiet. */
+  async of(label: string, action: () => Promise<unknown>): Promise<Fetch[]> {
+    const from = this.all.length;
+    await action();
+    // Trailing requests (the board after the video list, pictures after their list)
+    // belong to the action too.
+    await expect
+      .poll(() => this.pending === 0 && Date.now() - this.lastChange > 600, { intervals: [100] })
+      .toBe(true);
+    const seen = this.all.slice(from);
+    await test.info().attach(label, { body: seen.map(describe).join('\n'), contentType: 'text/plain' });
+    return seen;
+  }
+}
+
+const describe = (f: Fetch) => `${f.method} ${f.address} ${f.kind} ${f.outcome ?? ''}`;
+const operations = (seen: Fetch[]) =>
+  seen.filter((f) => f.kind === 'operation').map((f) => `${f.method} ${f.address}`);
+const ofKind = (seen: Fetch[], kind: Kind) => seen.filter((f) => f.kind === kind).map((f) => f.address);
+
+/** The answer of the one operation of `seen` sent as `operation`. */
+async function answerOf(seen: Fetch[], operation: string): Promise<unknown> {
+  const fetch = seen.find((f) => `${f.method} ${f.address}` === operation);
+  if (!fetch) throw new Error(`${operation} was not sent`);
+  return (await fetch.request.response())!.json();
+}
+
+/** Addresses of the pictures named by `key` in each element of a list answer, as the page fetches them. */
+function picturesIn(answer: unknown, key: string, page: Page): string[] {
+  const origin = new URL(page.url()).origin;
+  return (answer as Record<string, string>[]).map((entry) => {
+    const url = new URL(entry[key]!, origin);
+    return url.origin === origin ? url.pathname + url.search : url.href;
+  });
+}
+
+/**
+ * An action sent exactly `want.operations`, fetched only pictures that its screen shows,
+ * and by its end every picture that the screen shows has been fetched (now or before).
+ */
+function expectAction(log: RequestLog, seen: Fetch[], want: { operations: string[]; pictures: string[] }) {
+  expect(operations(seen)).toEqual(want.operations);
+  expect(ofKind(seen, 'picture').filter((p) => !want.pictures.includes(p))).toEqual([]);
+  const fetched = ofKind(log.all, 'picture');
+  expect(want.pictures.filter((p) => !fetched.includes(p))).toEqual([]);
+  expect(seen.filter((f) => f.kind === 'stray').map(describe)).toEqual([]);
+}
+
+/** No address but an operation's is fetched twice in the run, and nothing failed. */
+function expectNoRepeatsOrFailures(log: RequestLog) {
+  const once = log.all.filter((f) => ['picture', 'script', 'style', 'document'].includes(f.kind));
+  const repeated = once.map((f) => f.address).filter((a, i, all) => all.indexOf(a) !== i);
+  expect(repeated).toEqual([]);
+  const failed = log.all.filter((f) => typeof f.outcome !== 'number' || f.outcome >= 400);
+  expect(failed.map(describe)).toEqual([]);
+}
+
+const HEADER = '/assets/imgs/head.png';
+const BACKGROUND = '/assets/imgs/cont.png';
+const MATHS = 'Grade 11 Mathematics';
+const PHYSICS = 'A/L Physics';
+
+/** Signs in and returns the student's user id from the answer. */
+async function signInForUid(page: Page): Promise<string> {
+  const answer = page.waitForResponse((r) => r.url().endsWith('/api/Auth/login/'));
+  await signIn(page);
+  await expect(page.locator('page-home')).toBeVisible();
+  const result = (await (await answer).json()) as { appUser: { uid: string } };
+  return result.appUser.uid;
+}
+
+async function chooseClass(page: Page, name: string) {
+  const lesson = page.locator('page-lesson');
+  await lesson.getByRole('button', { name, exact: true }).click();
+  await expect(lesson.locator('.video').first()).toBeVisible();
+}
+
+test.describe('requests per user action', () => {
+  test('start-up, sign-in, each tab on first and later selection, and choosing classes send only their operations and pictures', async ({
+    page,
+    problems,
+    server,
+  }) => {
+    const log = new RequestLog(page, server.url);
+
+    const startup = await log.of('start-up', async () => {
+      await page.goto('/');
+      await expect(page.getByRole('button', { name: 'sign in' })).toBeVisible();
+    });
+    expectAction(log, startup, {
+      operations: [],
+      pictures: ['/assets/imgs/logo.png', HEADER, BACKGROUND],
+    });
+
+    let uid = '';
+    const signInRequests = await log.of('sign-in', async () => (uid = await signInForUid(page)));
+    expectAction(log, signInRequests, {
+      operations: ['POST /api/Auth/login/'],
+      pictures: [HEADER, BACKGROUND, '/assets/imgs/application.png'],
+    });
+
+    const tabs: {
+      title: string;
+      screen: string;
+      operations: string[];
+      /** The operation whose answer names more pictures that the screen shows. */
+      listed?: { operation: string; key: string };
+    }[] = [
+      { title: 'Lesson', screen: 'page-lesson', operations: [`GET /api/Class/${uid}`] },
+      { title: 'Account', screen: 'page-account', operations: [`GET /api/Payment/userbalance/${uid}`] },
+      {
+        title: 'Teachers',
+        screen: 'page-teachers',
+        operations: ['GET /api/Teacher/techerlist'],
+        listed: { operation: 'GET /api/Teacher/techerlist', key: 'teacherImageUrl' },
+      },
+      { title: 'Contact', screen: 'page-contacts', operations: [] },
+    ];
+    for (const tab of tabs) {
+      const seen = await log.of(`first ${tab.title}`, async () => {
+        await openTab(page, tab.title);
+        await expect(page.locator(tab.screen)).toBeVisible();
+      });
+      const listed = tab.listed
+        ? picturesIn(await answerOf(seen, tab.listed.operation), tab.listed.key, page)
+        : [];
+      expect(listed.length > 0 || !tab.listed).toBe(true);
+      expectAction(log, seen, { operations: tab.operations, pictures: [HEADER, BACKGROUND, ...listed] });
+    }
+
+    // The screen is kept, so a later selection loads nothing at all.
+    for (const title of ['Home', 'Lesson', 'Account', 'Teachers', 'Contact']) {
+      const seen = await log.of(`again ${title}`, () => openTab(page, title));
+      expect(seen.map(describe), title).toEqual([]);
+    }
+
+    await openTab(page, 'Lesson');
+    const classes = [MATHS, PHYSICS, MATHS];
+    for (const [i, name] of classes.entries()) {
+      const seen = await log.of(`class ${i + 1}: ${name}`, () => chooseClass(page, name));
+      const videos = picturesIn(
+        await answerOf(seen, 'POST /api/Video/getvideolinkbylist'),
+        'videoImageUrl',
+        page,
+      );
+      expect(videos.length).toBeGreaterThan(0);
+      // The board only after the video list (its order on the wire is the order sent).
+      expectAction(log, seen, {
+        operations: [
+          'POST /api/Video/getvideolinkbylist',
+          'POST /api/Message/getmessagesbyclassuniqueiduseruid',
+        ],
+        pictures: videos,
+      });
+    }
+
+    expectNoRepeatsOrFailures(log);
+    expect(problems).toEqual([]);
+  });
+
+  test('buying, playing, posting and enrolling send one round of their operations per tap', async ({
+    page,
+    problems,
+    server,
+  }) => {
+    const log = new RequestLog(page, server.url);
+    await page.goto('/');
+    const uid = await signInForUid(page);
+    await openTab(page, 'Lesson');
+    const lesson = page.locator('page-lesson');
+    const card = (title: string) => lesson.locator('.video').filter({ hasText: title });
+    const chosen = await log.of('class', () => chooseClass(page, MATHS));
+    const videos = (await answerOf(chosen, 'POST /api/Video/getvideolinkbylist')) as {
+      videoTitle: string;
+      videoLnik: string;
+      videoImageUrl: string;
+    }[];
+    const thumbnails = picturesIn(videos, 'videoImageUrl', page);
+
+    const bought = await log.of('buy', async () => {
+      await card('Lesson 2: Quadratic equations').getByRole('button', { name: 'Buy' }).click();
+      await expect(card('Lesson 2: Quadratic equations').getByRole('button', { name: 'play' })).toBeVisible();
+    });
+    expectAction(log, bought, {
+      operations: [
+        `GET /api/Payment/userbalance/${uid}`,
+        'POST /api/Video/Payment/createpayment',
+        'POST /api/Video/getvideolinkbylist',
+      ],
+      pictures: thumbnails,
+    });
+
+    const title = 'Lesson 1: Algebra basics';
+    const played = await log.of('play', async () => {
+      await card(title).getByRole('button', { name: 'play' }).click();
+      await expect(lesson.locator('video')).toHaveJSProperty('paused', false);
+    });
+    expectAction(log, played, {
+      operations: [
+        'POST /api/Attendance/getattendancesbyuservideouniqueid',
+        'POST /api/Message/createmessage',
+      ],
+      pictures: [],
+    });
+    // Range requests of one stream may repeat its address; they are all of the played video.
+    const stream = picturesIn(
+      videos.filter((v) => v.videoTitle === title),
+      'videoLnik',
+      page,
+    );
+    expect([...new Set(ofKind(played, 'media'))]).toEqual(stream);
+
+    const posts: [string, () => Promise<void>][] = [
+      [
+        'send',
+        async () => {
+          await lesson.getByRole('textbox', { name: 'Message' }).fill('hello');
+          await lesson.getByRole('button', { name: 'send', exact: true }).click();
+        },
+      ],
+      ['present', () => lesson.getByRole('button', { name: 'present', exact: true }).click()],
+      ['hand up', () => lesson.getByRole('button', { name: 'hand up', exact: true }).click()],
+    ];
+    for (const [name, tap] of posts) {
+      const seen = await log.of(name, tap);
+      expectAction(log, seen, { operations: ['POST /api/Message/createmessage'], pictures: [] });
+    }
+
+    await openTab(page, 'Teachers');
+    await expect(page.locator('page-teachers ion-card').first()).toBeVisible();
+    const enrol = page.locator('page-class');
+    const offers = await log.of('add', async () => {
+      await page
+        .locator('page-teachers ion-card')
+        .filter({ hasText: 'Mr. Nimal Perera' })
+        .getByRole('button', { name: 'Add' })
+        .click();
+      await expect(enrol.getByRole('button', { name: 'Grade 10 Mathematics' })).toBeVisible();
+    });
+    const offer = 'POST /api/Class/getclasstoaddbyuseruidwithteacheruid';
+    expectAction(log, offers, { operations: [offer], pictures: [HEADER, BACKGROUND] });
+
+    const enrolled = await log.of('enrol', async () => {
+      await enrol.getByRole('button', { name: 'Grade 10 Mathematics' }).click();
+      await page.locator('ion-alert').getByRole('button', { name: 'confirm' }).click();
+      await expect(enrol.getByRole('button', { name: 'Grade 10 Mathematics' })).toHaveCount(0);
+    });
+    expectAction(log, enrolled, { operations: ['POST /api/Class/createclassstudent', offer], pictures: [] });
+
+    expectNoRepeatsOrFailures(log);
+    expect(problems).toEqual([]);
+  });
+});
+
+test.describe('cross-origin preflight', () => {
+  // The phone's web view (capacitor://localhost on iOS, http://localhost on Android) is
+  // another origin than the backend, and every request after sign-in carries a bearer
+  // header: without a long cache lifetime each request would cost a preflight first.
+  const cases = [
+    {
+      origin: 'capacitor://localhost',
+      method: 'POST',
+      path: '/api/Auth/login/',
+      headers: 'authorization,content-type',
+    },
+    {
+      origin: 'http://localhost',
+      method: 'POST',
+      path: '/api/Video/getvideolinkbylist',
+      headers: 'authorization,content-type',
+    },
+    { origin: 'ionic://localhost', method: 'GET', path: '/api/Teacher/techerlist', headers: 'authorization' },
+  ];
+  for (const c of cases) {
+    test(`${c.method} ${c.path} from ${c.origin} is allowed for a day`, async ({ request, server }) => {
+      const answer = await request.fetch(server.url + c.path, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: c.origin,
+          'Access-Control-Request-Method': c.method,
+          'Access-Control-Request-Headers': c.headers,
+        },
+      });
+      expect(answer.status()).toBe(204);
+      const headers = answer.headers();
+      expect(headers['access-control-allow-origin']).toBe(c.origin);
+      expect(Number(headers['access-control-max-age'])).toBeGreaterThanOrEqual(86400);
+      const methods = headers['access-control-allow-methods']!.toLowerCase().split(/,\s*/);
+      expect(methods).toContain(c.method.toLowerCase());
+      const allowed = headers['access-control-allow-headers']!.toLowerCase().split(/,\s*/);
+      for (const h of c.headers.split(',')) expect(allowed).toContain(h);
+    });
+  }
+
+  test('an origin that is not the app gets no permission', async ({ request, server }) => {
+    const answer = await request.fetch(server.url + '/api/Auth/login/', {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'https://elsewhere.example',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
+    });
+    expect(answer.headers()['access-control-allow-origin']).toBeUndefined();
+  });
+});
