@@ -37,6 +37,8 @@ export class LoginPage {
   readonly passwordShown = signal(false);
   readonly passwordType = signal<'password' | 'text'>('password');
   readonly showErrorMessage = signal(false);
+  /** Until the modal indicator covers the screen, a second tap would sign in twice. */
+  private readonly opening = signal(false);
 
   togglePassword(): void {
     if (this.passwordShown()) {
@@ -49,9 +51,16 @@ export class LoginPage {
   }
 
   async onSubmit(form: HTMLFormElement): Promise<void> {
-    const loadingController = await lazyController(this.injector, loadLoadingController);
-    const loading = await loadingController.create({ message: 'please wait...', duration: 30000 });
-    await loading.present();
+    if (this.opening()) return;
+    this.opening.set(true);
+    let loading: HTMLIonLoadingElement;
+    try {
+      const loadingController = await lazyController(this.injector, loadLoadingController);
+      loading = await loadingController.create({ message: 'please wait...', duration: 30000 });
+      await loading.present();
+    } finally {
+      this.opening.set(false);
+    }
     const values = new FormData(form);
     this.userName.set(fieldValue(values, 'username'));
     this.password.set(fieldValue(values, 'password'));
