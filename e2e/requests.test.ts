@@ -1,6 +1,7 @@
 import { Page, Request } from '@playwright/test';
 
 import { expect, openTab, signIn, test } from './support/fixtures';
+import { DEMO_PASSWORD, DEMO_PHONE } from './support/server';
 
 /**
  * What a request is for. Pictures, media, scripts and styles are fine when the screen
@@ -311,6 +312,31 @@ test.describe('requests per user action', () => {
     expectAction(log, enrolled, { operations: ['POST /api/Class/createclassstudent', offer], pictures: [] });
 
     expectNoRepeatsOrFailures(log);
+    expect(problems).toEqual([]);
+  });
+});
+
+test.describe('a double tap', () => {
+  test('on "sign in" signs in once and opens one shell', async ({ page, problems }) => {
+    const logins: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/Auth/login/')) logins.push(r.method());
+    });
+    await page.goto('/');
+    const login = page.locator('page-login');
+    await login.getByRole('textbox', { name: 'PHONE NUMBER' }).fill(DEMO_PHONE);
+    await login.getByRole('textbox', { name: 'PASSWORD' }).fill(DEMO_PASSWORD);
+    await login.getByRole('button', { name: 'sign in' }).dblclick();
+    await expect(page.locator('page-home')).toBeVisible();
+    await expect(page.locator('ion-toast').filter({ hasText: 'Login succes' })).toBeVisible();
+    expect(logins).toEqual(['POST']);
+    await expect(page.locator('page-tabs')).toHaveCount(1);
+    // Once the indicator is gone the button works again, and the back action shows the login screen.
+    await page.evaluate(() => document.querySelector('ion-app > ion-nav')!.pop());
+    await expect(page.locator('page-tabs')).toHaveCount(0);
+    await login.getByRole('button', { name: 'sign in' }).click();
+    await expect(page.locator('page-home')).toBeVisible();
+    expect(logins).toEqual(['POST', 'POST']);
     expect(problems).toEqual([]);
   });
 });
