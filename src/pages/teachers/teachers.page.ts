@@ -29,6 +29,8 @@ export class TeachersPage implements OnInit {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   readonly tList = signal<TeacherEntry[] | undefined>(undefined);
+  /** Until the class screen covers this one, a second tap would push a second one. */
+  private readonly pushing = signal(false);
 
   ngOnInit(): void {
     this.loginProvider.teacherList().subscribe({
@@ -42,8 +44,14 @@ export class TeachersPage implements OnInit {
     return this.sanitizer.bypassSecurityTrustUrl(address);
   }
 
-  addnow(teacher: TeacherEntry): Promise<void> {
+  async addnow(teacher: TeacherEntry): Promise<void> {
+    if (this.pushing()) return;
+    this.pushing.set(true);
     this.loginProvider.teacheruid.set(teacher.uid);
-    return pushScreen(this.host.nativeElement, () => import('../class/class.page').then((m) => m.ClassPage));
+    try {
+      await pushScreen(this.host.nativeElement, () => import('../class/class.page').then((m) => m.ClassPage));
+    } finally {
+      this.pushing.set(false);
+    }
   }
 }
