@@ -339,6 +339,32 @@ test.describe('a double tap', () => {
     expect(logins).toEqual(['POST', 'POST']);
     expect(problems).toEqual([]);
   });
+
+  test('on a teacher\'s "Add" asks for the offers once and opens one class screen', async ({
+    page,
+    problems,
+  }) => {
+    const offers: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/Class/getclasstoaddbyuseruidwithteacheruid')) offers.push(r.method());
+    });
+    await page.goto('/');
+    await signIn(page);
+    await openTab(page, 'Teachers');
+    const teacher = page.locator('page-teachers ion-card').filter({ hasText: 'Mr. Nimal Perera' });
+    await teacher.getByRole('button', { name: 'Add' }).dblclick();
+    const enrol = page.locator('page-class');
+    await expect(enrol.getByRole('button', { name: 'Grade 10 Mathematics' })).toBeVisible();
+    expect(offers).toEqual(['POST']);
+    await expect(enrol).toHaveCount(1);
+    // Back on the Teachers screen, "Add" works again.
+    await enrol.getByRole('button', { name: 'Back' }).click();
+    await expect(enrol).toHaveCount(0);
+    await teacher.getByRole('button', { name: 'Add' }).click();
+    await expect(enrol.getByRole('button', { name: 'Grade 10 Mathematics' })).toBeVisible();
+    expect(offers).toEqual(['POST', 'POST']);
+    expect(problems).toEqual([]);
+  });
 });
 
 test.describe('cross-origin preflight', () => {
