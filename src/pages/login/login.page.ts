@@ -39,6 +39,8 @@ export class LoginPage {
   readonly showErrorMessage = signal(false);
   /** Until the modal indicator covers the screen, a second tap would sign in twice. */
   private readonly opening = signal(false);
+  /** Until the sign-up screen covers this one, a second tap would push a second one. */
+  private readonly pushing = signal(false);
 
   togglePassword(): void {
     if (this.passwordShown()) {
@@ -82,8 +84,16 @@ export class LoginPage {
     });
   }
 
-  signup(): void {
-    void pushScreen(this.host.nativeElement, () => import('../signup/signup.page').then((m) => m.SignupPage));
+  async signup(): Promise<void> {
+    if (this.pushing()) return;
+    this.pushing.set(true);
+    try {
+      await pushScreen(this.host.nativeElement, () =>
+        import('../signup/signup.page').then((m) => m.SignupPage),
+      );
+    } finally {
+      this.pushing.set(false);
+    }
   }
 
   private keepSession(result: LoginResult): void {
