@@ -340,6 +340,19 @@ test.describe('a double tap', () => {
     expect(problems).toEqual([]);
   });
 
+  test('on "sign up" opens one sign-up screen', async ({ page, problems }) => {
+    await page.goto('/');
+    await page.locator('page-login').getByRole('button', { name: 'sign up' }).dblclick();
+    const signup = page.locator('page-signup');
+    await expect(signup.getByRole('button', { name: 'Back' })).toBeVisible();
+    await expect(signup).toHaveCount(1);
+    await signup.getByRole('button', { name: 'Back' }).click();
+    await expect(signup).toHaveCount(0);
+    await page.locator('page-login').getByRole('button', { name: 'sign up' }).click();
+    await expect(signup).toHaveCount(1);
+    expect(problems).toEqual([]);
+  });
+
   test('on a teacher\'s "Add" asks for the offers once and opens one class screen', async ({
     page,
     problems,
