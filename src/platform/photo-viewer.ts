@@ -33,6 +33,8 @@ export class ModalPhotoViewer implements PhotoViewer {
     const d = this.document;
     const modal = d.createElement('ion-modal');
     modal.classList.add('photo-viewer');
+    // A dialog needs a name for screen readers.
+    modal.setAttribute('aria-label', title || 'Photo');
 
     const header = d.createElement('ion-header');
     const toolbar = d.createElement('ion-toolbar');
