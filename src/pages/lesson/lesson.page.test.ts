@@ -17,6 +17,7 @@ import { APP_SETTINGS, defaultSettings } from '../../settings/settings';
 import { LoginPage } from '../login/login.page';
 import { ClassEntry, MessageEntry, VideoEntry } from './lesson.records';
 import { LessonPage } from './lesson.page';
+import { fakeOverlays } from '../../testing/fake-overlays';
 
 const URL = 'https://backend.test:690/api/';
 const VIDEOS = URL + 'Video/getvideolinkbylist';
@@ -31,18 +32,6 @@ type Options = Record<string, unknown> & {
   header?: string;
   buttons?: { text: string; handler?: () => void }[];
 };
-
-function fakeOverlays() {
-  const shown: Options[] = [];
-  const dismissed: Options[] = [];
-  const controller = {
-    create: vi.fn(async (options: Options) => ({
-      present: vi.fn(async () => void shown.push(options)),
-      dismiss: vi.fn(async () => void dismissed.push(options)),
-    })),
-  };
-  return { controller, shown, dismissed };
-}
 
 const maths: ClassEntry = { className: 'Grade 11 Mathematics', classUid: 'class-m' };
 const physics: ClassEntry = { className: 'A/L Physics', classUid: 'class-p' };
@@ -76,9 +65,9 @@ function row(over: Partial<MessageEntry> = {}): MessageEntry {
 }
 
 async function setUp(options: { ios?: boolean; classes?: ClassEntry[] | 'fail' } = {}) {
-  const loading = fakeOverlays();
-  const toast = fakeOverlays();
-  const alert = fakeOverlays();
+  const loading = fakeOverlays<Options>();
+  const toast = fakeOverlays<Options>();
+  const alert = fakeOverlays<Options>();
   const photos = { show: vi.fn(async () => undefined) };
   const audio = { playAudio: vi.fn(), stop: vi.fn() };
   const viewer = { open: vi.fn(async () => undefined) };

@@ -7,24 +7,10 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { LoginProvider } from '../../session/login-provider';
 import { APP_SETTINGS, defaultSettings } from '../../settings/settings';
 import { LoginPage } from './login.page';
+import { fakeOverlays } from '../../testing/fake-overlays';
 
 const URL = 'https://backend.test:690/api/';
 const LOGIN = URL + 'Auth/login/';
-
-type Options = Record<string, unknown>;
-
-/** An overlay controller that records what it was asked to show and to close. */
-function fakeOverlays() {
-  const shown: Options[] = [];
-  const dismissed: Options[] = [];
-  const controller = {
-    create: vi.fn(async (options: Options) => ({
-      present: vi.fn(async () => void shown.push(options)),
-      dismiss: vi.fn(async () => void dismissed.push(options)),
-    })),
-  };
-  return { controller, shown, dismissed };
-}
 
 const RESULT = {
   token: 'tok-1',

@@ -10,24 +10,10 @@ import { APP_SETTINGS, defaultSettings } from '../../settings/settings';
 import { LoginPage } from '../login/login.page';
 import { NO_USABLE_ANSWER, SignupControl } from './signup.form';
 import { SignupPage } from './signup.page';
+import { fakeOverlays } from '../../testing/fake-overlays';
 
 const URL = 'https://backend.test:690/api/';
 const REGISTER = URL + 'Auth/register';
-
-type Options = Record<string, unknown>;
-
-/** An overlay controller that records what it was asked to show and to close. */
-function fakeOverlays() {
-  const shown: Options[] = [];
-  const dismissed: Options[] = [];
-  const controller = {
-    create: vi.fn(async (options: Options) => ({
-      present: vi.fn(async () => void shown.push(options)),
-      dismiss: vi.fn(async () => void dismissed.push(options)),
-    })),
-  };
-  return { controller, shown, dismissed };
-}
 
 async function setUp() {
   const loading = fakeOverlays();
