@@ -5,7 +5,11 @@ export function fakeOverlays<Options extends object = Record<string, unknown>>()
   const controller = {
     create: vi.fn(async (options: Options) => ({
       present: vi.fn(async () => void shown.push(options)),
-      dismiss: vi.fn(async () => void dismissed.push(options)),
+      // Like Ionic's: true when it closed the overlay.
+      dismiss: vi.fn(async (): Promise<boolean> => {
+        dismissed.push(options);
+        return true;
+      }),
     })),
   };
   return { controller, shown, dismissed };

@@ -132,4 +132,68 @@ describe('LoginPage', () => {
       expect(toast.shown.at(-1)).toMatchObject({ message: 'Login error' });
     }
   });
+
+  it('writes the nine cells in order and leaves the other four untouched', async () => {
+    const { submit, nav } = await setUp();
+    const provider = TestBed.inject(LoginProvider);
+    const writes: string[] = [];
+    const cells = Object.entries(provider).filter(([, v]) => typeof v?.follow === 'function');
+    for (const [name, cell] of cells) {
+      let first = true;
+      cell.follow(() => (first ? (first = false) : writes.push(name)));
+    }
+    (await submit()).flush(RESULT);
+    await vi.waitFor(() => expect(nav.push).toHaveBeenCalled());
+    expect(writes).toEqual([
+      'regDate',
+      'classStudentId',
+      'classUniqueId',
+      'userUid',
+      'userRole',
+      'studentUniqueId',
+      'token',
+      'securityStamp',
+      'studentName',
+    ]);
+    expect(['username', 'password', 'vid', 'teacheruid'].map((n) => provider[n as 'vid'].value)).toEqual([
+      '',
+      '',
+      '',
+      '',
+    ]);
+  });
+
+  it('handles an answer that comes after the indicator closed by itself, and then hides the banner', async () => {
+    const { fixture, element, submit, loading, toast, nav } = await setUp();
+    (await submit()).flush('no', { status: 401, statusText: 'Unauthorized' });
+    await vi.waitFor(() => expect(toast.shown).toHaveLength(1));
+
+    // The indicator's 30000 ms ran out before the answer: closing it again does nothing.
+    loading.controller.create.mockImplementationOnce(async (options) => ({
+      present: vi.fn(async () => void loading.shown.push(options)),
+      dismiss: vi.fn(async () => false),
+    }));
+    const late = await submit();
+    await fixture.whenStable();
+    expect(element.querySelector('[role="alert"]')).not.toBeNull();
+    late.flush(RESULT);
+    await vi.waitFor(() => expect(nav.push).toHaveBeenCalledTimes(1));
+    expect(toast.shown.at(-1)).toMatchObject({ message: 'Login succes' });
+    await fixture.whenStable();
+    expect(element.querySelector('[role="alert"]')).toBeNull();
+  });
+
+  it('toggles between masked and clear text any number of times, keeping the password', async () => {
+    const { fixture, page, field, type } = await setUp();
+    await type('password', 'Secret12');
+    const seen: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      page.togglePassword();
+      await fixture.whenStable();
+      seen.push(`${page.passwordShown()}/${page.passwordType()}/${field('password').type}`);
+    }
+    expect(seen).toEqual(['true/text/text', 'false/password/password', 'true/text/text']);
+    expect(page.password()).toBe('Secret12');
+    expect(field('password').value).toBe('Secret12');
+  });
 });
