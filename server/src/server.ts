@@ -29,6 +29,10 @@ async function main(): Promise<void> {
   app.addHook('onClose', async () => store.close());
   const address = await app.listen({ port: settings.port, host: settings.host });
   console.log(`Listening on ${address} (app at /, API at /api/)`);
+  if (settings.host === 'localhost') {
+    // The local app build talks to localhost by name; opened by address it would be another origin.
+    console.log(`Open http://localhost:${settings.port}/ in a browser`);
+  }
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

@@ -25,6 +25,7 @@ export const DEFAULT_CORS_ORIGINS = [
   'ionic://localhost',
   'http://localhost',
   'http://localhost:8690',
+  'http://127.0.0.1:8690',
   'http://localhost:4200',
   'http://localhost:8100',
 ];
