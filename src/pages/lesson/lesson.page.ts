@@ -346,6 +346,15 @@ export class LessonPage implements OnInit {
     });
   }
 
+  /** The five one-tap signals under the message box, in their order. */
+  readonly signals = [
+    { label: 'present', ios: 'ios-person', md: 'md-person', post: () => this.presant() },
+    { label: 'hand up', ios: 'ios-hand', md: 'md-hand', post: () => this.handsup() },
+    { label: 'hand down', ios: 'ios-thumbs-down', md: 'md-thumbs-down', post: () => this.handsdown() },
+    { label: 'correct', ios: 'ios-checkmark', md: 'md-checkmark', post: () => this.correct() },
+    { label: 'incorrect', ios: 'ios-close', md: 'md-close', post: () => this.incorrect() },
+  ] as const;
+
   send(): void {
     this.post(this.text(), 'message sent');
   }
