@@ -7,7 +7,7 @@ import { defineCustomElement as defineItem } from '@ionic/core/components/ion-it
 
 import { BoundField } from '../../app/bound-field';
 import { AppHeader } from '../../app/header/app-header';
-import { eyeIcon, registerIcons } from '../../app/icons';
+import { PasswordEye } from '../../app/password-eye';
 import { pushScreen } from '../../app/navigation';
 import { lazyController, loadLoadingController, loadToastController } from '../../app/overlays';
 import { LoginProvider } from '../../session/login-provider';
@@ -18,11 +18,10 @@ defineCard();
 defineItem();
 defineInput();
 defineButton();
-registerIcons({ eye: eyeIcon });
 
 @Component({
   selector: 'page-login',
-  imports: [AppHeader, BoundField],
+  imports: [AppHeader, BoundField, PasswordEye],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',

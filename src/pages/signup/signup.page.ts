@@ -19,11 +19,10 @@ import { defineCustomElement as defineCard } from '@ionic/core/components/ion-ca
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
-import { eye } from 'ionicons/icons';
 import { merge } from 'rxjs';
 
 import { AppHeader } from '../../app/header/app-header';
-import { registerIcons } from '../../app/icons';
+import { PasswordEye } from '../../app/password-eye';
 import { pushScreen } from '../../app/navigation';
 import { DebugLog } from '../../platform/debug-log';
 import { LoginProvider } from '../../session/login-provider';
@@ -35,13 +34,12 @@ defineCard();
 defineList();
 defineItem();
 defineButton();
-registerIcons({ eye });
 
 const PASSWORD_PATTERN = /^(?=.*[a-z])(?=.*[A-Z])(?=.*[0-9])[a-zA-Z0-9]+$/;
 
 @Component({
   selector: 'page-signup',
-  imports: [AppHeader, ReactiveFormsModule, IonInput],
+  imports: [AppHeader, ReactiveFormsModule, IonInput, PasswordEye],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './signup.page.html',
   styleUrl: './signup.page.scss',

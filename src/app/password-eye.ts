@@ -1,0 +1,28 @@
+import { CUSTOM_ELEMENTS_SCHEMA, Component, input, output } from '@angular/core';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+
+import { eyeIcon, registerIcons } from './icons';
+
+defineButton();
+registerIcons({ eye: eyeIcon });
+
+/** The eye button of a password field: "gray" while the password is shown, "dark" while masked. */
+@Component({
+  selector: 'app-password-eye',
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  template: `
+    <ion-button
+      fill="clear"
+      aria-label="Show password"
+      [attr.aria-pressed]="shown()"
+      [attr.color]="shown() ? 'gray' : 'dark'"
+      (click)="toggled.emit()"
+    >
+      <ion-icon slot="icon-only" name="eye" aria-hidden="true"></ion-icon>
+    </ion-button>
+  `,
+})
+export class PasswordEye {
+  readonly shown = input.required<boolean>();
+  readonly toggled = output<void>();
+}
