@@ -44,6 +44,9 @@ async function setUp() {
   fixture.autoDetectChanges();
   await fixture.whenStable();
   const nav = fixture.nativeElement.querySelector('ion-nav') as HTMLIonNavElement;
+  // The stack loads its swipe-back gesture after its first render; a load still running when the
+  // file ends fails the run, so wait for it.
+  await vi.waitFor(() => expect((nav as unknown as { gesture?: unknown }).gesture).toBeDefined());
   return { fixture, nav, delegate: nav.delegate as FrameworkDelegate };
 }
 
