@@ -432,3 +432,14 @@ test.describe('cross-origin preflight', () => {
     expect(answer.headers()['access-control-allow-origin']).toBeUndefined();
   });
 });
+
+test('the start page’s script is served with the compile hint, so it compiles while it downloads', async ({
+  request,
+  server,
+}) => {
+  const page = await (await request.get(server.url + '/')).text();
+  const main = /<script src="([^"]+\.js)" type="module">/.exec(page)?.[1];
+  expect(main).toBeDefined();
+  const script = await (await request.get(`${server.url}/${main}`)).text();
+  expect(script.startsWith('//# allFunctionsCalledOnLoad\n')).toBe(true);
+});

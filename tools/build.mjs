@@ -1,0 +1,78 @@
+// `npm run build [-- <ng build options>]`: Angular's build with its chunk optimiser (one
+// start-up script instead of dozens), then V8's compile hint on the scripts the start page
+// loads. Chromium then compiles those scripts on a background thread while they download,
+// instead of function by function on the main thread as the first screen is drawn.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/** The value of `--name value` or `--name=value` (or `-short value`) among the ng build options. */
+function option(args, names) {
+  for (let i = 0; i < args.length; i++) {
+    for (const name of names) {
+      if (args[i] === name) return args[i + 1];
+      if (args[i].startsWith(`${name}=`)) return args[i].slice(name.length + 1);
+    }
+  }
+  return undefined;
+}
+
+/** Where `ng build <args>` writes the browser files, as angular.json and the options say. */
+export function browserDir(args, angularJson) {
+  const fromCli = option(args, ['--output-path']);
+  if (fromCli !== undefined) return resolve(ROOT, fromCli, 'browser');
+  const project = Object.values(angularJson.projects)[0];
+  const build = project.architect.build;
+  const configuration = option(args, ['--configuration', '-c']) ?? build.defaultConfiguration;
+  let outputPath = build.options.outputPath;
+  for (const name of (configuration ?? '').split(',').filter(Boolean)) {
+    outputPath = build.configurations?.[name]?.outputPath ?? outputPath;
+  }
+  if (typeof outputPath === 'string') return resolve(ROOT, outputPath, 'browser');
+  return resolve(ROOT, outputPath.base, outputPath.browser ?? 'browser');
+}
+
+/** The scripts that index.html loads or preloads itself, by their file names. */
+export function startScripts(indexHtml) {
+  const names = new Set();
+  for (const tag of indexHtml.match(/<(script|link)\b[^>]*>/g) ?? []) {
+    const isModule = /^<script\b/.test(tag) || /\brel=["']?modulepreload\b/.test(tag);
+    const address = /\b(?:src|href)=["']?([^"' >]+)/.exec(tag)?.[1];
+    if (isModule && address && /^[\w.-]+\.js$/.test(address)) names.add(address);
+  }
+  return [...names];
+}
+
+/** Puts the hint first in each start script (once) and keeps a source map, if any, in line. */
+export function addCompileHints(dir) {
+  const scripts = startScripts(readFileSync(join(dir, 'index.html'), 'utf8'));
+  if (scripts.length === 0) throw new Error(`no start script found in ${join(dir, 'index.html')}`);
+  for (const name of scripts) {
+    const file = join(dir, name);
+    const code = readFileSync(file, 'utf8');
+    if (code.startsWith(COMPILE_HINT)) continue;
+    writeFileSync(file, COMPILE_HINT + code);
+    if (existsSync(`${file}.map`)) {
+      const map = JSON.parse(readFileSync(`${file}.map`, 'utf8'));
+      map.mappings = ';' + map.mappings;
+      writeFileSync(`${file}.map`, JSON.stringify(map));
+    }
+  }
+  return scripts;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const args = process.argv.slice(2);
+  const ng = spawnSync('npx', ['ng', 'build', ...args], {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+  });
+  if (ng.status !== 0) process.exit(ng.status ?? 1);
+  const dir = browserDir(args, JSON.parse(readFileSync(join(ROOT, 'angular.json'), 'utf8')));
+  console.log(`compile hint added to ${addCompileHints(dir).join(', ')}`);
+}
