@@ -10,7 +10,7 @@ export const PHONE = { ...devices['Pixel 7'], viewport: { width: 390, height: 84
  * Installed before any script of the page: on every frame, checks whether the
  * button is on screen, shown (no hidden or transparent ancestor, shadow hosts
  * included), hydrated when it is an Ionic element, and the topmost element at its
- * centre. The first frame where all hold is the moment a student could tap it.
+ * centre. The end of the first frame where all hold is the moment a student could tap it.
  */
 function watchForClickable({ selector, text }) {
   const shown = (el) => {
@@ -35,8 +35,13 @@ function watchForClickable({ selector, text }) {
     const el = [...document.querySelectorAll(selector)].find(
       (e) => text === undefined || e.textContent.trim() === text,
     );
-    if (el && clickable(el)) window.__clickableAt = performance.now();
-    else requestAnimationFrame(tick);
+    if (el && clickable(el)) {
+      // rAF callbacks run before the frame is drawn; a message posted here is handled
+      // once it has been, which is when the student can see the button.
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => (window.__clickableAt = performance.now());
+      channel.port2.postMessage(0);
+    } else requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
 }
@@ -65,7 +70,6 @@ export async function measureLoad(url, { button, sizes, cpu = 4, settleMs = 1500
     });
     const early = await page.evaluate(() => ({
       clickable: window.__clickableAt,
-      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
       resources: performance.getEntriesByType('resource').map((e) => ({
         name: e.name,
         start: e.startTime,
@@ -76,14 +80,18 @@ export async function measureLoad(url, { button, sizes, cpu = 4, settleMs = 1500
     await page.waitForTimeout(settleMs);
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = await cdp.send('Runtime.getHeapUsage');
-    const settledRequests = await page.evaluate(() => performance.getEntriesByType('resource').length + 1);
+    // Paint entries arrive a frame or two after the paint, so they are read once settled.
+    const { settledRequests, fcp } = await page.evaluate(() => ({
+      settledRequests: performance.getEntriesByType('resource').length + 1,
+      fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+    }));
 
     const before = early.resources.filter((r) => r.start < early.clickable);
     const scripts = before.filter((r) => new URL(r.name).pathname.endsWith('.js'));
     const gzipOf = (r) => sizes(new URL(r.name).pathname)?.gzip ?? r.transfer;
     return {
       clickable: early.clickable,
-      fcp: early.fcp,
+      fcp,
       jsRaw: scripts.reduce((sum, r) => sum + r.decoded, 0),
       jsGzip: scripts.reduce((sum, r) => sum + gzipOf(r), 0),
       jsTransfer: scripts.reduce((sum, r) => sum + r.transfer, 0),
