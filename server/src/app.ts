@@ -5,6 +5,7 @@ import type { Settings } from './settings';
 import type { Store } from './store/db';
 import { openStore } from './store/open';
 import { migrate } from './store/migrations';
+import { openChangeFeed } from './store/changes';
 import { installErrorHandling } from './errors';
 import { FileStorage } from './files/storage';
 import { resolveFileSecret, UrlSigner } from './files/signing';
@@ -68,10 +69,14 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false, ignoreDuplicateSlashes: false },
   } as FastifyServerOptions);
 
+  const changes = await openChangeFeed(store);
+  app.addHook('onClose', async () => changes.close());
+
   const limit = settings.loginLimitPerMinute;
   const ctx: AppContext = {
     settings,
     store,
+    changes,
     files: new FileStorage(settings.dataDir),
     signer: new UrlSigner(resolveFileSecret(settings.fileUrlSecret, settings.dataDir)),
     loginByPhone: new AttemptLimiter(limit),

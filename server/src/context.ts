@@ -4,11 +4,14 @@ import type { Store } from './store/db';
 import type { FileStorage } from './files/storage';
 import type { UrlSigner } from './files/signing';
 import type { AttemptLimiter } from './auth/limiter';
+import type { ChangeFeed } from './store/changes';
 
 /** What every route plugin gets: built once per app. */
 export interface AppContext {
   settings: Settings;
   store: Store;
+  /** Writes of this and other processes, for caches and live streams. */
+  changes: ChangeFeed;
   files: FileStorage;
   signer: UrlSigner;
   loginByPhone: AttemptLimiter;

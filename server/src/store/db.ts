@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql, type Transaction } from 'kysely';
+import type pg from 'pg';
 import type { DB } from './schema';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -18,6 +19,10 @@ export interface Store {
    */
   write<T>(fn: (trx: Kysely<DB>) => Promise<T>): Promise<T>;
   close(): Promise<void>;
+  /** The driver underneath, for what Kysely cannot express (statement cache, change feed). */
+  sqlite?: Database.Database;
+  /** PostgreSQL: settings for a connection of its own outside the pool (LISTEN). */
+  pgConfig?: pg.ClientConfig;
 }
 
 export function openSqliteStore(file: string): Store {
@@ -45,6 +50,7 @@ export function openSqliteStore(file: string): Store {
       });
     },
     close: () => db.destroy(),
+    sqlite,
   };
 }
 

@@ -69,12 +69,12 @@ export interface PostgresOptions {
 export function openPostgresStore(url: string, opts: PostgresOptions = {}): Store {
   if (opts.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(opts.schema))
     throw new Error(`bad schema name: ${opts.schema}`);
-  const pool = new pg.Pool({
+  const pgConfig: pg.ClientConfig = {
     connectionString: url,
-    max: opts.poolSize ?? 10,
     types,
     ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
-  });
+  };
+  const pool = new pg.Pool({ ...pgConfig, max: opts.poolSize ?? 10 });
   const db = new Kysely<DB>({
     dialect: new PostgresDialect({ pool: nulGuard(pool) }),
   });
@@ -93,5 +93,6 @@ export function openPostgresStore(url: string, opts: PostgresOptions = {}): Stor
       }
     },
     close: () => db.destroy(),
+    pgConfig,
   };
 }
