@@ -85,6 +85,44 @@ describe('message board', () => {
     expect((await post('/api/Message/getmessagesbyclassuniqueiduseruid', boardQuery())).statusCode).toBe(200);
   });
 
+  it('refuses the board on both routes to a token issued before the latest sign-in', async () => {
+    const older = await login(t.app);
+    const newer = await login(t.app);
+    token = newer.token;
+    user = newer.appUser;
+    const byPost = (tok: string) =>
+      post(
+        '/api/Message/getmessagesbyclassuniqueiduseruid',
+        { ...boardQuery(), SecurityStamp: user['securityStamp'] },
+        tok,
+      );
+    const byGet = (tok: string) =>
+      t.app.inject(authed(tok, { method: 'GET', url: `/api/Message/class/${maths}` }));
+    // The older token sends the account's current stamp: the token's own stamp still decides.
+    const cases = [
+      { route: 'POST', ask: byPost, tok: older.token, status: 403 },
+      { route: 'GET', ask: byGet, tok: older.token, status: 403 },
+      { route: 'POST', ask: byPost, tok: newer.token, status: 200 },
+      { route: 'GET', ask: byGet, tok: newer.token, status: 200 },
+    ];
+    for (const c of cases) {
+      const res = await c.ask(c.tok);
+      expect({ route: c.route, status: res.statusCode }).toEqual({ route: c.route, status: c.status });
+      if (c.status === 403) {
+        expect(res.headers['content-type']).toMatch(/^text\/plain/);
+        expect(res.body).toBe('Unable to fetching messages.please try on deferent useruid');
+      }
+    }
+    // The older token still works elsewhere; only the board follows the stamp.
+    expect(
+      (
+        await t.app.inject(
+          authed(older.token, { method: 'GET', url: '/api/Payment/userbalance/' + user['uid'] }),
+        )
+      ).statusCode,
+    ).toBe(200);
+  });
+
   it('stores a posted text under the account’s own role and name, and an absent text as empty', async () => {
     const posted = await post('/api/Message/createmessage', {
       ...messageRecord(user['uid']!, maths, '\u2714\uFE0F'),

@@ -116,7 +116,7 @@ async function setUp(store: Store, nStudents: number, nVideos: number, random: (
       // A quarter of them run short, so refusals race with purchases too.
       await credit(trx, s.id, (i % 4 === 0 ? 150 : 100_000) * 100, 'Opening credit');
       await enrol(trx, s.id, classId);
-      students.push({ id: s.id, token: await issueToken(trx, s.id) });
+      students.push({ id: s.id, token: await issueToken(trx, s.id, s.security_stamp) });
     }
   });
   return { students, videos };

@@ -9,6 +9,8 @@ declare module 'fastify' {
     /** The token's account; set by the bearer hook on protected routes. */
     account: Account;
     bearer: string;
+    /** The security stamp the bearer token was issued with (null for tokens older than stamps). */
+    tokenStamp: string | null;
   }
 }
 
@@ -23,13 +25,15 @@ export function bearerToken(req: FastifyRequest): string | null {
 export function bearerHook(ctx: AppContext) {
   return async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const token = bearerToken(req);
-    const account = token ? await accountForToken(ctx.store.db, token) : undefined;
-    if (!token || !account) {
+    const row = token ? await accountForToken(ctx.store.db, token) : undefined;
+    if (!token || !row) {
       reply.header('WWW-Authenticate', 'Bearer');
       throw unauthorized();
     }
+    const { token_stamp, ...account } = row;
     req.account = account;
     req.bearer = token;
+    req.tokenStamp = token_stamp;
   };
 }
 

@@ -1,3 +1,4 @@
+import type { FastifyReply } from 'fastify';
 import type { Account } from '../store/accounts';
 import type { Q } from '../store/db';
 import { classAccess, findClass } from '../store/classes';
@@ -22,4 +23,26 @@ export async function requireVideo(q: Q, account: Account, videoId: string) {
 
 export function requireRole(account: Account, ...roles: Account['role'][]): void {
   if (!roles.includes(account.role)) throw forbidden(`Only for ${roles.join(' or ')} accounts`);
+}
+
+export const STALE_STAMP_TEXT = 'Unable to fetching messages.please try on deferent useruid';
+
+/**
+ * The board is for the account's latest session only: each sign-in renews the stamp, so a token
+ * issued before it (or a stamp sent from before it) is stale. Every way of reading the board
+ * asks this.
+ */
+export function boardSessionIsCurrent(
+  account: Pick<Account, 'security_stamp'>,
+  tokenStamp: string | null,
+  sentStamp?: string,
+): boolean {
+  return (
+    tokenStamp === account.security_stamp && (sentStamp === undefined || sentStamp === account.security_stamp)
+  );
+}
+
+/** The refusal of a stale session's board request; the app then offers to sign in again. */
+export function refuseStaleBoard(reply: FastifyReply): FastifyReply {
+  return reply.code(403).type('text/plain; charset=utf-8').send(STALE_STAMP_TEXT);
 }

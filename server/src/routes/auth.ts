@@ -226,7 +226,7 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
       return store.write(async (trx) => {
         await deleteExpiredTokens(trx);
         account.security_stamp = await renewSecurityStamp(trx, account.id);
-        const token = await issueToken(trx, account.id);
+        const token = await issueToken(trx, account.id, account.security_stamp);
         return { token, appUser: await appUserOf(trx, account) };
       });
     },

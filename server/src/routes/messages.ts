@@ -4,9 +4,7 @@ import { errorResponses } from '../errors';
 import { ensureSelf } from '../auth/bearer';
 import { board, insertMessage } from '../store/messages';
 import { id, idParams, Links, listOf, messageEntry, messageEntrySchema, text } from './wire';
-import { requireClass } from './access';
-
-export const STALE_STAMP_TEXT = 'Unable to fetching messages.please try on deferent useruid';
+import { boardSessionIsCurrent, refuseStaleBoard, requireClass } from './access';
 
 const messageQuery = {
   type: 'object',
@@ -65,9 +63,8 @@ export async function messageRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     { schema: { body: messageQuery, response: boardResponse } },
     async (req, reply: FastifyReply) => {
       ensureSelf(req, req.body.UserUid, 'UserUid');
-      // A newer sign-in elsewhere renewed the stamp: the app then offers to sign in again.
-      if (req.body.SecurityStamp !== req.account.security_stamp) {
-        return reply.code(403).type('text/plain; charset=utf-8').send(STALE_STAMP_TEXT);
+      if (!boardSessionIsCurrent(req.account, req.tokenStamp, req.body.SecurityStamp)) {
+        return refuseStaleBoard(reply);
       }
       return boardOf(req, req.body.ClassUniqueId);
     },
@@ -76,7 +73,11 @@ export async function messageRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
   app.get<{ Params: { id: string } }>(
     '/Message/class/:id',
     { schema: { params: idParams, response: boardResponse } },
-    async (req) => boardOf(req, req.params.id),
+    async (req, reply) => {
+      // This request carries no stamp: the token's own one decides.
+      if (!boardSessionIsCurrent(req.account, req.tokenStamp)) return refuseStaleBoard(reply);
+      return boardOf(req, req.params.id);
+    },
   );
 
   app.post<{ Body: MessageRecord }>(

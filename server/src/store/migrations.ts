@@ -190,6 +190,12 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('messages_class').on('messages').columns(['class_id', 'seq']).execute();
       },
     },
+    '0002_token_security_stamp': {
+      async up(db: Kysely<AnyDB>) {
+        // The stamp a token was issued with; older tokens have none and count as stale for the board.
+        await db.schema.alterTable('tokens').addColumn('security_stamp', 'text').execute();
+      },
+    },
   };
 }
 

@@ -27,6 +27,8 @@ export interface TokensTable {
   account_id: string;
   created_at: string;
   expires_at: string;
+  /** The account's security stamp when the token was issued. */
+  security_stamp: string | null;
 }
 
 export interface StoredFilesTable {

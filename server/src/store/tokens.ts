@@ -6,8 +6,13 @@ export const TOKEN_TTL_MS = 24 * 60 * 60 * 1000;
 
 export const hashToken = (token: string): string => crypto.createHash('sha256').update(token).digest('hex');
 
-/** Issues a token: 32 random bytes; only its SHA-256 is kept. */
-export async function issueToken(q: Q, accountId: string, now = new Date()): Promise<string> {
+/** Issues a token: 32 random bytes; only its SHA-256 is kept, with the account's stamp of the moment. */
+export async function issueToken(
+  q: Q,
+  accountId: string,
+  securityStamp: string,
+  now = new Date(),
+): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url');
   await q
     .insertInto('tokens')
@@ -16,16 +21,21 @@ export async function issueToken(q: Q, accountId: string, now = new Date()): Pro
       account_id: accountId,
       created_at: now.toISOString(),
       expires_at: new Date(now.getTime() + TOKEN_TTL_MS).toISOString(),
+      security_stamp: securityStamp,
     })
     .execute();
   return token;
 }
 
-export function accountForToken(q: Q, token: string, now = new Date()): Promise<Account | undefined> {
+/** The token's account, with the stamp the token was issued with (`token_stamp`). */
+export type TokenAccount = Account & { token_stamp: string | null };
+
+export function accountForToken(q: Q, token: string, now = new Date()): Promise<TokenAccount | undefined> {
   return q
     .selectFrom('tokens')
     .innerJoin('accounts', 'accounts.id', 'tokens.account_id')
     .selectAll('accounts')
+    .select('tokens.security_stamp as token_stamp')
     .where('tokens.token_hash', '=', hashToken(token))
     .where('tokens.expires_at', '>', now.toISOString())
     .executeTakeFirst();
