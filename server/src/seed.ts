@@ -283,6 +283,7 @@ export async function seedDemo(
             live_source: v.kind === 'live' ? 'live' : null,
             reg_date_time: regTime,
             created_at: regTime,
+            taken_down_at: null,
           })
           .execute();
         if (v.bought) {

@@ -87,6 +87,7 @@ export async function snapshot(store: Store): Promise<string> {
     'attendance',
     'messages',
     'slips',
+    'audit_log',
   ] as const;
   const out: Record<string, unknown[]> = {};
   for (const t of tables) out[t] = await store.db.selectFrom(t).selectAll().execute();

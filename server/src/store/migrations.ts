@@ -196,6 +196,42 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('tokens').addColumn('security_stamp', 'text').execute();
       },
     },
+    '0003_slip_decisions_audit': {
+      async up(db: Kysely<AnyDB>) {
+        // Who decided a slip and why; whether the student has been told of the decision.
+        await db.schema.alterTable('slips').addColumn('credited_cents', 'bigint').execute();
+        await db.schema.alterTable('slips').addColumn('reason', 'text').execute();
+        await db.schema
+          .alterTable('slips')
+          .addColumn('decided_by', 'text', (c) => c.references('accounts.id'))
+          .execute();
+        await db.schema
+          .alterTable('slips')
+          .addColumn('student_notified', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // A taken-down video leaves the students' lists; its purchases and ledger rows stay.
+        await db.schema.alterTable('videos').addColumn('taken_down_at', 'text').execute();
+
+        await db.schema
+          .createTable('audit_log')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('at', 'text', (c) => c.notNull())
+          // Null: the operator command line.
+          .addColumn('actor_id', 'text', (c) => c.references('accounts.id'))
+          .addColumn('actor_name', 'text', (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('target_type', 'text', (c) => c.notNull())
+          .addColumn('target_id', 'text', (c) => c.notNull())
+          .addColumn('details', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('audit_log_at').on('audit_log').columns(['at', 'id']).execute();
+        await db.schema
+          .createIndex('audit_log_target')
+          .on('audit_log')
+          .columns(['target_type', 'target_id'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -5,6 +5,7 @@ import type { Q } from './db';
 import type { SlipStatus, VideoKind } from './schema';
 import { newId, nowIso } from './accounts';
 import { credit } from './ledger';
+import { writeAudit, type Actor } from './audit';
 
 export function listSlips(q: Q, status?: SlipStatus) {
   let query = q
@@ -28,36 +29,64 @@ export function findSlip(q: Q, id: string) {
   return q.selectFrom('slips').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+export type SlipRow = NonNullable<Awaited<ReturnType<typeof findSlip>>>;
+
 export type SlipDecision =
-  | { kind: 'credited'; studentId: string; cents: number }
-  | { kind: 'rejected' }
+  | { kind: 'credited'; studentId: string; cents: number; slip: SlipRow }
+  | { kind: 'rejected'; slip: SlipRow }
   | { kind: 'not-found' }
-  | { kind: 'already'; status: SlipStatus };
+  | { kind: 'already'; status: SlipStatus; slip: SlipRow };
+
+export type SlipDecisionInput =
+  { credit: true; cents?: number; note?: string | null } | { credit: false; reason?: string | null };
 
 /**
- * Credits or rejects a pending slip. The status change is conditional on
+ * Credits or rejects a pending slip and records who did it (null: the command
+ * line) in the slip and the audit log. The status change is conditional on
  * "pending", so a second decision (even a concurrent one) finds nothing to do;
  * the ledger's unique slip_id backs that up. Call inside a write transaction.
  */
 export async function decideSlip(
   trx: Q,
   slipId: string,
-  decision: { credit: true; cents?: number } | { credit: false },
+  decision: SlipDecisionInput,
+  decider: Actor = null,
 ): Promise<SlipDecision> {
   const slip = await findSlip(trx, slipId);
   if (!slip) return { kind: 'not-found' };
-  if (slip.status !== 'pending') return { kind: 'already', status: slip.status };
+  if (slip.status !== 'pending') return { kind: 'already', status: slip.status, slip };
+  const cents = decision.credit ? (decision.cents ?? Number(slip.amount_cents)) : null;
+  const reason = (decision.credit ? decision.note : decision.reason) || null;
   const res = await trx
     .updateTable('slips')
-    .set({ status: decision.credit ? 'credited' : 'rejected', decided_at: nowIso() })
+    .set({
+      status: decision.credit ? 'credited' : 'rejected',
+      decided_at: nowIso(),
+      credited_cents: cents,
+      reason,
+      decided_by: decider?.id ?? null,
+      student_notified: 0,
+    })
     .where('id', '=', slipId)
     .where('status', '=', 'pending')
     .executeTakeFirst();
-  if (Number(res.numUpdatedRows) !== 1) return { kind: 'already', status: slip.status };
-  if (!decision.credit) return { kind: 'rejected' };
-  const cents = decision.cents ?? Number(slip.amount_cents);
+  if (Number(res.numUpdatedRows) !== 1) {
+    // A concurrent decision committed first (PostgreSQL: this statement waited for its row lock).
+    const now = (await findSlip(trx, slipId))!;
+    return { kind: 'already', status: now.status, slip: now };
+  }
+  const target = { type: 'slip', id: slip.id } as const;
+  if (cents === null) {
+    await writeAudit(trx, decider, 'slip.reject', target, { reason });
+    return { kind: 'rejected', slip: (await findSlip(trx, slipId))! };
+  }
   await credit(trx, slip.student_id, cents, `Slip ${slip.trans_number}`, slip.id);
-  return { kind: 'credited', studentId: slip.student_id, cents };
+  await writeAudit(trx, decider, 'slip.credit', target, {
+    amount: cents / 100,
+    slipAmount: Number(slip.amount_cents) / 100,
+    ...(reason ? { note: reason } : {}),
+  });
+  return { kind: 'credited', studentId: slip.student_id, cents, slip: (await findSlip(trx, slipId))! };
 }
 
 export function listStudents(q: Q) {
@@ -181,6 +210,7 @@ export async function insertVideo(
       live_source: v.kind === 'live' ? 'live' : null,
       reg_date_time: now,
       created_at: now,
+      taken_down_at: null,
     })
     .execute();
   return id;

@@ -84,6 +84,8 @@ export interface VideosTable {
   live_source: string | null;
   reg_date_time: string;
   created_at: string;
+  /** Set when the operator took the video down. */
+  taken_down_at: string | null;
 }
 
 export interface PurchasesTable {
@@ -146,6 +148,27 @@ export interface SlipsTable {
   status: SlipStatus;
   created_at: string;
   decided_at: string | null;
+  /** What a credit added to the balance (the slip's amount or a corrected one). */
+  credited_cents: number | null;
+  /** The rejection reason, or the note that goes with a corrected amount. */
+  reason: string | null;
+  /** The deciding account; null for the command line. */
+  decided_by: string | null;
+  /** 1 once the student has been told of the decision. */
+  student_notified: number;
+}
+
+export interface AuditLogTable {
+  id: string;
+  at: string;
+  /** Null: the operator command line. */
+  actor_id: string | null;
+  actor_name: string;
+  action: string;
+  target_type: string;
+  target_id: string;
+  /** A JSON object. */
+  details: string;
 }
 
 export interface DB {
@@ -161,4 +184,5 @@ export interface DB {
   attendance: AttendanceTable;
   messages: MessagesTable;
   slips: SlipsTable;
+  audit_log: AuditLogTable;
 }

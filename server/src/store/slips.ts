@@ -10,7 +10,16 @@ export function findSlipByReceipt(q: Q, studentId: string, transNumber: string) 
     .executeTakeFirst();
 }
 
-export async function insertSlip(trx: Q, row: SlipsTable): Promise<SlipsTable> {
+export type NewSlip = Omit<SlipsTable, 'credited_cents' | 'reason' | 'decided_by' | 'student_notified'>;
+
+export async function insertSlip(trx: Q, slip: NewSlip): Promise<SlipsTable> {
+  const row: SlipsTable = {
+    ...slip,
+    credited_cents: null,
+    reason: null,
+    decided_by: null,
+    student_notified: 0,
+  };
   await trx.insertInto('slips').values(row).execute();
   return row;
 }
