@@ -11,7 +11,7 @@ import { FileStorage } from './files/storage';
 import { resolveFileSecret, UrlSigner } from './files/signing';
 import { AttemptLimiter } from './auth/limiter';
 import { makeDummyHash } from './auth/passwords';
-import { bearerHook } from './auth/bearer';
+import { bearerHook, declareBearer } from './auth/bearer';
 import type { AppContext } from './context';
 import multipart from '@fastify/multipart';
 import { authRoutes, sessionRoutes } from './routes/auth';
@@ -88,6 +88,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   ctx.dummyHash.catch(() => undefined);
 
   installErrorHandling(app);
+  declareBearer(app);
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'HEAD', 'POST'],

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { Settings } from './settings';
 import type { Store } from './store/db';
 import type { FileStorage } from './files/storage';
@@ -22,3 +23,6 @@ export interface AppContext {
   /** Absolute base of file addresses: PUBLIC_URL, else from the request. */
   baseUrl(req: FastifyRequest): string;
 }
+
+/** A route plugin: its request and answer types follow the schemas of its routes. */
+export type RoutePlugin = FastifyPluginAsyncJsonSchemaToTs<{ Options: { ctx: AppContext } }>;

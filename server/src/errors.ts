@@ -47,11 +47,20 @@ export const errorSchema = {
   },
 } as const;
 
+const REFUSALS = [400, 401, 403, 404, 413, 415, 429] as const;
+
 /** Response schemas of the refusals every protected route can give, plus `extra`. */
-export function errorResponses(...codes: number[]): Record<number, typeof errorSchema> {
-  const out: Record<number, typeof errorSchema> = {};
-  for (const c of [400, 401, 403, 404, 413, 415, 429, ...codes]) out[c] = errorSchema;
+export function errorResponses<C extends number = never>(
+  ...codes: C[]
+): Record<(typeof REFUSALS)[number] | C, typeof errorSchema> {
+  const out = {} as Record<(typeof REFUSALS)[number] | C, typeof errorSchema>;
+  for (const c of [...REFUSALS, ...codes]) out[c] = errorSchema;
   return out;
+}
+
+/** Sends `text` as it stands under its own media type: a body the route's answer schemas do not describe. */
+export function sendText(reply: FastifyReply, mediaType: string, text: string, status = 200): FastifyReply {
+  return reply.code(status).type(mediaType).send(text);
 }
 
 export function errorBody(

@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import type { Account } from '../store/accounts';
 import { accountForToken } from '../store/tokens';
@@ -6,12 +6,19 @@ import { forbidden, unauthorized } from '../errors';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The token's account; set by the bearer hook on protected routes. */
+    /** The token's account; set by the bearer hook on protected routes (null elsewhere). */
     account: Account;
     bearer: string;
     /** The security stamp the bearer token was issued with (null for tokens older than stamps). */
     tokenStamp: string | null;
   }
+}
+
+/** Declares the request's account and bearer up front, so every request has the same shape. */
+export function declareBearer(app: FastifyInstance): void {
+  app.decorateRequest('account', null, []);
+  app.decorateRequest('bearer', '');
+  app.decorateRequest('tokenStamp', null, []);
 }
 
 export function bearerToken(req: FastifyRequest): string | null {

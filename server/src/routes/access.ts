@@ -3,7 +3,7 @@ import type { Account } from '../store/accounts';
 import type { Q } from '../store/db';
 import { classAccess, findClass } from '../store/classes';
 import { findVideo } from '../store/videos';
-import { forbidden, notFound } from '../errors';
+import { forbidden, notFound, sendText } from '../errors';
 
 /** 404 for an unknown class, 403 for a class the account does not belong to. */
 export async function requireClass(q: Q, account: Account, classId: string) {
@@ -44,5 +44,5 @@ export function boardSessionIsCurrent(
 
 /** The refusal of a stale session's board request; the app then offers to sign in again. */
 export function refuseStaleBoard(reply: FastifyReply): FastifyReply {
-  return reply.code(403).type('text/plain; charset=utf-8').send(STALE_STAMP_TEXT);
+  return sendText(reply, 'text/plain; charset=utf-8', STALE_STAMP_TEXT, 403);
 }

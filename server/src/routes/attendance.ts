@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context';
+import type { RoutePlugin } from '../context';
 import { errorResponses, forbidden } from '../errors';
 import { ensureSelf } from '../auth/bearer';
 import { attendanceOf, insertAttendance } from '../store/attendance';
@@ -46,15 +45,6 @@ const attendanceRecord = {
   },
 } as const;
 
-interface AttendanceRecord {
-  ClassStudentUid: string;
-  ModifiedDate: string;
-  RegDate: string;
-  UserUid: string;
-  RegTime: string;
-  VideoUid: string;
-}
-
 const recordSchema = {
   type: 'object',
   required: ['uid', 'userUid', 'videoUid', 'classUniqueId', 'teacherUid', 'modifiedDate', 'regDateTime'],
@@ -81,10 +71,10 @@ const recordOf = (a: AttendanceTable) => ({
   regDateTime: a.created_at,
 });
 
-export async function attendanceRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
+export const attendanceRoutes: RoutePlugin = async (app, { ctx }) => {
   const { store } = ctx;
 
-  app.post<{ Body: { UserUid: string; VideoUid: string } }>(
+  app.post(
     '/Attendance/getattendancesbyuservideouniqueid',
     { schema: { body: attendanceQuery, response: { 200: listOf(recordSchema), ...errorResponses() } } },
     async (req) => {
@@ -94,7 +84,7 @@ export async function attendanceRoutes(app: FastifyInstance, { ctx }: { ctx: App
     },
   );
 
-  app.post<{ Body: AttendanceRecord }>(
+  app.post(
     '/Attendance/createattendance',
     { schema: { body: attendanceRecord, response: { 200: recordSchema, ...errorResponses() } } },
     async (req) => {
@@ -122,4 +112,4 @@ export async function attendanceRoutes(app: FastifyInstance, { ctx }: { ctx: App
       return recordOf(row);
     },
   );
-}
+};

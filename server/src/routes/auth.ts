@@ -1,5 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context';
+import type { FastifyRequest } from 'fastify';
+import type { AppContext, RoutePlugin } from '../context';
 import { errorResponses, HttpError } from '../errors';
 import { hashPassword, verifyPassword } from '../auth/passwords';
 import {
@@ -21,11 +21,6 @@ export const loginRequestSchema = {
     Password: { type: 'string', maxLength: 128 },
   },
 } as const;
-
-export interface LoginRequest {
-  UserName: string;
-  Password: string;
-}
 
 export const appUserSchema = {
   type: 'object',
@@ -114,12 +109,17 @@ const registerFields = [
 type RegisterKey = (typeof registerFields)[number][0];
 export type RegistrationRequest = Partial<Record<RegisterKey, string | null>>;
 
+const registerField = (k: RegisterKey) =>
+  ({ type: ['string', 'null'], maxLength: k === 'Address' ? 300 : 128 }) as const;
+
 export const registrationSchema = {
   type: 'object',
   additionalProperties: false,
-  properties: Object.fromEntries(
-    registerFields.map(([k]) => [k, { type: ['string', 'null'], maxLength: k === 'Address' ? 300 : 128 }]),
-  ),
+  // Spelled out as a record so the route's body type knows each key.
+  properties: Object.fromEntries(registerFields.map(([k]) => [k, registerField(k)])) as Record<
+    RegisterKey,
+    ReturnType<typeof registerField>
+  >,
 } as const;
 
 const registrationErrorList = {
@@ -131,10 +131,8 @@ const registrationErrorList = {
   },
 } as const;
 
-export interface RegistrationError {
-  code: string;
-  description: string;
-}
+// A type alias, not an interface: the answer schema's record type takes it as it stands.
+type RegistrationError = { code: string; description: string };
 
 export const PASSWORD_RULE = /^(?=.*[a-z])(?=.*[A-Z])(?=.*[0-9])[a-zA-Z0-9]+$/;
 
@@ -201,10 +199,10 @@ const duplicate = (phone: string): RegistrationError => ({
   description: `User name '${phone}' is already taken.`,
 });
 
-export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
+export const authRoutes: RoutePlugin = async (app, { ctx }) => {
   const { store } = ctx;
 
-  app.post<{ Body: LoginRequest }>(
+  app.post(
     '/Auth/login/',
     {
       schema: {
@@ -232,7 +230,7 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     },
   );
 
-  app.post<{ Body: RegistrationRequest }>(
+  app.post(
     '/Auth/register',
     {
       schema: {
@@ -282,10 +280,10 @@ export async function authRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
       }
     },
   );
-}
+};
 
 /** Routes behind the bearer hook. */
-export async function sessionRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
+export const sessionRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get(
     '/Auth/logout',
     {
@@ -301,6 +299,6 @@ export async function sessionRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
       return { loggedOut: true };
     },
   );
-}
+};
 
 export { appUserOf };

@@ -1,8 +1,7 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context';
-import { errorResponses, forbidden, notFound } from '../errors';
+import type { RoutePlugin } from '../context';
+import { errorResponses, forbidden, notFound, sendText } from '../errors';
 import { ensureSelf } from '../auth/bearer';
-import { checkCredentials, limitSignIn, loginRequestSchema, type LoginRequest } from './auth';
+import { checkCredentials, limitSignIn, loginRequestSchema } from './auth';
 import { classesOf, classesOnOffer, enrol, findClass } from '../store/classes';
 import { findTeacher } from '../store/teachers';
 import { classEntry, classEntrySchema, classOfferSchema, id, idParams, listOf, text } from './wire';
@@ -49,11 +48,6 @@ const classStudentRecord = {
   },
 } as const;
 
-interface ClassStudentRecord {
-  StudentUid: string;
-  ClassUid: string;
-}
-
 const classOfferQuery = {
   type: 'object',
   additionalProperties: false,
@@ -61,21 +55,17 @@ const classOfferQuery = {
   properties: { TeacherUid: id, UserUid: id },
 } as const;
 
-export async function classRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
+export const classRoutes: RoutePlugin = async (app, { ctx }) => {
   const { store } = ctx;
   const classList = { 200: listOf(classEntrySchema), ...errorResponses() };
 
-  app.get<{ Params: { id: string } }>(
-    '/Class/:id',
-    { schema: { params: idParams, response: classList } },
-    async (req) => {
-      ensureSelf(req, req.params.id, 'id');
-      return (await classesOf(store.db, req.account)).map(classEntry);
-    },
-  );
+  app.get('/Class/:id', { schema: { params: idParams, response: classList } }, async (req) => {
+    ensureSelf(req, req.params.id, 'id');
+    return (await classesOf(store.db, req.account)).map(classEntry);
+  });
 
   // Asks for the password again: the classes of the account these credentials open, if it is the caller's.
-  app.post<{ Body: LoginRequest }>(
+  app.post(
     '/Class/getclassbylogin/',
     { schema: { body: loginRequestSchema, response: classList } },
     async (req, reply) => {
@@ -86,7 +76,7 @@ export async function classRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     },
   );
 
-  app.post<{ Body: ClassStudentRecord }>(
+  app.post(
     '/Class/createclassstudent',
     {
       schema: {
@@ -117,7 +107,7 @@ export async function classRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     },
   );
 
-  app.post<{ Body: { TeacherUid: string; UserUid: string } }>(
+  app.post(
     '/Class/getclasstoaddbyuseruidwithteacheruid',
     {
       schema: {
@@ -130,8 +120,8 @@ export async function classRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
       if (!(await findTeacher(store.db, req.body.TeacherUid))) throw notFound('No such teacher');
       const offers = await classesOnOffer(store.db, req.body.TeacherUid, req.account.id);
       // The app reads JSON null as "no classes".
-      if (offers.length === 0) return reply.type('application/json').send('null');
+      if (offers.length === 0) return sendText(reply, 'application/json', 'null');
       return offers.map((o) => ({ uid: o.id, name: o.name }));
     },
   );
-}
+};

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context';
+import type { FastifyRequest } from 'fastify';
+import type { AppContext, RoutePlugin } from '../context';
 import { badRequest, errorResponses, forbidden, notFound, unauthorized } from '../errors';
 import { bearerToken, ensureSelf } from '../auth/bearer';
 import { accountForToken } from '../store/tokens';
@@ -42,7 +42,7 @@ const fileEntrySchema = {
 } as const;
 
 /** Uploads and class file lists; behind the bearer hook. */
-export async function fileRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
+export const fileRoutes: RoutePlugin = async (app, { ctx }) => {
   const { store } = ctx;
 
   app.post(
@@ -114,7 +114,7 @@ export async function fileRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/File/class/:id',
     { schema: { params: idParams, response: { 200: listOf(fileEntrySchema), ...errorResponses() } } },
     async (req) => {
@@ -130,7 +130,7 @@ export async function fileRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
       }));
     },
   );
-}
+};
 
 /** Who is asking for a file: a signed address's user, else the bearer's account. */
 export async function fileRequester(
@@ -160,10 +160,10 @@ export const fileQuery = {
 } as const;
 
 /** Stored files, reached by <img>/<video>/<audio>: public ones freely, others by signed address or token. */
-export async function fileServeRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
+export const fileServeRoutes: RoutePlugin = async (app, { ctx }) => {
   const { store } = ctx;
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/files/:id',
     { compress: false, schema: { params: idParams, querystring: fileQuery } },
     async (req, reply) => {
@@ -194,7 +194,7 @@ export async function fileServeRoutes(app: FastifyInstance, { ctx }: { ctx: AppC
       });
     },
   );
-}
+};
 
 /** A file that is a priced video's recording is open only to students who bought it. */
 async function mayWatch(ctx: AppContext, studentId: string, fileId: string): Promise<boolean> {

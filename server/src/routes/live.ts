@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context';
+import type { RoutePlugin } from '../context';
 import { forbidden, notFound } from '../errors';
 import { livePlaylist, type LiveSegment } from '../demo/live-playlist';
 import { DEMO_DIR } from '../seed';
@@ -39,8 +38,8 @@ const params = {
 } as const;
 
 /** The endless live playlist and its segments, for members who may watch; reached by signed address. */
-export async function liveRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
-  app.get<{ Params: { id: string; name: string } }>(
+export const liveRoutes: RoutePlugin = async (app, { ctx }) => {
+  app.get(
     '/live/:id/:name',
     { compress: false, schema: { params, querystring: fileQuery } },
     async (req, reply) => {
@@ -74,4 +73,4 @@ export async function liveRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
       });
     },
   );
-}
+};

@@ -1,5 +1,5 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context';
+import type { FastifyRequest } from 'fastify';
+import type { RoutePlugin } from '../context';
 import { errorResponses } from '../errors';
 import { ensureSelf } from '../auth/bearer';
 import { board, insertMessage } from '../store/messages';
@@ -42,13 +42,7 @@ const messageRecord = {
   },
 } as const;
 
-interface MessageRecord {
-  UserUid: string;
-  ClassUniqueId: string;
-  TextMessage?: string;
-}
-
-export async function messageRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
+export const messageRoutes: RoutePlugin = async (app, { ctx }) => {
   const { store } = ctx;
   const boardResponse = { 200: listOf(messageEntrySchema), ...errorResponses() };
 
@@ -58,10 +52,10 @@ export async function messageRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     return (await board(store.db, classId)).map((m) => messageEntry(m, req.account.id, links));
   }
 
-  app.post<{ Body: { ClassUniqueId: string; UserUid: string; SecurityStamp: string } }>(
+  app.post(
     '/Message/getmessagesbyclassuniqueiduseruid',
     { schema: { body: messageQuery, response: boardResponse } },
-    async (req, reply: FastifyReply) => {
+    async (req, reply) => {
       ensureSelf(req, req.body.UserUid, 'UserUid');
       if (!boardSessionIsCurrent(req.account, req.tokenStamp, req.body.SecurityStamp)) {
         return refuseStaleBoard(reply);
@@ -70,7 +64,7 @@ export async function messageRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     },
   );
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/Message/class/:id',
     { schema: { params: idParams, response: boardResponse } },
     async (req, reply) => {
@@ -80,7 +74,7 @@ export async function messageRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
     },
   );
 
-  app.post<{ Body: MessageRecord }>(
+  app.post(
     '/Message/createmessage',
     { schema: { body: messageRecord, response: { 200: messageEntrySchema, ...errorResponses() } } },
     async (req) => {
@@ -100,4 +94,4 @@ export async function messageRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
       return messageEntry(row, account.id, new Links(ctx, req));
     },
   );
-}
+};

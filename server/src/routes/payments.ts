@@ -1,15 +1,14 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context';
+import type { RoutePlugin } from '../context';
 import { errorResponses } from '../errors';
 import { ensureSelf } from '../auth/bearer';
 import { ledgerBalance } from '../store/ledger';
 import { purchasesOf } from '../store/purchases';
 import { idParams, listOf, rupees } from './wire';
 
-export async function paymentRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
+export const paymentRoutes: RoutePlugin = async (app, { ctx }) => {
   const { store } = ctx;
 
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/Payment/userbalance/:id',
     {
       schema: {
@@ -39,7 +38,7 @@ export async function paymentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
   );
 
   // The videos the student has bought, oldest first.
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/Payment/soldout/:id',
     {
       schema: {
@@ -73,4 +72,4 @@ export async function paymentRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
       }));
     },
   );
-}
+};

@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context';
+import type { RoutePlugin } from '../context';
 import { badRequest, errorResponses, HttpError } from '../errors';
 import { ensureSelf } from '../auth/bearer';
 import { discard, readForm } from '../files/multipart';
@@ -24,7 +23,7 @@ export function parseRupees(text: string): number | null {
 
 const duplicate = () => new HttpError(409, 'This receipt number was already uploaded', 'TransNumber');
 
-export async function slipRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
+export const slipRoutes: RoutePlugin = async (app, { ctx }) => {
   const { store } = ctx;
 
   app.post(
@@ -111,4 +110,4 @@ export async function slipRoutes(app: FastifyInstance, { ctx }: { ctx: AppContex
       }
     },
   );
-}
+};

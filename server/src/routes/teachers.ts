@@ -1,11 +1,10 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context';
+import type { RoutePlugin } from '../context';
 import { errorResponses, notFound } from '../errors';
 import { findTeacher, listTeachers } from '../store/teachers';
 import { teacherClasses } from '../store/classes';
 import { classOfferSchema, idParams, Links, listOf, teacherEntrySchema } from './wire';
 
-export async function teacherRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
+export const teacherRoutes: RoutePlugin = async (app, { ctx }) => {
   const { store } = ctx;
 
   app.get(
@@ -23,7 +22,7 @@ export async function teacherRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
   );
 
   // All of a teacher's classes, each marked with whether the caller is enrolled.
-  app.get<{ Params: { id: string } }>(
+  app.get(
     '/Teacher/:id',
     { schema: { params: idParams, response: { 200: listOf(classOfferSchema), ...errorResponses() } } },
     async (req) => {
@@ -32,4 +31,4 @@ export async function teacherRoutes(app: FastifyInstance, { ctx }: { ctx: AppCon
       return rows.map((r) => ({ uid: r.id, name: r.name, enrolled: r.enrolment_id !== null }));
     },
   );
-}
+};

@@ -1,5 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context';
+import type { FastifyRequest } from 'fastify';
+import type { RoutePlugin } from '../context';
 import { errorResponses, HttpError } from '../errors';
 import { ensureSelf } from '../auth/bearer';
 import { classVideos } from '../store/videos';
@@ -31,12 +31,6 @@ const videoPurchase = {
   },
 } as const;
 
-interface VideoPurchase {
-  ModifiedDate: string;
-  UserUid: string;
-  VideoUid: string;
-}
-
 const purchaseAnswer = {
   type: 'object',
   required: ['videoUid', 'videoPuchaseStatus', 'charged', 'balanceAmount'],
@@ -49,7 +43,7 @@ const purchaseAnswer = {
   },
 } as const;
 
-export async function videoRoutes(app: FastifyInstance, { ctx }: { ctx: AppContext }): Promise<void> {
+export const videoRoutes: RoutePlugin = async (app, { ctx }) => {
   const { store } = ctx;
   const videoList = { 200: listOf(videoEntrySchema), ...errorResponses() };
 
@@ -61,7 +55,7 @@ export async function videoRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     );
   }
 
-  app.post<{ Body: { classId: string; userUId: string } }>(
+  app.post(
     '/Video/getvideolinkbylist',
     { schema: { body: videoLinkQuery, response: videoList } },
     async (req) => {
@@ -71,13 +65,11 @@ export async function videoRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
   );
 
   // GET with a class id lists its videos; POST with a video id answers that one video.
-  app.get<{ Params: { id: string } }>(
-    '/Video/:id',
-    { schema: { params: idParams, response: videoList } },
-    async (req) => listForClass(req, req.params.id),
+  app.get('/Video/:id', { schema: { params: idParams, response: videoList } }, async (req) =>
+    listForClass(req, req.params.id),
   );
 
-  app.post<{ Params: { id: string }; Body: { Accept: string; observe: string } }>(
+  app.post(
     '/Video/:id',
     {
       schema: {
@@ -97,31 +89,32 @@ export async function videoRoutes(app: FastifyInstance, { ctx }: { ctx: AppConte
     },
   );
 
-  const purchaseRoute = {
-    schema: { body: videoPurchase, response: { 200: purchaseAnswer, ...errorResponses(402) } },
-  };
-  async function purchase(req: FastifyRequest<{ Body: VideoPurchase }>) {
-    const { account } = req;
-    ensureSelf(req, req.body.UserUid, 'UserUid');
-    requireRole(account, 'Student');
-    const video = await requireVideo(store.db, account, req.body.VideoUid);
-    const outcome = await buyVideo(store.write, account.id, video, req.body.ModifiedDate);
-    const balance = rupees(await ledgerBalance(store.db, account.id));
-    if (outcome.kind === 'short') {
-      throw new HttpError(402, 'Balance too low for this video; recharge the account', undefined, {
-        balanceAmount: balance,
-        amount: rupees(outcome.priceCents),
-      });
-    }
-    return {
-      paymentUid: outcome.kind === 'free' ? undefined : outcome.purchaseId,
-      videoUid: video.id,
-      videoPuchaseStatus: outcome.kind === 'free' ? 'Free' : 'Paid',
-      charged: outcome.kind === 'bought' ? rupees(outcome.chargedCents) : 0,
-      balanceAmount: balance,
-    };
-  }
   // Two paths differing in one letter's case: the app knows both.
-  app.post<{ Body: VideoPurchase }>('/Video/Payment/createpayment', purchaseRoute, (req) => purchase(req));
-  app.post<{ Body: VideoPurchase }>('/Video/payment/createpayment', purchaseRoute, (req) => purchase(req));
-}
+  for (const path of ['/Video/Payment/createpayment', '/Video/payment/createpayment']) {
+    app.post(
+      path,
+      { schema: { body: videoPurchase, response: { 200: purchaseAnswer, ...errorResponses(402) } } },
+      async (req) => {
+        const { account } = req;
+        ensureSelf(req, req.body.UserUid, 'UserUid');
+        requireRole(account, 'Student');
+        const video = await requireVideo(store.db, account, req.body.VideoUid);
+        const outcome = await buyVideo(store.write, account.id, video, req.body.ModifiedDate);
+        const balance = rupees(await ledgerBalance(store.db, account.id));
+        if (outcome.kind === 'short') {
+          throw new HttpError(402, 'Balance too low for this video; recharge the account', undefined, {
+            balanceAmount: balance,
+            amount: rupees(outcome.priceCents),
+          });
+        }
+        return {
+          paymentUid: outcome.kind === 'free' ? undefined : outcome.purchaseId,
+          videoUid: video.id,
+          videoPuchaseStatus: outcome.kind === 'free' ? 'Free' : 'Paid',
+          charged: outcome.kind === 'bought' ? rupees(outcome.chargedCents) : 0,
+          balanceAmount: balance,
+        };
+      },
+    );
+  }
+};

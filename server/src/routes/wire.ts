@@ -17,9 +17,14 @@ export const idParams = {
 export const rupees = (cents: number | bigint): number => Number(cents) / 100;
 
 const str = { type: 'string' } as const;
-const obj = (props: Record<string, unknown>, required = Object.keys(props)) =>
-  ({ type: 'object', required, properties: props }) as const;
-export const listOf = (items: unknown) => ({ type: 'array', items }) as const;
+/** An answer record; every key is required unless `required` says otherwise. */
+function obj<
+  const P extends Record<string, unknown>,
+  const R extends readonly (keyof P & string)[] = (keyof P & string)[],
+>(properties: P, required?: R): { type: 'object'; required: R; properties: P } {
+  return { type: 'object', required: (required ?? Object.keys(properties)) as R, properties };
+}
+export const listOf = <const T>(items: T) => ({ type: 'array', items }) as const;
 
 export class Links {
   constructor(
