@@ -433,7 +433,7 @@ describe('LessonPage board and posts', () => {
     const board = s.fixture.nativeElement.querySelector('.board') as HTMLElement;
     // jsdom lays nothing out: every position counts as the top.
     for (const expected of [200, 250, 250]) {
-      s.page.showOlderMessages(board);
+      s.page.boardPaging.showOlder(board);
       await s.fixture.whenStable();
       expect(drawn()).toHaveLength(expected);
     }

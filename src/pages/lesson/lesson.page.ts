@@ -4,16 +4,13 @@ import {
   DestroyRef,
   ElementRef,
   OnInit,
-  SecurityContext,
-  computed,
-  afterRenderEffect,
   inject,
   signal,
   viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
-import { DomSanitizer, SafeResourceUrl, SafeUrl } from '@angular/platform-browser';
+import { DomSanitizer, SafeUrl } from '@angular/platform-browser';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -46,7 +43,6 @@ import { AUDIO_PLAYER } from '../../platform/audio-player';
 import { DebugLog } from '../../platform/debug-log';
 import { DOCUMENT_VIEWER } from '../../platform/document-viewer';
 import { DocumentDownloads } from '../../platform/document-downloads';
-import { LIVE_STREAMS } from '../../platform/live-stream';
 import { PHOTO_VIEWER } from '../../platform/photo-viewer';
 import { LoginProvider } from '../../session/login-provider';
 import { BOARD_REFUSAL, attachmentOf, isTextRow } from './lesson.board';
@@ -57,10 +53,12 @@ import {
   attendanceQuery,
   attendanceRecord,
   messageQuery,
-  messageRecord,
   videoLinkQuery,
   videoPurchase,
 } from './lesson.records';
+import { BoardPaging } from './lesson.paging';
+import { LessonPlayer } from './lesson.player';
+import { MessagePosts, SIGNALS } from './lesson.posts';
 
 defineContent();
 defineButton();
@@ -96,20 +94,7 @@ registerIcons({
   'md-stats': statsChart,
 });
 
-/** The seven posts: the text each sends and the toast once the service has it. */
-export const POSTS = {
-  presant: { text: '\u{1F642}', toast: 'presant' },
-  handsup: { text: '\u270B', toast: 'hands up' },
-  handsdown: { text: '\u{1F447}', toast: 'hands down' },
-  correct: { text: '\u2714\uFE0F', toast: 'correct' },
-  incorrect: { text: '\u274C', toast: 'incorrect' },
-  join: { text: 'join', toast: 'Joined' },
-} as const;
-
 export const ATTENDANCE_DELAY_MS = 300000;
-/** Board rows drawn at a time: drawing 2,000 rows at once takes over a second on a phone. */
-export const BOARD_PAGE = 100;
-const BOARD_PAGE_MARGIN_PX = 600;
 export const LIVE = 'x-mpegURL';
 
 /** The fields of the video being played, as one tap on play copied them. */
@@ -139,22 +124,20 @@ export class LessonPage implements OnInit {
   private readonly audioPlayer = inject(AUDIO_PLAYER);
   private readonly documentDownloads = inject(DocumentDownloads);
   private readonly documentViewer = inject(DOCUMENT_VIEWER);
-  private readonly liveStreams = inject(LIVE_STREAMS);
   private readonly log = inject(DebugLog);
   private readonly destroyRef = inject(DestroyRef);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly playerElement = viewChild<ElementRef<HTMLVideoElement>>('player');
+  private readonly boardElement = viewChild<ElementRef<HTMLElement>>('board');
 
   readonly class = signal<ClassEntry[] | undefined>(undefined);
   readonly list = signal<VideoEntry[] | undefined>(undefined);
   readonly vlist = signal<boolean | undefined>(undefined);
   readonly visible = signal(true);
   readonly verror = signal<boolean | undefined>(undefined);
-  readonly vtag = signal(false);
-  readonly nlink = signal<SafeResourceUrl | undefined>(undefined);
-  // Angular does not unwrap trusted values on <source src>, so the player gets the checked text.
-  readonly playerSource = computed(() =>
-    this.sanitizer.sanitize(SecurityContext.RESOURCE_URL, this.nlink() ?? null),
-  );
+  readonly videoPlayer = new LessonPlayer(this.playerElement);
+  readonly vtag = this.videoPlayer.vtag;
+  readonly nlink = this.videoPlayer.nlink;
   readonly classuid = signal<string | undefined>(undefined);
   readonly message = signal<MessageEntry[] | undefined>(undefined);
   readonly errmessage = signal<boolean | undefined>(undefined);
@@ -177,37 +160,27 @@ export class LessonPage implements OnInit {
   readonly classStudentId = signal('');
   readonly regDate = signal('');
 
-  /** Index of the first board row drawn: long boards are drawn from the newest back, in pages. */
-  readonly boardFrom = signal(0);
-  readonly boardRows = computed(() => (this.message() ?? []).slice(this.boardFrom()));
+  readonly boardPaging = new BoardPaging(this.message, this.boardElement);
 
   /** Videos whose purchase is under way: another "Buy" tap on them does nothing. */
   readonly purchasing = signal<ReadonlySet<string>>(new Set());
 
-  private readonly board = viewChild<ElementRef<HTMLElement>>('board');
-  private readonly player = viewChild<ElementRef<HTMLVideoElement>>('player');
-  /** What the player was last told to play; each start is a new object. */
-  private readonly playing = signal<{ address: string; live: boolean } | undefined>(undefined);
-  private detachLive: () => void = () => undefined;
+  /** The five one-tap signals under the message box, in their order. */
+  readonly signals = SIGNALS;
+
+  private readonly posts = new MessagePosts(
+    () => ({
+      userUid: this.userUid(),
+      userRole: this.userRole(),
+      classUniqueId: this.classuid() ?? '',
+      studentName: this.studentName(),
+    }),
+    () => this.text.set(''),
+  );
   /** Counts class taps, so answers to a tap that is no longer the last are dropped. */
   private classTap = 0;
-  // The newest message is the last one. The board scrolls from its bottom (column-reverse),
-  // so scrollTop 0 shows the newest row, and rows that grow or are drawn above leave the view still.
-  private readonly keepNewestInView = afterRenderEffect(() => {
-    const board = this.board()?.nativeElement;
-    this.message();
-    if (board) board.scrollTop = 0;
-  });
-
-  // A new start loads the new address into the one player and plays it.
-  private readonly startPlayer = afterRenderEffect(() => {
-    const start = this.playing();
-    const video = this.player()?.nativeElement;
-    if (start && video) void this.load(video, start);
-  });
 
   ngOnInit(): void {
-    this.destroyRef.onDestroy(() => this.detachLive());
     const p = this.loginProvider;
     const copies = [
       [p.userUid, this.userUid],
@@ -328,7 +301,7 @@ export class LessonPage implements OnInit {
       next: (messages) => {
         if (tap !== this.classTap) return;
         const board = messages ?? [];
-        this.boardFrom.set(Math.max(0, board.length - BOARD_PAGE));
+        this.boardPaging.restart(board.length);
         this.message.set(board);
         this.errmessage.set(false);
       },
@@ -346,42 +319,16 @@ export class LessonPage implements OnInit {
     });
   }
 
-  /** The five one-tap signals under the message box, in their order. */
-  readonly signals = [
-    { label: 'present', ios: 'ios-person', md: 'md-person', post: () => this.presant() },
-    { label: 'hand up', ios: 'ios-hand', md: 'md-hand', post: () => this.handsup() },
-    { label: 'hand down', ios: 'ios-thumbs-down', md: 'md-thumbs-down', post: () => this.handsdown() },
-    { label: 'correct', ios: 'ios-checkmark', md: 'md-checkmark', post: () => this.correct() },
-    { label: 'incorrect', ios: 'ios-close', md: 'md-close', post: () => this.incorrect() },
-  ] as const;
-
   send(): void {
-    this.post(this.text(), 'message sent');
+    this.posts.post(this.text(), 'message sent');
   }
 
-  presant(): void {
-    this.post(POSTS.presant.text, POSTS.presant.toast);
-  }
-
-  handsup(): void {
-    this.post(POSTS.handsup.text, POSTS.handsup.toast);
-  }
-
-  handsdown(): void {
-    this.post(POSTS.handsdown.text, POSTS.handsdown.toast);
-  }
-
-  correct(): void {
-    this.post(POSTS.correct.text, POSTS.correct.toast);
-  }
-
-  incorrect(): void {
-    this.post(POSTS.incorrect.text, POSTS.incorrect.toast);
-  }
-
-  join(): void {
-    this.post(POSTS.join.text, POSTS.join.toast);
-  }
+  readonly presant = this.posts.operation('presant');
+  readonly handsup = this.posts.operation('handsup');
+  readonly handsdown = this.posts.operation('handsdown');
+  readonly correct = this.posts.operation('correct');
+  readonly incorrect = this.posts.operation('incorrect');
+  readonly join = this.posts.operation('join');
 
   async view(entry: MessageEntry): Promise<void> {
     const loading = await this.loadingController.create({ message: 'Loading', duration: 20000 });
@@ -402,13 +349,6 @@ export class LessonPage implements OnInit {
     }
   }
 
-  /** Near the top of the drawn rows, the next older page is drawn above them. */
-  showOlderMessages(board: HTMLElement): void {
-    const from = this.boardFrom();
-    const fromTop = board.scrollHeight - board.clientHeight - Math.abs(board.scrollTop);
-    if (from > 0 && fromTop < BOARD_PAGE_MARGIN_PX) this.boardFrom.set(Math.max(0, from - BOARD_PAGE));
-  }
-
   /** The attachment button of a board row, if its media type has one. */
   attachment(entry: MessageEntry) {
     return attachmentOf(entry.textMessage);
@@ -416,25 +356,6 @@ export class LessonPage implements OnInit {
 
   isTextRow(entry: MessageEntry): boolean {
     return isTextRow(entry);
-  }
-
-  private post(textMessage: string | undefined, toast: string): void {
-    const record = messageRecord({
-      userUid: this.userUid(),
-      userRole: this.userRole(),
-      classUniqueId: this.classuid() ?? '',
-      textMessage,
-      regDateTime: new Date().toISOString(),
-      videoUid: this.loginProvider.vid.value,
-      studentName: this.studentName(),
-    });
-    this.loginProvider.createmassage(record).subscribe({
-      next: () => {
-        this.text.set('');
-        void this.toast(toast);
-      },
-      error: () => undefined,
-    });
   }
 
   /** An answer about a tap's count decides for that tap's video, even when another tap came since. */
@@ -474,23 +395,8 @@ export class LessonPage implements OnInit {
   }
 
   private startPlayback(): void {
-    this.nlink.set(this.sanitizer.bypassSecurityTrustResourceUrl(this.slink()));
-    this.playing.set({ address: this.slink(), live: this.videostatus() === LIVE });
-    this.vtag.set(true);
+    this.videoPlayer.start(this.slink(), this.videostatus() === LIVE);
     this.join();
-  }
-
-  private async load(video: HTMLVideoElement, start: { address: string; live: boolean }): Promise<void> {
-    this.detachLive();
-    this.detachLive = () => undefined;
-    if (start.live) {
-      const detach = await this.liveStreams.attach(video, start.address);
-      // A later start may have come while hls.js was loading.
-      if (this.playing() !== start) return detach();
-      this.detachLive = detach;
-    }
-    if (!video.hasAttribute('src')) video.load();
-    video.play().catch(() => undefined);
   }
 
   private async openDocument(entry: MessageEntry): Promise<void> {

@@ -1,0 +1,85 @@
+import { inject } from '@angular/core';
+import { ToastController } from '@ionic/angular/toast-controller';
+
+import { LoginProvider } from '../../session/login-provider';
+import { messageRecord } from './lesson.records';
+
+interface Post {
+  text: string;
+  toast: string;
+  /** A one-tap signal under the message box: its accessible name and icon. */
+  signal?: { label: string; icon: string };
+}
+
+/** The posts: the text each sends, the toast once the service has it, and the signals' buttons in order. */
+export const POSTS = {
+  presant: { text: '\u{1F642}', toast: 'presant', signal: { label: 'present', icon: 'person' } },
+  handsup: { text: '\u270B', toast: 'hands up', signal: { label: 'hand up', icon: 'hand' } },
+  handsdown: { text: '\u{1F447}', toast: 'hands down', signal: { label: 'hand down', icon: 'thumbs-down' } },
+  correct: { text: '\u2714\uFE0F', toast: 'correct', signal: { label: 'correct', icon: 'checkmark' } },
+  incorrect: { text: '\u274C', toast: 'incorrect', signal: { label: 'incorrect', icon: 'close' } },
+  join: { text: 'join', toast: 'Joined' },
+} as const satisfies Record<string, Post>;
+
+export type PostName = keyof typeof POSTS;
+
+export interface SignalButton {
+  name: PostName;
+  label: string;
+  icon: string;
+}
+
+/** The five one-tap signals, in the order of the table. */
+export const SIGNALS: readonly SignalButton[] = (Object.keys(POSTS) as PostName[]).flatMap((name) => {
+  const signal = (POSTS[name] as Post).signal;
+  return signal ? [{ name, ...signal }] : [];
+});
+
+/** Who posts, and where: read at each post. */
+export interface Poster {
+  userUid: string;
+  userRole: string;
+  classUniqueId: string;
+  studentName: string;
+}
+
+/**
+ * Posts to the class board. Created in the screen's injection context; `posted` runs
+ * once the service has a post, before its toast.
+ */
+export class MessagePosts {
+  private readonly loginProvider = inject(LoginProvider);
+  private readonly toastController = inject(ToastController);
+
+  constructor(
+    private readonly poster: () => Poster,
+    private readonly posted: () => void,
+  ) {}
+
+  /** The operation that sends the named post. */
+  operation(name: PostName): () => void {
+    const { text, toast } = POSTS[name];
+    return () => this.post(text, toast);
+  }
+
+  post(textMessage: string | undefined, toast: string): void {
+    const record = messageRecord({
+      ...this.poster(),
+      textMessage,
+      regDateTime: new Date().toISOString(),
+      videoUid: this.loginProvider.vid.value,
+    });
+    this.loginProvider.createmassage(record).subscribe({
+      next: () => {
+        this.posted();
+        void this.showToast(toast);
+      },
+      error: () => undefined,
+    });
+  }
+
+  private async showToast(message: string): Promise<void> {
+    const toast = await this.toastController.create({ message, duration: 3000, position: 'bottom' });
+    await toast.present();
+  }
+}
