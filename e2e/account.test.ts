@@ -17,7 +17,7 @@ const photo = { name: 'slip.png', mimeType: 'image/png', buffer: PNG };
 
 /** The operator command line, run against this test's server data. */
 async function admin(server: RunningServer, ...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)('npx', ['tsx', 'server/src/admin.ts', ...args], {
+  const { stdout } = await promisify(execFile)('npx', ['tsx', 'server/src/admin/index.ts', ...args], {
     cwd: resolve(__dirname, '..'),
     env: server.env,
   });

@@ -1,0 +1,160 @@
+// Argument checks and lookups: all of them run before anything is written.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Store } from '../store/db';
+import { classFileType, CLASS_FILE_TYPES, sniffPicture } from '../files/sniff';
+import { findAccountByPhone, type Account } from '../store/accounts';
+import { findClass } from '../store/classes';
+import { Refused, UsageError, type AdminEnv } from './command';
+
+/** Same bound as uploads through the API. */
+const CLASS_FILE_MAX_BYTES = 50 * 1024 * 1024;
+const PICTURE_MAX_BYTES = 10 * 1024 * 1024;
+
+export function required(opts: Record<string, string | undefined>, key: string, command: string): string {
+  const v = opts[key];
+  if (v === undefined || v === '') throw new UsageError(`--${key} is required`, command);
+  return v;
+}
+
+export function nonEmpty(value: string, what: string, max: number): string {
+  const v = value.trim();
+  if (!v) throw new UsageError(`<${what}> must not be empty`);
+  if (v.length > max) throw new UsageError(`<${what}> is longer than ${max} characters`);
+  return v;
+}
+
+export function phoneArg(value: string): string {
+  const v = value.trim();
+  if (!/^\+?[0-9]{6,15}$/.test(v)) throw new UsageError(`"${value}" is not a phone number (digits only)`);
+  return v;
+}
+
+/** "1500" or "1500.5" rupees → cents. */
+export function cents_(value: string, what: string, zeroOk: boolean): number {
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(value.trim());
+  if (!m) throw new UsageError(`${what} must be an amount in rupees such as 1500 or 1500.50, got "${value}"`);
+  const cents = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  if (cents === 0 && !zeroOk) throw new UsageError(`${what} must be more than 0`);
+  return cents;
+}
+
+export function httpUrl(value: string): string {
+  let u: URL;
+  try {
+    u = new URL(value);
+  } catch {
+    throw new UsageError(`--url is not an absolute address: "${value}"`);
+  }
+  if (u.protocol !== 'https:' && u.protocol !== 'http:')
+    throw new UsageError('--url must be an http(s) address');
+  return value;
+}
+
+/** Same rule as registration: letters and digits, at least 6, with a lower, an upper and a digit. */
+export function passwordFault(p: string): string | null {
+  if (p.length < 6) return 'must be at least 6 characters';
+  if (p.length > 128) return 'must be at most 128 characters';
+  if (/[^a-zA-Z0-9]/.test(p)) return 'may hold only letters and digits';
+  if (!/[a-z]/.test(p) || !/[A-Z]/.test(p) || !/[0-9]/.test(p))
+    return 'needs a lowercase letter, an uppercase letter and a digit';
+  return null;
+}
+
+// ---- local files ----
+
+export interface LocalFile {
+  path: string;
+  size: number;
+  mediaType: string;
+}
+
+function localFile(file: string, max: number): { path: string; size: number; head: Buffer } {
+  const full = path.resolve(file);
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(full);
+  } catch {
+    throw new UsageError(`cannot read ${file}`);
+  }
+  if (!stat.isFile()) throw new UsageError(`${file} is not a file`);
+  if (stat.size === 0) throw new UsageError(`${file} is empty`);
+  if (stat.size > max) throw new UsageError(`${file} is larger than ${max / 1024 / 1024} MiB`);
+  const head = Buffer.alloc(Math.min(4096, stat.size));
+  const fd = fs.openSync(full, 'r');
+  try {
+    fs.readSync(fd, head, 0, head.length, 0);
+  } finally {
+    fs.closeSync(fd);
+  }
+  return { path: full, size: stat.size, head };
+}
+
+export function pictureFile(file: string): LocalFile {
+  const f = localFile(file, PICTURE_MAX_BYTES);
+  const mediaType = sniffPicture(f.head);
+  if (!mediaType) throw new UsageError(`${file} is not a JPEG, PNG, WebP or HEIC picture`);
+  return { path: f.path, size: f.size, mediaType };
+}
+
+export function classFile(file: string, declared: string): LocalFile {
+  const f = localFile(file, CLASS_FILE_MAX_BYTES);
+  if (declared && !CLASS_FILE_TYPES.includes(declared))
+    throw new UsageError(`--type must be one of ${CLASS_FILE_TYPES.join(', ')}`);
+  const mediaType = classFileType(f.head, declared, f.path);
+  if (!mediaType)
+    throw new UsageError(
+      declared
+        ? `the content of ${file} is not ${declared}`
+        : `cannot tell the type of ${file}: give --type (one of ${CLASS_FILE_TYPES.join(', ')})`,
+    );
+  return { path: f.path, size: f.size, mediaType };
+}
+
+export function publicFile(id: string, f: LocalFile) {
+  return {
+    id,
+    access: 'public' as const,
+    class_id: null,
+    owner_id: null,
+    media_type: f.mediaType,
+    size: f.size,
+    original_name: path.basename(f.path).slice(0, 200),
+  };
+}
+
+type Trx = Parameters<Parameters<Store['write']>[0]>[0];
+
+/**
+ * Copies the files into storage, then runs `fn` in one write transaction; if
+ * that fails, the copies are removed again, so a refused command leaves no
+ * stray file.
+ */
+export async function withStoredFiles<T>(
+  env: AdminEnv,
+  srcs: Array<string | null>,
+  fn: (fileIds: Array<string | null>, trx: Trx) => Promise<T>,
+): Promise<T> {
+  const stored: Array<string | null> = [];
+  try {
+    for (const src of srcs) stored.push(src ? (await env.files.copyIn(src)).name : null);
+    return await env.store.write((trx) => fn(stored, trx));
+  } catch (err) {
+    for (const name of stored) if (name) await env.files.remove(name);
+    throw err;
+  }
+}
+
+// ---- lookups that refuse ----
+
+export async function requireClassRow(store: Store, classId: string) {
+  const cls = await findClass(store.db, classId);
+  if (!cls) throw new Refused(`no class with id ${classId} (see "classes")`);
+  return cls;
+}
+
+export async function requireAccount(store: Store, phone: string): Promise<Account> {
+  const account = await findAccountByPhone(store.db, phone);
+  if (!account) throw new Refused(`no account with phone ${phone}`);
+  return account;
+}

@@ -1,0 +1,95 @@
+// People and their accounts: students, teachers, passwords.
+import { hashPassword } from '../auth/passwords';
+import { randomDemoPassword } from '../seed';
+import { findAccountByPhone, insertAccount, setPasswordHash } from '../store/accounts';
+import { insertFile } from '../store/files';
+import { endSessions, insertTeacher, listStudents, listTeacherRows } from '../store/operator';
+import {
+  nonEmpty,
+  passwordFault,
+  phoneArg,
+  pictureFile,
+  publicFile,
+  requireAccount,
+  required,
+  withStoredFiles,
+} from './args';
+import { money, Refused, str, table, UsageError, type Command } from './command';
+
+export const students: Command = {
+  usage: 'students',
+  about: 'list students with their balance',
+  args: [],
+  async run(_p, { store }, io) {
+    const rows = await listStudents(store.db);
+    table(
+      io,
+      ['student id', 'phone', 'name', 'balance'],
+      rows.map((s) => [s.id, s.phone, s.name, money(s.balance_cents)]),
+    );
+  },
+};
+export const teachers: Command = {
+  usage: 'teachers',
+  about: 'list teachers',
+  args: [],
+  async run(_p, { store }, io) {
+    const rows = await listTeacherRows(store.db);
+    table(
+      io,
+      ['teacher id', 'name', 'phone', 'address'],
+      rows.map((t) => [t.id, t.name, t.phone ?? '', t.address]),
+    );
+  },
+};
+export const addTeacher: Command = {
+  usage: 'add-teacher <name> --phone <phone> [--address <text>] [--picture <jpeg|png|webp file>]',
+  about: 'add a teacher with a sign-in account (no password until reset-password)',
+  args: ['name'],
+  options: { phone: str, address: str, picture: str },
+  async run({ args, opts }, env, io) {
+    const name = nonEmpty(args[0]!, 'name', 200);
+    const phone = phoneArg(required(opts, 'phone', 'add-teacher'));
+    const address = opts['address'] ?? '';
+    const picture = opts['picture'] ? pictureFile(opts['picture']) : null;
+    if (await findAccountByPhone(env.store.db, phone))
+      throw new Refused(`an account with phone ${phone} exists already`);
+    const id = await withStoredFiles(env, [picture?.path ?? null], async ([fileId], trx) => {
+      if (fileId) await insertFile(trx, publicFile(fileId, picture!));
+      const account = await insertAccount(trx, { role: 'Teacher', phone, passwordHash: 'disabled', name });
+      return insertTeacher(trx, { accountId: account.id, name, address, imageFileId: fileId ?? null });
+    });
+    io.out(`added teacher ${name}: teacher id ${id}`);
+  },
+};
+export const resetPassword: Command = {
+  usage: 'reset-password <phone> [--password <password>]',
+  about:
+    'set a new password and end the account’s sessions; the password comes from --password,\n' +
+    '  else from piped standard input, else a random one is made and printed',
+  args: ['phone'],
+  options: { password: str },
+  async run({ args, opts }, env, io) {
+    const account = await requireAccount(env.store, phoneArg(args[0]!));
+    let password = opts['password'];
+    if (password === undefined) {
+      const piped = await io.readStdin();
+      const line = piped?.split(/\r?\n/)[0]?.trim();
+      if (line) password = line;
+    }
+    const generated = password === undefined;
+    password ??= randomDemoPassword();
+    const fault = passwordFault(password);
+    if (fault) throw new UsageError(`the password ${fault}`, 'reset-password');
+    const hash = await hashPassword(password, env.scryptN);
+    await env.store.write(async (trx) => {
+      await setPasswordHash(trx, account.id, hash);
+      await endSessions(trx, account.id);
+    });
+    io.out(
+      generated
+        ? `new password for ${account.phone} (${account.name}): ${password}`
+        : `password changed for ${account.phone} (${account.name})`,
+    );
+  },
+};

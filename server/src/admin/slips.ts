@@ -1,0 +1,60 @@
+// Payment slips: list them, credit or reject one.
+import type { SlipStatus } from '../store/schema';
+import { findAccount } from '../store/accounts';
+import { decideSlip, listSlips } from '../store/operator';
+import { cents_ } from './args';
+import { money, Refused, str, table, UsageError, type Command } from './command';
+
+export const slips: Command = {
+  usage: 'slips [--status pending|credited|rejected]',
+  about: 'list payment slips, oldest first',
+  args: [],
+  options: { status: str },
+  async run({ opts }, { store }, io) {
+    const status = opts['status'];
+    if (status !== undefined && !['pending', 'credited', 'rejected'].includes(status))
+      throw new UsageError(`--status must be pending, credited or rejected, got "${status}"`, 'slips');
+    const rows = await listSlips(store.db, status as SlipStatus | undefined);
+    table(
+      io,
+      ['slip id', 'status', 'receipt', 'amount', 'student', 'phone', 'uploaded'],
+      rows.map((s) => [
+        s.id,
+        s.status,
+        s.trans_number,
+        money(s.amount_cents),
+        s.student_name,
+        s.phone,
+        s.created_at,
+      ]),
+    );
+  },
+};
+export const creditSlip: Command = {
+  usage: 'credit-slip <slipId> [--amount <rupees>]',
+  about: 'mark a pending slip credited and add its amount (or --amount) to the student’s balance',
+  args: ['slipId'],
+  options: { amount: str },
+  async run({ args, opts }, { store }, io) {
+    const cents = opts['amount'] === undefined ? undefined : cents_(opts['amount'], '--amount', false);
+    const outcome = await store.write((trx) => decideSlip(trx, args[0]!, { credit: true, cents }));
+    if (outcome.kind === 'not-found') throw new Refused(`no slip with id ${args[0]}`);
+    if (outcome.kind === 'already') throw new Refused(`slip ${args[0]} is already ${outcome.status}`);
+    if (outcome.kind !== 'credited') throw new Error('unexpected outcome');
+    const student = await findAccount(store.db, outcome.studentId);
+    io.out(
+      `credited ${money(outcome.cents)} to ${student?.name} (${student?.phone}); balance now ${money(student?.balance_cents ?? 0)}`,
+    );
+  },
+};
+export const rejectSlip: Command = {
+  usage: 'reject-slip <slipId>',
+  about: 'mark a pending slip rejected; the balance stays as it is',
+  args: ['slipId'],
+  async run({ args }, { store }, io) {
+    const outcome = await store.write((trx) => decideSlip(trx, args[0]!, { credit: false }));
+    if (outcome.kind === 'not-found') throw new Refused(`no slip with id ${args[0]}`);
+    if (outcome.kind === 'already') throw new Refused(`slip ${args[0]} is already ${outcome.status}`);
+    io.out(`rejected slip ${args[0]}`);
+  },
+};
