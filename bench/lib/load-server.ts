@@ -171,7 +171,7 @@ async function seed(store: Store) {
       uid: s.id,
       stamp: s.security_stamp,
       classId: classes[classOf(idx, 0)]!.id,
-      token: await store.write((trx) => issueToken(trx, s.id)),
+      token: await store.write((trx) => issueToken(trx, s.id, s.security_stamp)),
     });
   }
   return { load, videos: videos.length, purchases: purchases.length, enrolments: enrolments.length };
