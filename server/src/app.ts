@@ -9,7 +9,8 @@ import { openChangeFeed } from './store/changes';
 import { installErrorHandling } from './errors';
 import { FileStorage } from './files/storage';
 import { resolveFileSecret, UrlSigner } from './files/signing';
-import { AttemptLimiter } from './auth/limiter';
+import { MemorySignInLimits, type SignInLimitSettings } from './auth/limiter';
+import { PostgresSignInLimits } from './store/sign-in-attempts';
 import { makeDummyHash } from './auth/passwords';
 import { bearerHook, declareBearer } from './auth/bearer';
 import type { AppContext } from './context';
@@ -62,6 +63,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const app = fastify({
     logger: deps.logger ?? loggerOptions(settings),
     bodyLimit: 64 * 1024,
+    // Only through these proxies does X-Forwarded-For name the client (req.ip).
+    trustProxy: settings.trustProxy ?? false,
     ...(settings.tls ? { https: { cert: settings.tls.cert, key: settings.tls.key } } : {}),
     ajv: {
       customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false },
@@ -72,16 +75,21 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const changes = await openChangeFeed(store);
   app.addHook('onClose', async () => changes.close());
 
-  const limit = settings.loginLimitPerMinute;
+  const limits: SignInLimitSettings = {
+    perPhone: settings.loginLimitPerMinute,
+    perAddress: settings.loginAddressLimitPerMinute,
+    registrationsPerAddress: settings.loginAddressLimitPerMinute,
+  };
   const ctx: AppContext = {
     settings,
     store,
     changes,
     files: new FileStorage(settings.dataDir),
     signer: new UrlSigner(resolveFileSecret(settings.fileUrlSecret, settings.dataDir)),
-    loginByPhone: new AttemptLimiter(limit),
-    loginByAddress: new AttemptLimiter(limit),
-    registerByAddress: new AttemptLimiter(limit),
+    signInLimits:
+      store.dialect === 'postgres'
+        ? new PostgresSignInLimits(store.db, limits)
+        : new MemorySignInLimits(limits),
     dummyHash: makeDummyHash(settings.scryptN),
     baseUrl: (req) => settings.publicUrl ?? `${req.protocol}://${req.host}`,
   };

@@ -4,7 +4,7 @@ import type { Settings } from './settings';
 import type { Store } from './store/db';
 import type { FileStorage } from './files/storage';
 import type { UrlSigner } from './files/signing';
-import type { AttemptLimiter } from './auth/limiter';
+import type { SignInLimits } from './auth/limiter';
 import type { ChangeFeed } from './store/changes';
 
 /** What every route plugin gets: built once per app. */
@@ -15,9 +15,8 @@ export interface AppContext {
   changes: ChangeFeed;
   files: FileStorage;
   signer: UrlSigner;
-  loginByPhone: AttemptLimiter;
-  loginByAddress: AttemptLimiter;
-  registerByAddress: AttemptLimiter;
+  /** Failed sign-ins and registrations: in the process on SQLite, shared on PostgreSQL. */
+  signInLimits: SignInLimits;
   /** Verified against for unknown user names, so they cost as much as wrong passwords. */
   dummyHash: Promise<string>;
   /** Absolute base of file addresses: PUBLIC_URL, else from the request. */

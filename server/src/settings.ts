@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 
 export interface Settings {
@@ -15,8 +16,12 @@ export interface Settings {
   demoPassword: string | null;
   scryptN: number;
   fileUrlSecret: string | null;
-  /** Sign-in attempts allowed per phone number and per address each minute. */
+  /** Failed sign-ins allowed per phone number each minute. */
   loginLimitPerMinute: number;
+  /** Failed sign-ins, and registrations, allowed per client address each minute. */
+  loginAddressLimitPerMinute: number;
+  /** Proxies (addresses, ranges) whose X-Forwarded-For names the client; null: none. */
+  trustProxy: string[] | null;
   logLevel: string;
 }
 
@@ -49,6 +54,29 @@ function readFile(name: string, file: string): Buffer {
   } catch (err) {
     throw new SettingsError(`${name}: cannot read ${file}: ${(err as Error).message}`);
   }
+}
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** TRUST_PROXY: addresses, CIDR ranges or proxy-addr's names, separated by commas. */
+function trustProxy(raw: string | undefined): string[] | null {
+  if (!raw || !raw.trim()) return null;
+  const entries = raw.split(',').map((s) => s.trim());
+  for (const e of entries) {
+    const [addr, bits, more] = e.split('/');
+    const family = net.isIP(addr ?? '');
+    const max = family === 6 ? 128 : 32;
+    const ok =
+      PROXY_NAMES.has(e) ||
+      (family !== 0 &&
+        more === undefined &&
+        (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max)));
+    if (!ok)
+      throw new SettingsError(
+        `TRUST_PROXY must list addresses or ranges (10.0.0.1, 10.0.0.0/8, loopback), got "${e}"`,
+      );
+  }
+  return entries;
 }
 
 /** Reads and checks the environment once; throws SettingsError with a clear message. */
@@ -106,6 +134,8 @@ export function loadSettings(env: Env = process.env): Settings {
     scryptN,
     fileUrlSecret: secret,
     loginLimitPerMinute: int(env, 'LOGIN_LIMIT_PER_MINUTE', 10, 1, 1_000_000),
+    loginAddressLimitPerMinute: int(env, 'LOGIN_ADDRESS_LIMIT_PER_MINUTE', 100, 1, 1_000_000),
+    trustProxy: trustProxy(env['TRUST_PROXY']),
     logLevel: env['LOG_LEVEL'] || 'info',
   };
 }

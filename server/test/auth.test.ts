@@ -115,19 +115,19 @@ describe('sign-in limits', () => {
     }
   });
 
-  it('answers 429 after 10 attempts a minute from one address, whatever the phone number', async () => {
+  it('answers 429 after 100 failed attempts a minute from one address, whatever the phone number', async () => {
     const l = await makeApp({ seed: false });
     try {
       let last = 0;
-      for (let i = 0; i < 11; i++) {
+      for (let i = 0; i < 101; i++) {
         const res = await l.app.inject({
           method: 'POST',
           url: '/api/Auth/login/',
-          payload: { UserName: `07100000${10 + i}`, Password: 'Nope1234' },
+          payload: { UserName: `0710000${String(i).padStart(3, '0')}`, Password: 'Nope1234' },
           remoteAddress: '10.9.9.9',
         });
         last = res.statusCode;
-        if (i === 10) expect(res.headers['retry-after']).toBeDefined();
+        if (i === 100) expect(res.headers['retry-after']).toBeDefined();
       }
       expect(last).toBe(429);
     } finally {

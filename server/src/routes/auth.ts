@@ -64,31 +64,36 @@ async function appUserOf(q: Q, a: Account) {
   };
 }
 
-/** Counts a sign-in attempt against the caller's address and the phone number; 429 over the limit. */
-export function limitSignIn(
+/**
+ * Checks a user name and password under the sign-in limits: the account, a 401 (the same
+ * for an unknown number and a wrong password, and only those count), or a 429.
+ */
+export async function signIn(
   ctx: AppContext,
   req: FastifyRequest,
-  phone: string,
   reply: { header(k: string, v: string): unknown },
-) {
-  const byAddress = ctx.loginByAddress.hit(req.ip);
-  const byPhone = ctx.loginByPhone.hit(phone);
-  const wait = Math.max(byAddress, byPhone);
-  if (wait > 0) {
-    reply.header('Retry-After', String(wait));
-    throw new HttpError(429, 'Too many sign-in attempts; try again in a minute');
-  }
-}
-
-/** The account whose phone number and password these are, or a 401 (same answer for both faults). */
-export async function checkCredentials(
-  ctx: AppContext,
   userName: string,
   password: string,
 ): Promise<Account> {
-  const account = await findAccountByPhone(ctx.store.db, userName);
-  const ok = await verifyPassword(password, account?.password_hash ?? (await ctx.dummyHash));
-  if (!account || !ok) throw new HttpError(401, 'Wrong phone number or password');
+  const attempt = await ctx.signInLimits.begin(req.ip, userName);
+  if (attempt.wait > 0) {
+    reply.header('Retry-After', String(attempt.wait));
+    throw new HttpError(429, 'Too many sign-in attempts; try again in a minute');
+  }
+  let account: Account | undefined;
+  try {
+    account = await findAccountByPhone(ctx.store.db, userName);
+    const ok = await verifyPassword(password, account?.password_hash ?? (await ctx.dummyHash));
+    if (!ok) account = undefined;
+  } catch (err) {
+    await attempt.succeeded(); // not the caller's fault: nothing counts
+    throw err;
+  }
+  if (!account) {
+    await attempt.failed();
+    throw new HttpError(401, 'Wrong phone number or password');
+  }
+  await attempt.succeeded();
   return account;
 }
 
@@ -219,8 +224,7 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
     },
     async (req, reply) => {
       const { UserName, Password } = req.body;
-      limitSignIn(ctx, req, UserName, reply);
-      const account = await checkCredentials(ctx, UserName, Password);
+      const account = await signIn(ctx, req, reply, UserName, Password);
       return store.write(async (trx) => {
         await deleteExpiredTokens(trx);
         account.security_stamp = await renewSecurityStamp(trx, account.id);
@@ -247,7 +251,7 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
       },
     },
     async (req, reply) => {
-      const wait = ctx.registerByAddress.hit(req.ip);
+      const wait = await ctx.signInLimits.register(req.ip);
       if (wait > 0) {
         reply.header('Retry-After', String(wait));
         throw new HttpError(429, 'Too many registrations from this address; try again in a minute');

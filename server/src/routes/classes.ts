@@ -1,7 +1,7 @@
 import type { RoutePlugin } from '../context';
 import { errorResponses, forbidden, notFound, sendText } from '../errors';
 import { ensureSelf } from '../auth/bearer';
-import { checkCredentials, limitSignIn, loginRequestSchema } from './auth';
+import { loginRequestSchema, signIn } from './auth';
 import { classesOf, classesOnOffer, enrol, findClass } from '../store/classes';
 import { findTeacher } from '../store/teachers';
 import { classEntry, classEntrySchema, classOfferSchema, id, idParams, listOf, text } from './wire';
@@ -69,9 +69,8 @@ export const classRoutes: RoutePlugin = async (app, { ctx }) => {
     '/Class/getclassbylogin/',
     { schema: { body: loginRequestSchema, response: classList } },
     async (req, reply) => {
-      limitSignIn(ctx, req, req.body.UserName, reply);
       if (req.body.UserName !== req.account.phone) throw forbidden('UserName is not your account');
-      const account = await checkCredentials(ctx, req.body.UserName, req.body.Password);
+      const account = await signIn(ctx, req, reply, req.body.UserName, req.body.Password);
       return (await classesOf(store.db, account)).map(classEntry);
     },
   );

@@ -232,6 +232,23 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0004_sign_in_attempts': {
+      async up(db: Kysely<AnyDB>) {
+        // Sign-in counters shared by every process on PostgreSQL (SQLite counts in the process).
+        await db.schema
+          .createTable('sign_in_attempts')
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('window_start', 'bigint', (c) => c.notNull())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('sign_in_attempts_key', ['key', 'window_start'])
+          .execute();
+        await db.schema
+          .createIndex('sign_in_attempts_window')
+          .on('sign_in_attempts')
+          .column('window_start')
+          .execute();
+      },
+    },
   };
 }
 

@@ -31,6 +31,14 @@ export interface TokensTable {
   security_stamp: string | null;
 }
 
+export interface SignInAttemptsTable {
+  /** 'address:<ip>', 'phone:<number>' or 'register:<ip>'. */
+  key: string;
+  /** Minutes since the epoch. */
+  window_start: number;
+  count: number;
+}
+
 export interface StoredFilesTable {
   id: string;
   /** 'class' (members), 'slip' (owner and operators), 'public'. */
@@ -185,4 +193,5 @@ export interface DB {
   messages: MessagesTable;
   slips: SlipsTable;
   audit_log: AuditLogTable;
+  sign_in_attempts: SignInAttemptsTable;
 }
