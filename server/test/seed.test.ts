@@ -5,7 +5,7 @@ import { migrate } from '../src/store/migrations';
 import { FileStorage } from '../src/files/storage';
 import { isEmpty, seedDemo, DEMO_PHONE } from '../src/seed';
 import { ledgerBalance } from '../src/store/ledger';
-import { PASSWORD_RULE } from '../src/routes/auth';
+import { passwordFaults } from '../src/rules';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -43,7 +43,7 @@ describe('demo seed', () => {
       await migrate(store.db, store.dialect);
       expect(await isEmpty(store)).toBe(true);
       const demo = await seedDemo(store, new FileStorage(dir), { scryptN: 1024 });
-      expect(demo.password).toMatch(PASSWORD_RULE);
+      expect(passwordFaults(demo.password)).toEqual([]);
       expect(demo.password.length).toBeGreaterThanOrEqual(8);
       expect(await isEmpty(store)).toBe(false);
       await migrate(store.db, store.dialect); // a second start migrates nothing and keeps the data

@@ -7,9 +7,15 @@ import { findAccountByPhone, type Account } from '../store/accounts';
 import { findClass } from '../store/classes';
 import { Refused, UsageError, type AdminEnv } from './command';
 
-/** Same bound as uploads through the API. */
-const CLASS_FILE_MAX_BYTES = 50 * 1024 * 1024;
-const PICTURE_MAX_BYTES = 10 * 1024 * 1024;
+import {
+  CLASS_FILE_MAX_BYTES,
+  FILE_NAME_MAX,
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+  passwordFaults,
+  PICTURE_MAX_BYTES,
+  rupeesToCents,
+} from '../rules';
 
 export function required(opts: Record<string, string | undefined>, key: string, command: string): string {
   const v = opts[key];
@@ -32,9 +38,9 @@ export function phoneArg(value: string): string {
 
 /** "1500" or "1500.5" rupees → cents. */
 export function cents_(value: string, what: string, zeroOk: boolean): number {
-  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(value.trim());
-  if (!m) throw new UsageError(`${what} must be an amount in rupees such as 1500 or 1500.50, got "${value}"`);
-  const cents = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  const cents = rupeesToCents(value);
+  if (cents === null)
+    throw new UsageError(`${what} must be an amount in rupees such as 1500 or 1500.50, got "${value}"`);
   if (cents === 0 && !zeroOk) throw new UsageError(`${what} must be more than 0`);
   return cents;
 }
@@ -51,13 +57,13 @@ export function httpUrl(value: string): string {
   return value;
 }
 
-/** Same rule as registration: letters and digits, at least 6, with a lower, an upper and a digit. */
+/** The first thing the password rule (the same as registration's) finds wrong, or null. */
 export function passwordFault(p: string): string | null {
-  if (p.length < 6) return 'must be at least 6 characters';
-  if (p.length > 128) return 'must be at most 128 characters';
-  if (/[^a-zA-Z0-9]/.test(p)) return 'may hold only letters and digits';
-  if (!/[a-z]/.test(p) || !/[A-Z]/.test(p) || !/[0-9]/.test(p))
-    return 'needs a lowercase letter, an uppercase letter and a digit';
+  const faults = passwordFaults(p);
+  if (faults.includes('short')) return `must be at least ${PASSWORD_MIN} characters`;
+  if (faults.includes('long')) return `must be at most ${PASSWORD_MAX} characters`;
+  if (faults.includes('characters')) return 'may hold only letters and digits';
+  if (faults.length > 0) return 'needs a lowercase letter, an uppercase letter and a digit';
   return null;
 }
 
@@ -119,7 +125,7 @@ export function publicFile(id: string, f: LocalFile) {
     owner_id: null,
     media_type: f.mediaType,
     size: f.size,
-    original_name: path.basename(f.path).slice(0, 200),
+    original_name: path.basename(f.path).slice(0, FILE_NAME_MAX),
   };
 }
 

@@ -6,6 +6,7 @@ import { findAccount, type Account } from '../store/accounts';
 import { classAccess } from '../store/classes';
 import { insertFile } from '../store/files';
 import { insertMessage } from '../store/messages';
+import { FILE_NAME_MAX, MESSAGE_TEXT_MAX } from '../rules';
 import { classFile, nonEmpty, phoneArg, requireAccount, requireClassRow, withStoredFiles } from './args';
 import { Refused, str, type Command } from './command';
 
@@ -29,7 +30,7 @@ export const postMessage: Command = {
   args: ['classId', 'text'],
   options: { as: str },
   async run({ args, opts }, { store }, io) {
-    const text = nonEmpty(args[1]!, 'text', 4000);
+    const text = nonEmpty(args[1]!, 'text', MESSAGE_TEXT_MAX);
     const cls = await requireClassRow(store, args[0]!);
     const sender = await boardSender(store, cls.id, opts['as']);
     const row = await store.write((trx) =>
@@ -61,7 +62,7 @@ export const postFile: Command = {
         owner_id: sender.id,
         media_type: file.mediaType,
         size: file.size,
-        original_name: path.basename(file.path).slice(0, 200),
+        original_name: path.basename(file.path).slice(0, FILE_NAME_MAX),
       });
       const m = await insertMessage(trx, {
         classId: cls.id,

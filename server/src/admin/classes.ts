@@ -4,6 +4,7 @@ import type { VideoKind } from '../store/schema';
 import { enrol as enrolStudent } from '../store/classes';
 import { insertFile } from '../store/files';
 import { findTeacher } from '../store/teachers';
+import { FILE_NAME_MAX } from '../rules';
 import { insertClass, insertVideo, listClasses, listVideos } from '../store/operator';
 import {
   cents_,
@@ -96,7 +97,7 @@ export const addVideo: Command = {
           owner_id: teacher?.account_id ?? null,
           media_type: 'video/mp4',
           size: recording!.size,
-          original_name: path.basename(recording!.path).slice(0, 200),
+          original_name: path.basename(recording!.path).slice(0, FILE_NAME_MAX),
         });
       return insertVideo(trx, {
         classId: cls.id,

@@ -11,6 +11,7 @@ import {
 } from '../store/accounts';
 import { deleteExpiredTokens, issueToken, revokeToken } from '../store/tokens';
 import { isUniqueViolation, type Q } from '../store/db';
+import { PASSWORD_MAX, PASSWORD_MIN, passwordFaults, type PasswordFault } from '../rules';
 
 export const loginRequestSchema = {
   type: 'object',
@@ -18,7 +19,7 @@ export const loginRequestSchema = {
   required: ['UserName', 'Password'],
   properties: {
     UserName: { type: 'string', maxLength: 64 },
-    Password: { type: 'string', maxLength: 128 },
+    Password: { type: 'string', maxLength: PASSWORD_MAX },
   },
 } as const;
 
@@ -139,7 +140,25 @@ const registrationErrorList = {
 // A type alias, not an interface: the answer schema's record type takes it as it stands.
 type RegistrationError = { code: string; description: string };
 
-export const PASSWORD_RULE = /^(?=.*[a-z])(?=.*[A-Z])(?=.*[0-9])[a-zA-Z0-9]+$/;
+// Over-long passwords never get here: the schema caps them.
+const passwordRefusals: Record<PasswordFault, RegistrationError[]> = {
+  short: [
+    { code: 'PasswordTooShort', description: `Passwords must be at least ${PASSWORD_MIN} characters.` },
+  ],
+  long: [],
+  lower: [
+    { code: 'PasswordRequiresLower', description: "Passwords must have at least one lowercase ('a'-'z')." },
+  ],
+  upper: [
+    { code: 'PasswordRequiresUpper', description: "Passwords must have at least one uppercase ('A'-'Z')." },
+  ],
+  digit: [
+    { code: 'PasswordRequiresDigit', description: "Passwords must have at least one digit ('0'-'9')." },
+  ],
+  characters: [
+    { code: 'PasswordInvalidCharacters', description: 'Passwords may hold only letters and digits.' },
+  ],
+};
 
 function isRealDate(s: string): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);
@@ -155,30 +174,7 @@ export function registrationErrors(body: RegistrationRequest): RegistrationError
     if (!v(k)) errors.push({ code: `Required${k}`, description: `${label} is required.` });
   }
   const password = typeof body.Password === 'string' ? body.Password : '';
-  if (password) {
-    if (password.length < 6)
-      errors.push({ code: 'PasswordTooShort', description: 'Passwords must be at least 6 characters.' });
-    if (!/[a-z]/.test(password))
-      errors.push({
-        code: 'PasswordRequiresLower',
-        description: "Passwords must have at least one lowercase ('a'-'z').",
-      });
-    if (!/[A-Z]/.test(password))
-      errors.push({
-        code: 'PasswordRequiresUpper',
-        description: "Passwords must have at least one uppercase ('A'-'Z').",
-      });
-    if (!/[0-9]/.test(password))
-      errors.push({
-        code: 'PasswordRequiresDigit',
-        description: "Passwords must have at least one digit ('0'-'9').",
-      });
-    if (/[^a-zA-Z0-9]/.test(password))
-      errors.push({
-        code: 'PasswordInvalidCharacters',
-        description: 'Passwords may hold only letters and digits.',
-      });
-  }
+  if (password) for (const fault of passwordFaults(password)) errors.push(...passwordRefusals[fault]);
   const phone = v('PhoneNumber');
   if (phone && !/^\+?[0-9]{9,15}$/.test(phone))
     errors.push({ code: 'InvalidPhoneNumber', description: 'Phone number must be 9 to 15 digits.' });

@@ -13,8 +13,7 @@ import { classFileType, CLASS_FILE_TYPES } from '../files/sniff';
 import { sendFile } from '../files/serve';
 import { idParams, Links, listOf } from './wire';
 import { requireClass, requireRole } from './access';
-
-export const CLASS_FILE_MAX_BYTES = 50 * 1024 * 1024;
+import { CLASS_FILE_MAX_BYTES, FILE_NAME_MAX } from '../rules';
 
 const UPLOAD_PARTS = [
   'ClassStudentUid',
@@ -82,7 +81,7 @@ export const fileRoutes: RoutePlugin = async (app, { ctx }) => {
               owner_id: account.id,
               media_type: mediaType,
               size: stored.size,
-              original_name: file.filename.slice(0, 200),
+              original_name: file.filename.slice(0, FILE_NAME_MAX),
             });
             const message = await insertMessage(trx, {
               classId,

@@ -4,6 +4,7 @@ import { errorResponses } from '../errors';
 import { ensureSelf } from '../auth/bearer';
 import { board, insertMessage } from '../store/messages';
 import { id, idParams, Links, listOf, messageEntry, messageEntrySchema, text } from './wire';
+import { MESSAGE_TEXT_MAX } from '../rules';
 import { boardSessionIsCurrent, refuseStaleBoard, requireClass } from './access';
 
 const messageQuery = {
@@ -33,7 +34,7 @@ const messageRecord = {
     UserRole: text(20),
     TeacherUid: text(64),
     ClassUniqueId: id,
-    TextMessage: text(4000),
+    TextMessage: text(MESSAGE_TEXT_MAX),
     RegDateTime: text(40),
     VideoUid: text(64),
     ImageUrl: text(2000),

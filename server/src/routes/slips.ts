@@ -9,16 +9,14 @@ import { newId, nowIso } from '../store/accounts';
 import { isUniqueViolation } from '../store/db';
 import { requireRole } from './access';
 import { rupees } from './wire';
+import { FILE_NAME_MAX, PICTURE_MAX_BYTES, rupeesToCents } from '../rules';
 
-export const SLIP_MAX_BYTES = 10 * 1024 * 1024;
 const SLIP_PARTS = ['UserUid', 'Amount', 'SlipDateTime', 'TransNumber'] as const;
 
 /** "1500", "1500.5", "1500.50" rupees → cents; null if not a positive amount. */
 export function parseRupees(text: string): number | null {
-  const m = /^\s*(\d{1,9})(?:\.(\d{1,2}))?\s*$/.exec(text);
-  if (!m) return null;
-  const cents = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-  return cents > 0 ? cents : null;
+  const cents = rupeesToCents(text);
+  return cents !== null && cents > 0 ? cents : null;
 }
 
 const duplicate = () => new HttpError(409, 'This receipt number was already uploaded', 'TransNumber');
@@ -51,7 +49,7 @@ export const slipRoutes: RoutePlugin = async (app, { ctx }) => {
       const { fields, file } = await readForm(req, ctx.files, {
         fileField: 'Files',
         textFields: SLIP_PARTS,
-        maxFileBytes: SLIP_MAX_BYTES,
+        maxFileBytes: PICTURE_MAX_BYTES,
       });
       try {
         for (const k of SLIP_PARTS) if (fields[k] === undefined) throw badRequest(k, `${k} is required`);
@@ -80,7 +78,7 @@ export const slipRoutes: RoutePlugin = async (app, { ctx }) => {
               owner_id: account.id,
               media_type: mediaType,
               size: stored.size,
-              original_name: file.filename.slice(0, 200),
+              original_name: file.filename.slice(0, FILE_NAME_MAX),
             });
             return insertSlip(trx, {
               id: newId(),
