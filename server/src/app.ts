@@ -7,7 +7,7 @@ import { openStore } from './store/open';
 import { migrate } from './store/migrations';
 import { openChangeFeed } from './store/changes';
 import { installErrorHandling } from './errors';
-import { FileStorage } from './files/storage';
+import { openFileStorage, type FileStorage } from './files/storage';
 import { resolveFileSecret, UrlSigner } from './files/signing';
 import { MemorySignInLimits, type SignInLimitSettings } from './auth/limiter';
 import { PostgresSignInLimits } from './store/sign-in-attempts';
@@ -31,6 +31,8 @@ import { staticRoutes } from './web/static';
 export interface AppDeps {
   /** An open, migrated store; when absent the app opens (and closes) its own. */
   store?: Store;
+  /** File storage; when absent the app opens (and closes) the one the settings name. */
+  files?: FileStorage;
   logger?: FastifyServerOptions['logger'];
 }
 
@@ -81,11 +83,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     perAddress: settings.loginAddressLimitPerMinute,
     registrationsPerAddress: settings.loginAddressLimitPerMinute,
   };
+  const files = deps.files ?? (await openFileStorage(settings));
   const ctx: AppContext = {
     settings,
     store,
     changes,
-    files: new FileStorage(settings.dataDir),
+    files,
     signer: new UrlSigner(resolveFileSecret(settings.fileUrlSecret, settings.dataDir)),
     signInLimits:
       store.dialect === 'postgres'
@@ -145,5 +148,6 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(staticRoutes, { root: settings.staticDir });
 
   if (ownStore) app.addHook('onClose', async () => store.close());
+  if (!deps.files) app.addHook('onClose', async () => files.close());
   return app;
 }

@@ -2,17 +2,19 @@ import { buildApp, openStore } from './app';
 import { loadSettings, SettingsError } from './settings';
 import { migrate } from './store/migrations';
 import { isUniqueViolation } from './store/db';
-import { FileStorage } from './files/storage';
+import { openFileStorage } from './files/storage';
+import { FileSweeper, SWEEP_AGE_MS } from './files/sweep';
 import { isEmpty, seedDemo } from './seed';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
   const store = openStore(settings);
   await migrate(store.db, store.dialect);
+  const files = await openFileStorage(settings);
 
   if (await isEmpty(store)) {
     try {
-      const demo = await seedDemo(store, new FileStorage(settings.dataDir), {
+      const demo = await seedDemo(store, files, {
         password: settings.demoPassword,
         scryptN: settings.scryptN,
       });
@@ -25,14 +27,29 @@ async function main(): Promise<void> {
     }
   }
 
-  const app = await buildApp(settings, { store });
-  app.addHook('onClose', async () => store.close());
+  const app = await buildApp(settings, { store, files });
+  app.addHook('onClose', async () => {
+    await files.close();
+    await store.close();
+  });
+  // Crash leftovers in storage; each process sweeps on its own, every hour.
+  const sweeper = new FileSweeper(files, store.db);
+  const sweep = () =>
+    sweeper.sweep().then(
+      (r) => (r.partials || r.orphans) && app.log.info(r, 'swept leftover files'),
+      (err: unknown) => app.log.warn({ err }, 'file sweep failed'),
+    );
+  const sweeps = setInterval(sweep, SWEEP_AGE_MS / 2);
+  sweeps.unref();
+  app.addHook('preClose', async () => clearInterval(sweeps));
+
   const address = await app.listen({ port: settings.port, host: settings.host });
   console.log(`Listening on ${address} (app at /, API at /api/)`);
   if (settings.host === 'localhost') {
     // The local app build talks to localhost by name; opened by address it would be another origin.
     console.log(`Open http://localhost:${settings.port}/ in a browser`);
   }
+  void sweep();
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

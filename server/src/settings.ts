@@ -23,7 +23,12 @@ export interface Settings {
   /** Proxies (addresses, ranges) whose X-Forwarded-For names the client; null: none. */
   trustProxy: string[] | null;
   logLevel: string;
+  storage: StorageSettings;
 }
+
+/** Where stored files live: DATA_DIR/files, or an S3-compatible bucket. */
+export type StorageSettings =
+  { kind: 'local' } | { kind: 's3'; bucket: string; region: string; endpoint: string | null; prefix: string };
 
 export const DEFAULT_CORS_ORIGINS = [
   'capacitor://localhost',
@@ -77,6 +82,25 @@ function trustProxy(raw: string | undefined): string[] | null {
       );
   }
   return entries;
+}
+
+function storageSettings(env: Env): StorageSettings {
+  const kind = env['STORAGE'] || 'local';
+  if (kind === 'local') return { kind };
+  if (kind !== 's3') throw new SettingsError(`STORAGE must be "local" or "s3", got "${kind}"`);
+  const bucket = env['S3_BUCKET'] || '';
+  if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket))
+    throw new SettingsError('STORAGE=s3 needs S3_BUCKET, a bucket name of 3 to 63 characters');
+  const endpoint = env['S3_ENDPOINT'] || null;
+  if (endpoint && !/^https?:\/\/[^/]+\/?$/.test(endpoint))
+    throw new SettingsError(`S3_ENDPOINT must be an http(s) address without a path, got "${endpoint}"`);
+  return {
+    kind,
+    bucket,
+    region: env['S3_REGION'] || env['AWS_REGION'] || 'us-east-1',
+    endpoint,
+    prefix: env['S3_PREFIX'] || '',
+  };
 }
 
 /** Reads and checks the environment once; throws SettingsError with a clear message. */
@@ -137,5 +161,6 @@ export function loadSettings(env: Env = process.env): Settings {
     loginAddressLimitPerMinute: int(env, 'LOGIN_ADDRESS_LIMIT_PER_MINUTE', 100, 1, 1_000_000),
     trustProxy: trustProxy(env['TRUST_PROXY']),
     logLevel: env['LOG_LEVEL'] || 'info',
+    storage: storageSettings(env),
   };
 }

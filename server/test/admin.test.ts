@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin, type AdminEnv } from '../src/admin';
-import { FileStorage } from '../src/files/storage';
+import { LocalFileStorage } from '../src/files/storage';
 import { DEMO_DIR, DEMO_PHONE } from '../src/seed';
 import {
   authed,
@@ -26,7 +26,7 @@ const otherPhone = '0761112222';
 
 beforeAll(async () => {
   t = await makeApp();
-  env = { store: t.store, files: new FileStorage(t.dir), scryptN: t.settings.scryptN };
+  env = { store: t.store, files: new LocalFileStorage(t.dir), scryptN: t.settings.scryptN };
   const s = await login(t.app);
   token = s.token;
   uid = s.appUser['uid']!;

@@ -7,7 +7,7 @@ import { loadSettings, type Settings } from '../src/settings';
 import type { Store } from '../src/store/db';
 import { openTestStore } from './test-store';
 import { migrate } from '../src/store/migrations';
-import { FileStorage } from '../src/files/storage';
+import { LocalFileStorage, type FileStorage } from '../src/files/storage';
 import { seedDemo, DEMO_PHONE } from '../src/seed';
 
 export const DEMO_PASSWORD = 'Demo1234';
@@ -26,7 +26,13 @@ export function tempDir(): string {
 
 /** An app on a fresh SQLite file in a temp dir, seeded with the demo unless told otherwise. */
 export async function makeApp(
-  opts: { seed?: boolean; env?: Record<string, string>; www?: Record<string, string | Buffer> } = {},
+  opts: {
+    seed?: boolean;
+    env?: Record<string, string>;
+    www?: Record<string, string | Buffer>;
+    /** Stored files somewhere else than DATA_DIR/files. */
+    files?: FileStorage;
+  } = {},
 ): Promise<TestApp> {
   const dir = tempDir();
   if (opts.www) {
@@ -43,9 +49,12 @@ export async function makeApp(
   const store = await openTestStore(settings.sqliteFile);
   await migrate(store.db, store.dialect);
   if (opts.seed !== false) {
-    await seedDemo(store, new FileStorage(dir), { password: DEMO_PASSWORD, scryptN: settings.scryptN });
+    await seedDemo(store, opts.files ?? new LocalFileStorage(dir), {
+      password: DEMO_PASSWORD,
+      scryptN: settings.scryptN,
+    });
   }
-  const app = await buildApp(settings, { store });
+  const app = await buildApp(settings, { store, ...(opts.files ? { files: opts.files } : {}) });
   return {
     app,
     store,
@@ -57,6 +66,13 @@ export async function makeApp(
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The names in storage, to check that a refused upload left nothing behind. */
+export async function storedNames(files: FileStorage): Promise<string[]> {
+  const out: string[] = [];
+  for await (const f of files.list()) out.push(f.name);
+  return out.sort();
 }
 
 export async function login(app: FastifyInstance, phone = DEMO_PHONE, password = DEMO_PASSWORD) {

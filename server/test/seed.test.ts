@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, tempDir, type TestApp } from './helpers';
 import { openSqliteStore } from '../src/store/db';
 import { migrate } from '../src/store/migrations';
-import { FileStorage } from '../src/files/storage';
+import { LocalFileStorage } from '../src/files/storage';
 import { isEmpty, seedDemo, DEMO_PHONE } from '../src/seed';
 import { ledgerBalance } from '../src/store/ledger';
 import { passwordFaults } from '../src/rules';
@@ -42,7 +42,7 @@ describe('demo seed', () => {
     try {
       await migrate(store.db, store.dialect);
       expect(await isEmpty(store)).toBe(true);
-      const demo = await seedDemo(store, new FileStorage(dir), { scryptN: 1024 });
+      const demo = await seedDemo(store, new LocalFileStorage(dir), { scryptN: 1024 });
       expect(passwordFaults(demo.password)).toEqual([]);
       expect(demo.password.length).toBeGreaterThanOrEqual(8);
       expect(await isEmpty(store)).toBe(false);

@@ -149,11 +149,13 @@ describe('payment slips', () => {
     ['someone else’s user id', () => slipParts({ UserUid: 'someone-else' }), 403, ''],
   ])('refuses %s and changes nothing', async (_name, parts, status, field) => {
     const before = await snapshot(t.store);
+    const stored = fs.readdirSync(path.join(t.dir, 'files'));
     const res = await send(parts());
     expect(res.statusCode).toBe(status);
     if (field) expect(res.json()).toMatchObject({ field });
     expect(await snapshot(t.store)).toBe(before);
     expect(fs.readdirSync(path.join(t.dir, 'tmp'))).toEqual([]);
+    expect(fs.readdirSync(path.join(t.dir, 'files'))).toEqual(stored);
   });
 
   it('refuses a body that is not a form, and a broken form', async () => {

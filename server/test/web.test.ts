@@ -32,9 +32,29 @@ describe('settings', () => {
     [{ DATABASE_URL: 'mysql://x' }, /postgres/],
     [{ PUBLIC_URL: 'example.org' }, /absolute/],
     [{ FILE_URL_SECRET: 'short' }, /16/],
+    [{ STORAGE: 'ftp' }, /STORAGE/],
+    [{ STORAGE: 's3' }, /S3_BUCKET/],
+    [{ STORAGE: 's3', S3_BUCKET: 'ab' }, /S3_BUCKET/],
+    [{ STORAGE: 's3', S3_BUCKET: 'files', S3_ENDPOINT: 'http://minio:9000/files' }, /S3_ENDPOINT/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('reads the bucket settings, the region falling back to AWS_REGION', () => {
+    expect(loadSettings({}).storage).toEqual({ kind: 'local' });
+    expect(
+      loadSettings({ STORAGE: 's3', S3_BUCKET: 'tuition-files', AWS_REGION: 'eu-west-1', S3_PREFIX: 'p/' })
+        .storage,
+    ).toEqual({ kind: 's3', bucket: 'tuition-files', region: 'eu-west-1', endpoint: null, prefix: 'p/' });
+    expect(
+      loadSettings({
+        STORAGE: 's3',
+        S3_BUCKET: 'files',
+        S3_ENDPOINT: 'http://127.0.0.1:9000',
+        S3_REGION: 'x',
+      }).storage,
+    ).toMatchObject({ endpoint: 'http://127.0.0.1:9000', region: 'x' });
   });
 
   it('reads lists and trims the public address', () => {

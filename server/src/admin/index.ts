@@ -6,7 +6,7 @@ import type { Store } from '../store/db';
 import { isUniqueViolation } from '../store/db';
 import { openStore } from '../store/open';
 import { migrate } from '../store/migrations';
-import { FileStorage } from '../files/storage';
+import { openFileStorage } from '../files/storage';
 import { Refused, UsageError, type AdminEnv, type AdminIo, type Command, type Parsed } from './command';
 import { creditSlip, rejectSlip, slips } from './slips';
 import { addTeacher, resetPassword, students, teachers } from './people';
@@ -144,7 +144,7 @@ async function main(): Promise<number> {
         const settings = loadSettings();
         const store = (opened.store = openStore(settings));
         await migrate(store.db, store.dialect);
-        return { store, files: new FileStorage(settings.dataDir), scryptN: settings.scryptN };
+        return { store, files: await openFileStorage(settings), scryptN: settings.scryptN };
       },
       io,
     );

@@ -1,13 +1,15 @@
 import type {} from '@fastify/multipart';
-import fs from 'node:fs';
-import { pipeline } from 'node:stream/promises';
+import { Transform } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import type { FileStorage } from './storage';
 import { badRequest, HttpError } from '../errors';
 
 export interface FormFile {
-  tmpPath: string;
+  /** The stored file's name: it is in storage already, without a row. */
+  name: string;
   size: number;
+  /** performance.now() when it was stored. */
+  storedAt: number;
   filename: string;
   mimetype: string;
   /** The first bytes, for content checks. */
@@ -22,9 +24,11 @@ export interface Form {
 const HEAD_BYTES = 4096;
 
 /**
- * Reads a multipart form with one file part into a temporary file. Unknown,
+ * Reads a multipart form whose one file part is streamed into storage. Unknown,
  * repeated or misplaced parts are a 400 naming the part; an oversized file a
- * 413. The caller owns `file.tmpPath` afterwards (adopt or delete it).
+ * 413; a storage failure a 503. The caller owns the stored file afterwards:
+ * it commits a row naming it within `COMMIT_WITHIN_MS` (`assertFresh`), or
+ * removes it (`discard`).
  */
 export async function readForm(
   req: FastifyRequest,
@@ -51,21 +55,31 @@ export async function readForm(
           part.file.resume();
           throw badRequest(part.fieldname, `${part.fieldname} must be a text part`);
         }
-        const tmpPath = storage.tmpPath();
-        const current: FormFile = {
-          tmpPath,
-          size: 0,
-          filename: part.filename ?? '',
-          mimetype: part.mimetype ?? '',
-          head: Buffer.alloc(0),
-        };
-        file = current;
-        part.file.on('data', (chunk: Buffer) => {
-          if (current.head.length < HEAD_BYTES)
-            current.head = Buffer.concat([current.head, chunk.subarray(0, HEAD_BYTES - current.head.length)]);
-          current.size += chunk.length;
+        const filename = part.filename ?? '';
+        const mimetype = part.mimetype ?? '';
+        let head = Buffer.alloc(0);
+        let sourceError: unknown = null;
+        const tap = new Transform({
+          transform(chunk: Buffer, _enc, cb) {
+            if (head.length < HEAD_BYTES)
+              head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
+            cb(null, chunk);
+          },
         });
-        await pipeline(part.file, fs.createWriteStream(tmpPath));
+        part.file.once('error', (err) => {
+          sourceError = err;
+          tap.destroy(err);
+        });
+        part.file.pipe(tap);
+        let stored;
+        try {
+          stored = await storage.put(tap);
+        } catch (err) {
+          if (sourceError) throw sourceError;
+          req.log.error({ err }, 'file storage failed');
+          throw storageUnavailable();
+        }
+        file = { ...stored, storedAt: performance.now(), filename, mimetype, head };
         if (part.file.truncated) throw tooLarge(opts);
       } else {
         if (part.fieldname === opts.fileField)
@@ -79,7 +93,7 @@ export async function readForm(
     }
     return { fields, file };
   } catch (err) {
-    if (file) await fs.promises.rm((file as FormFile).tmpPath, { force: true });
+    await discard(storage, file);
     throw formError(err, opts);
   }
 }
@@ -112,6 +126,20 @@ function formError(err: unknown, opts: { fileField: string; maxFileBytes: number
   return err;
 }
 
-export async function discard(file: FormFile | null): Promise<void> {
-  if (file) await fs.promises.rm(file.tmpPath, { force: true });
+export const storageUnavailable = () => new HttpError(503, 'File storage is unavailable; try again later');
+
+/** Removes a stored file whose row did not commit; a failure here leaves it to the sweep. */
+export async function discard(storage: FileStorage, file: FormFile | null): Promise<void> {
+  if (file) await storage.remove(file.name).catch(() => undefined);
+}
+
+/**
+ * The sweep of files without a row waits at least an hour after it first sees
+ * one; a row that commits this soon after its file was stored is never swept.
+ */
+export const COMMIT_WITHIN_MS = 30 * 60 * 1000;
+
+/** Called in the transaction that writes the file's row. */
+export function assertFresh(file: FormFile): void {
+  if (performance.now() - file.storedAt > COMMIT_WITHIN_MS) throw storageUnavailable();
 }

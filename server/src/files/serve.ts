@@ -1,6 +1,7 @@
 import fs from 'node:fs';
+import type { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { errorBody } from '../errors';
+import { errorBody, notFound } from '../errors';
 
 /** One byte range of a file of `size` bytes, null for "send it all", or 'bad' (416). */
 export function parseRange(
@@ -32,12 +33,23 @@ function asciiName(name: string): string {
   return name.replace(/[^\x20-\x7e]|["\\]/g, '_') || 'file';
 }
 
+export type Opener = (range?: { start: number; end: number }) => Promise<Readable | null>;
+
+/** Opens a file of the file system, for content that is not in storage. */
+export const fileOpener =
+  (file: string): Opener =>
+  async (range) =>
+    fs.createReadStream(file, range ? { start: range.start, end: range.end } : {});
+
 /** Sends a file with its media type, nosniff and byte-range support (video seeking). */
-export function sendFile(
+export async function sendFile(
   req: FastifyRequest,
   reply: FastifyReply,
-  file: { path: string; size: number; mediaType: string; cacheControl: string; name?: string },
+  file: { open: Opener; size: number; mediaType: string; cacheControl: string; name?: string },
 ) {
+  const range = parseRange(req.headers.range, file.size);
+  const body = range === 'bad' ? null : await file.open(range ?? undefined);
+  if (range !== 'bad' && !body) throw notFound('The file is missing from storage');
   const type = file.mediaType.startsWith('text/') ? `${file.mediaType}; charset=utf-8` : file.mediaType;
   reply
     .header('Content-Type', type)
@@ -50,7 +62,6 @@ export function sendFile(
       `inline; filename="${asciiName(file.name)}"; filename*=UTF-8''${encodeURIComponent(file.name)}`,
     );
   }
-  const range = parseRange(req.headers.range, file.size);
   if (range === 'bad') {
     return reply
       .code(416)
@@ -63,8 +74,8 @@ export function sendFile(
       .code(206)
       .header('Content-Range', `bytes ${range.start}-${range.end}/${file.size}`)
       .header('Content-Length', String(range.end - range.start + 1));
-    return reply.send(fs.createReadStream(file.path, { start: range.start, end: range.end }));
+  } else {
+    reply.header('Content-Length', String(file.size));
   }
-  reply.header('Content-Length', String(file.size));
-  return reply.send(fs.createReadStream(file.path));
+  return reply.send(body);
 }

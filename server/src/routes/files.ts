@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type { FastifyRequest } from 'fastify';
 import type { AppContext, RoutePlugin } from '../context';
 import { badRequest, errorResponses, forbidden, notFound, unauthorized } from '../errors';
@@ -8,7 +7,7 @@ import { findAccount, type Account } from '../store/accounts';
 import { classFiles, findFile, insertFile } from '../store/files';
 import { classAccess } from '../store/classes';
 import { insertMessage } from '../store/messages';
-import { discard, readForm } from '../files/multipart';
+import { assertFresh, discard, readForm } from '../files/multipart';
 import { classFileType, CLASS_FILE_TYPES } from '../files/sniff';
 import { sendFile } from '../files/serve';
 import { idParams, Links, listOf } from './wire';
@@ -71,44 +70,40 @@ export const fileRoutes: RoutePlugin = async (app, { ctx }) => {
           );
         }
         const videoRef = fields['VideoUid'] ?? '';
-        const stored = await ctx.files.adopt(file.tmpPath);
-        try {
-          const { row, message } = await store.write(async (trx) => {
-            const row = await insertFile(trx, {
-              id: stored.name,
-              access: 'class',
-              class_id: classId,
-              owner_id: account.id,
-              media_type: mediaType,
-              size: stored.size,
-              original_name: file.filename.slice(0, FILE_NAME_MAX),
-            });
-            const message = await insertMessage(trx, {
-              classId,
-              senderId: account.id,
-              role: account.role,
-              name: account.name,
-              text: mediaType,
-              fileId: row.id,
-              videoRef: videoRef.slice(0, 64),
-            });
-            return { row, message };
+        const { row, message } = await store.write(async (trx) => {
+          assertFresh(file);
+          const row = await insertFile(trx, {
+            id: file.name,
+            access: 'class',
+            class_id: classId,
+            owner_id: account.id,
+            media_type: mediaType,
+            size: file.size,
+            original_name: file.filename.slice(0, FILE_NAME_MAX),
           });
-          return {
-            fileUid: row.id,
-            mediaType,
-            fileName: row.original_name,
-            size: row.size,
-            fileURl: new Links(ctx, req).file(row.id, account.id),
-            regDateTime: row.created_at,
-            messageUid: message.id,
-          };
-        } catch (err) {
-          await ctx.files.remove(stored.name);
-          throw err;
-        }
-      } finally {
-        await discard(file);
+          const message = await insertMessage(trx, {
+            classId,
+            senderId: account.id,
+            role: account.role,
+            name: account.name,
+            text: mediaType,
+            fileId: row.id,
+            videoRef: videoRef.slice(0, 64),
+          });
+          return { row, message };
+        });
+        return {
+          fileUid: row.id,
+          mediaType,
+          fileName: row.original_name,
+          size: row.size,
+          fileURl: new Links(ctx, req).file(row.id, account.id),
+          regDateTime: row.created_at,
+          messageUid: message.id,
+        };
+      } catch (err) {
+        await discard(ctx.files, file);
+        throw err;
       }
     },
   );
@@ -181,12 +176,9 @@ export const fileServeRoutes: RoutePlugin = async (app, { ctx }) => {
         }
         cacheControl = 'private, max-age=3600';
       }
-      const filePath = ctx.files.pathOf(file.id);
-      const stat = await fs.promises.stat(filePath).catch(() => null);
-      if (!stat) throw notFound('The file is missing from storage');
       return sendFile(req, reply, {
-        path: filePath,
-        size: stat.size,
+        open: (range) => ctx.files.open(file.id, range),
+        size: Number(file.size),
         mediaType: file.media_type,
         cacheControl,
         name: file.original_name,

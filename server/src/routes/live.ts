@@ -6,7 +6,7 @@ import { livePlaylist, type LiveSegment } from '../demo/live-playlist';
 import { DEMO_DIR } from '../seed';
 import { findVideo } from '../store/videos';
 import { classAccess } from '../store/classes';
-import { sendFile } from '../files/serve';
+import { fileOpener, sendFile } from '../files/serve';
 import { fileQuery, fileRequester } from './files';
 import { purchaseStatus } from './wire';
 
@@ -66,7 +66,7 @@ export const liveRoutes: RoutePlugin = async (app, { ctx }) => {
       const file = path.join(DEMO_DIR, video.live_source, segment.name);
       const { size } = await fs.promises.stat(file);
       return sendFile(req, reply, {
-        path: file,
+        open: fileOpener(file),
         size,
         mediaType: 'video/mp2t',
         cacheControl: 'private, max-age=3600',

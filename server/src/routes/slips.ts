@@ -1,7 +1,7 @@
 import type { RoutePlugin } from '../context';
 import { badRequest, errorResponses, HttpError } from '../errors';
 import { ensureSelf } from '../auth/bearer';
-import { discard, readForm } from '../files/multipart';
+import { assertFresh, discard, readForm } from '../files/multipart';
 import { sniffPicture } from '../files/sniff';
 import { insertFile } from '../store/files';
 import { findSlipByReceipt, insertSlip } from '../store/slips';
@@ -68,43 +68,39 @@ export const slipRoutes: RoutePlugin = async (app, { ctx }) => {
         if (!mediaType) throw badRequest('Files', 'Files must be a JPEG, PNG, WebP or HEIC picture');
         if (await findSlipByReceipt(store.db, account.id, receipt)) throw duplicate();
 
-        const stored = await ctx.files.adopt(file.tmpPath);
-        try {
-          const slip = await store.write(async (trx) => {
-            await insertFile(trx, {
-              id: stored.name,
-              access: 'slip',
-              class_id: null,
-              owner_id: account.id,
-              media_type: mediaType,
-              size: stored.size,
-              original_name: file.filename.slice(0, FILE_NAME_MAX),
-            });
-            return insertSlip(trx, {
-              id: newId(),
-              student_id: account.id,
-              trans_number: receipt,
-              amount_cents: cents,
-              slip_date_time: slipDate,
-              photo_file_id: stored.name,
-              status: 'pending',
-              created_at: nowIso(),
-              decided_at: null,
-            });
+        const slip = await store.write(async (trx) => {
+          assertFresh(file);
+          await insertFile(trx, {
+            id: file.name,
+            access: 'slip',
+            class_id: null,
+            owner_id: account.id,
+            media_type: mediaType,
+            size: file.size,
+            original_name: file.filename.slice(0, FILE_NAME_MAX),
           });
-          return {
-            slipUid: slip.id,
-            status: slip.status,
-            amount: rupees(slip.amount_cents),
-            transNumber: slip.trans_number,
-          };
-        } catch (err) {
-          await ctx.files.remove(stored.name);
-          if (isUniqueViolation(err)) throw duplicate();
-          throw err;
-        }
-      } finally {
-        await discard(file);
+          return insertSlip(trx, {
+            id: newId(),
+            student_id: account.id,
+            trans_number: receipt,
+            amount_cents: cents,
+            slip_date_time: slipDate,
+            photo_file_id: file.name,
+            status: 'pending',
+            created_at: nowIso(),
+            decided_at: null,
+          });
+        });
+        return {
+          slipUid: slip.id,
+          status: slip.status,
+          amount: rupees(slip.amount_cents),
+          transNumber: slip.trans_number,
+        };
+      } catch (err) {
+        await discard(ctx.files, file);
+        if (isUniqueViolation(err)) throw duplicate();
+        throw err;
       }
     },
   );
