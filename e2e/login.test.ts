@@ -21,6 +21,16 @@ test.describe('sign-in', () => {
     await expect(page.locator('page-tabs')).toHaveCount(0);
   });
 
+  test('an empty sign-in is sent like any other and refused with the banner', async ({ page }) => {
+    await page.goto('/');
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/Auth/login/'));
+    await page.locator('page-login').getByRole('button', { name: 'sign in' }).click();
+    expect((await sent).postData()).toBe('{"UserName":"","Password":""}');
+    await expect(
+      page.getByRole('alert').filter({ hasText: 'Username or password incorrect.' }),
+    ).toBeVisible();
+  });
+
   test('back from the shell shows the login screen as left, and a new sign-in opens a fresh shell on Home', async ({
     page,
   }) => {

@@ -82,6 +82,20 @@ test.describe('sign-up', () => {
     await expect(page.locator('page-login')).toHaveCount(1);
   });
 
+  for (const [title, filled] of [
+    ['an empty form', {}],
+    ['a form that the fields would refuse', { Email: 'not an address', 'Date Of Birth': '' }],
+  ] as const) {
+    test(`${title} is sent all the same, and the service's refusal shows`, async ({ page }) => {
+      const signup = await openSignup(page);
+      for (const [label, value] of Object.entries(filled)) await field(signup, label).fill(value);
+      const sent = page.waitForRequest((r) => r.url().endsWith('/api/Auth/register'));
+      await signup.getByRole('button', { name: 'sign Up' }).click();
+      expect((await sent).method()).toBe('POST');
+      await expect(page.getByRole('alertdialog')).toContainText('Note');
+    });
+  }
+
   test('message rows follow the touched fields, and the eye shows the password', async ({
     page,
     problems,
