@@ -316,6 +316,32 @@ test.describe('requests per user action', () => {
   });
 });
 
+test('with an "XSRF-TOKEN" cookie on the app\'s own origin, no request carries the guard\'s header', async ({
+  page,
+  server,
+}) => {
+  await page.context().addCookies([{ name: 'XSRF-TOKEN', value: 'cookie-token', url: server.url }]);
+  const sent: Request[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/api/')) sent.push(r);
+  });
+  await page.goto('/');
+  expect(await page.evaluate(() => document.cookie)).toContain('XSRF-TOKEN=cookie-token');
+  await signIn(page);
+  await openTab(page, 'Lesson');
+  await chooseClass(page, MATHS);
+  const lesson = page.locator('page-lesson');
+  await lesson.getByRole('button', { name: 'present', exact: true }).click();
+  await expect(page.locator('ion-toast').filter({ hasText: 'presant' })).toBeVisible();
+  const headers = await Promise.all(
+    sent.map(
+      async (r) => `${r.method()} ${new URL(r.url()).pathname} ${await r.headerValue('x-xsrf-token')}`,
+    ),
+  );
+  expect(headers.filter((h) => h.startsWith('POST')).length).toBeGreaterThanOrEqual(4);
+  expect(headers.filter((h) => !h.endsWith(' null'))).toEqual([]);
+});
+
 test.describe('a double tap', () => {
   test('on "sign in" signs in once and opens one shell', async ({ page, problems }) => {
     const logins: string[] = [];

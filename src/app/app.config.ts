@@ -1,4 +1,3 @@
-import { provideHttpClient, withXsrfConfiguration } from '@angular/common/http';
 import {
   ApplicationConfig,
   ErrorHandler,
@@ -7,6 +6,7 @@ import {
 } from '@angular/core';
 
 import { DebugLogErrorHandler } from '../platform/error-handler';
+import { provideBackendHttp } from '../session/backend-http';
 import { provideIonic } from './ionic';
 
 export const appConfig: ApplicationConfig = {
@@ -14,7 +14,7 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
     { provide: ErrorHandler, useClass: DebugLogErrorHandler },
-    provideHttpClient(withXsrfConfiguration({ cookieName: 'XSRF-TOKEN', headerName: 'X-XSRF-TOKEN' })),
+    ...provideBackendHttp(),
     provideIonic(),
   ],
 };

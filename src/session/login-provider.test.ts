@@ -1,4 +1,4 @@
-import { HttpErrorResponse, provideHttpClient, withXsrfConfiguration } from '@angular/common/http';
+import { HttpErrorResponse } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { Observable } from 'rxjs';
@@ -14,6 +14,7 @@ import {
 } from '../pages/lesson/lesson.records';
 import type { RegistrationRequest } from '../pages/signup/signup.records';
 import { APP_SETTINGS, defaultSettings } from '../settings/settings';
+import { provideBackendHttp } from './backend-http';
 import { LoginProvider } from './login-provider';
 
 const URL = 'https://backend.test:690/api/';
@@ -21,7 +22,7 @@ const URL = 'https://backend.test:690/api/';
 function setUp() {
   TestBed.configureTestingModule({
     providers: [
-      provideHttpClient(withXsrfConfiguration({ cookieName: 'XSRF-TOKEN', headerName: 'X-XSRF-TOKEN' })),
+      ...provideBackendHttp(),
       provideHttpClientTesting(),
       { provide: APP_SETTINGS, useValue: { ...defaultSettings, backendUrl: URL } },
     ],
