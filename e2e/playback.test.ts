@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+
 import { Locator, Page } from '@playwright/test';
 
 import { DEMO_PASSWORD, DEMO_PHONE } from './support/server';
@@ -47,6 +49,13 @@ test.describe('playback', () => {
     }
     await expect(player).toHaveAttribute('preload', 'metadata');
     await expect(player.locator('source')).toHaveAttribute('type', 'video/mp4');
+    // A paid video offers no download: not in the player's menu, not in its context menu.
+    expect(await player.evaluate((v: HTMLVideoElement) => v.controlsList.contains('nodownload'))).toBe(true);
+    const menuShown = await player.evaluate((v) => {
+      const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+      return v.dispatchEvent(menu);
+    });
+    expect(menuShown).toBe(false);
     expect(problems).toEqual([]);
   });
 
@@ -196,30 +205,47 @@ test.describe('attachments', () => {
       .toBeGreaterThan(0.2);
   });
 
-  test.describe('documents open in a new tab with their own media type', () => {
-    for (const [md, type] of [
-      ['md-document', 'application/pdf'],
-      ['md-paper', 'text/plain'],
-      ['md-stats', 'application/x-dia-diagram'],
+  test.describe('documents open with their own media type', () => {
+    for (const [md, type, tabType] of [
+      ['md-document', 'application/pdf', 'application/pdf'],
+      // Text is read as UTF-8: the demo note's dash and symbols arrive as written.
+      ['md-paper', 'text/plain', 'text/plain;charset=utf-8'],
     ]) {
-      test(type, async ({ page }) => {
+      test(`${type} in a new tab`, async ({ page }) => {
         const lesson = await openClass(page);
         await play(lesson, RECORDED);
         const tab = page.waitForEvent('popup');
         await attachment(lesson, md).click();
-        await tab;
+        const opened = await tab;
+        if (type === 'text/plain') {
+          await expect(opened.locator('body')).toContainText('Tuition Online — Lesson notes');
+          await expect(opened.locator('body')).toContainText('Δ = b² − 4ac');
+        }
         const url = await page.evaluate(() =>
           (window as unknown as { openedTabs: string[] }).openedTabs.at(-1),
         );
         expect(url).toMatch(/^blob:/);
-        // A type the browser cannot show (the diagram) is handed on as a download from that tab.
         const seen = await page.evaluate(async (address) => {
           const blob = await (await fetch(address!)).blob();
           return { type: blob.type, size: blob.size };
         }, url);
-        expect(seen.type).toBe(type);
+        expect(seen.type).toBe(tabType);
         expect(seen.size).toBeGreaterThan(0);
       });
     }
+
+    test('a diagram, which no tab shows, is saved as "myfile.dia"', async ({ page }) => {
+      const lesson = await openClass(page);
+      await play(lesson, RECORDED);
+      const saved = page.waitForEvent('download');
+      await attachment(lesson, 'md-stats').click();
+      const download = await saved;
+      expect(download.suggestedFilename()).toBe('myfile.dia');
+      const path = await download.path();
+      expect((await readFile(path)).subarray(0, 2)).toEqual(Buffer.from([0x1f, 0x8b]));
+      expect(await page.evaluate(() => (window as unknown as { openedTabs: string[] }).openedTabs)).toEqual(
+        [],
+      );
+    });
   });
 });

@@ -683,7 +683,7 @@ describe('LessonPage attachments', () => {
       expect(s.toast.shown.at(-1)).toMatchObject({ message: 'start audio ', duration: 2000 });
     } else {
       expect(s.files.list('data')).toEqual([outcome]);
-      expect(s.viewer.open).toHaveBeenCalledWith(expect.stringMatching(/^blob:/), type);
+      expect(s.viewer.open).toHaveBeenCalledWith(expect.stringMatching(/^blob:/), type, outcome);
     }
   });
 

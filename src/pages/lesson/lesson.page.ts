@@ -402,7 +402,7 @@ export class LessonPage implements OnInit {
   private async openDocument(entry: MessageEntry): Promise<void> {
     try {
       const saved = await this.documentDownloads.keep(entry.fileURl, entry.textMessage);
-      if (saved) await this.documentViewer.open(saved.toURL(), entry.textMessage);
+      if (saved) await this.documentViewer.open(saved.toURL(), entry.textMessage, saved.name);
     } catch (failure) {
       this.log.write('document failed', failure);
     }
