@@ -2,8 +2,11 @@
 // start-up script instead of dozens), then V8's compile hint on the scripts the start page
 // loads. Chromium then compiles those scripts on a background thread while they download,
 // instead of function by function on the main thread as the first screen is drawn.
+// The staff console is built next with the same options and put in the app's folder as
+// `console/`, where the server serves it at /console/.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -36,6 +39,16 @@ export function browserDir(args, angularJson) {
   return resolve(ROOT, outputPath.base, outputPath.browser ?? 'browser');
 }
 
+/** The ng build options for the console: the same, less the app's own output path. */
+export function consoleArgs(args) {
+  const out = [];
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === '--output-path') i++;
+    else if (!args[i].startsWith('--output-path=')) out.push(args[i]);
+  }
+  return out;
+}
+
 /** The scripts that index.html loads or preloads itself, by their file names. */
 export function startScripts(indexHtml) {
   const names = new Set();
@@ -65,14 +78,29 @@ export function addCompileHints(dir) {
   return scripts;
 }
 
-if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const args = process.argv.slice(2);
+function ngBuild(args) {
   const ng = spawnSync('npx', ['ng', 'build', ...args], {
     cwd: ROOT,
     stdio: 'inherit',
     env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
   });
   if (ng.status !== 0) process.exit(ng.status ?? 1);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const args = process.argv.slice(2);
+  ngBuild(args);
   const dir = browserDir(args, JSON.parse(readFileSync(join(ROOT, 'angular.json'), 'utf8')));
   console.log(`compile hint added to ${addCompileHints(dir).join(', ')}`);
+
+  const out = mkdtempSync(join(tmpdir(), 'console-build-'));
+  try {
+    ngBuild(['console', ...consoleArgs(args), '--output-path', out]);
+    const consoleDir = join(dir, 'console');
+    rmSync(consoleDir, { recursive: true, force: true });
+    cpSync(join(out, 'browser'), consoleDir, { recursive: true });
+    console.log(`console in ${consoleDir}; compile hint added to ${addCompileHints(consoleDir).join(', ')}`);
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
 }

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { COMPILE_HINT, addCompileHints, browserDir, startScripts } from './build.mjs';
+import { COMPILE_HINT, addCompileHints, browserDir, consoleArgs, startScripts } from './build.mjs';
 
 const ROOT = resolve(__dirname, '..');
 const angularJson = {
@@ -37,6 +37,23 @@ describe('browserDir', () => {
     const plain = structuredClone(angularJson);
     plain.projects.app.architect.build.options.outputPath = 'dist/app' as never;
     expect(browserDir([], plain)).toBe(resolve(ROOT, 'dist/app/browser'));
+  });
+});
+
+describe('consoleArgs', () => {
+  it.each([
+    [[], []],
+    [
+      ['--configuration', 'e2e'],
+      ['--configuration', 'e2e'],
+    ],
+    [
+      ['--output-path', '/tmp/out', '-c', 'e2e'],
+      ['-c', 'e2e'],
+    ],
+    [['--configuration=production', '--output-path=/tmp/x'], ['--configuration=production']],
+  ])('ng build %j builds the console with %j', (args, expected) => {
+    expect(consoleArgs(args)).toEqual(expected);
   });
 });
 

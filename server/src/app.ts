@@ -27,6 +27,8 @@ import { CLASS_FILE_MAX_BYTES } from './rules';
 import { slipRoutes } from './routes/slips';
 import { liveRoutes } from './routes/live';
 import { staticRoutes } from './web/static';
+import { consoleRoutes } from './web/console';
+import path from 'node:path';
 
 export interface AppDeps {
   /** An open, migrated store; when absent the app opens (and closes) its own. */
@@ -145,6 +147,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     },
     { prefix: '/api' },
   );
+  await app.register(consoleRoutes, { root: path.join(settings.staticDir, 'console') });
   await app.register(staticRoutes, { root: settings.staticDir });
 
   if (ownStore) app.addHook('onClose', async () => store.close());

@@ -37,7 +37,10 @@ export async function makeApp(
   const dir = tempDir();
   if (opts.www) {
     fs.mkdirSync(path.join(dir, 'www'));
-    for (const [name, body] of Object.entries(opts.www)) fs.writeFileSync(path.join(dir, 'www', name), body);
+    for (const [name, body] of Object.entries(opts.www)) {
+      fs.mkdirSync(path.dirname(path.join(dir, 'www', name)), { recursive: true });
+      fs.writeFileSync(path.join(dir, 'www', name), body);
+    }
   }
   const settings = loadSettings({
     DATA_DIR: dir,

@@ -181,3 +181,66 @@ describe('file addresses', () => {
     }
   });
 });
+
+describe('staff console', () => {
+  let t: TestApp;
+  const page = '<!doctype html><base href="/console/"><app-root ngCspNonce="CSP_NONCE"></app-root>';
+  const bundle = 'main-ZX98YW76.js';
+
+  beforeAll(async () => {
+    t = await makeApp({
+      seed: false,
+      www: {
+        'index.html': '<!doctype html><title>app</title>',
+        'console/index.html': page,
+        [`console/${bundle}`]: 'export {};\n',
+      },
+    });
+  });
+  afterAll(() => t.close());
+
+  const nonceOf = (csp: string) => /'nonce-([A-Za-z0-9+/=]+)'/.exec(csp)?.[1];
+
+  it.each(['/console/', '/console/index.html', '/console/slips', '/console/classes/c1/board?x=1'])(
+    'answers %s with the page, its nonce in the policy and in the page, never cached',
+    async (url) => {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(res.headers['cache-control']).toBe('no-cache');
+      const csp = String(res.headers['content-security-policy']);
+      expect(csp).toMatch(/default-src 'none'/);
+      expect(csp).toMatch(/script-src 'self'(;|$)/);
+      expect(csp).toMatch(/frame-ancestors 'none'/);
+      const nonce = nonceOf(csp);
+      expect(nonce).toBeTruthy();
+      expect(res.body).toContain(`ngCspNonce="${nonce}"`);
+      expect(res.body).not.toContain('CSP_NONCE');
+    },
+  );
+
+  it('gives each answer its own nonce', async () => {
+    const csp = async () =>
+      nonceOf(
+        String((await t.app.inject({ method: 'GET', url: '/console/' })).headers['content-security-policy']),
+      );
+    expect(await csp()).not.toBe(await csp());
+  });
+
+  it('serves its bundles as files with a long cache life, and a missing file as a 404', async () => {
+    const res = await t.app.inject({ method: 'GET', url: `/console/${bundle}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const missing = await t.app.inject({ method: 'GET', url: '/console/main-00000000.js' });
+    expect(missing.statusCode).toBe(404);
+  });
+
+  it('sends /console to /console/ and leaves the student app at /', async () => {
+    const bare = await t.app.inject({ method: 'GET', url: '/console' });
+    expect(bare.statusCode).toBe(301);
+    expect(bare.headers['location']).toBe('/console/');
+    const app = await t.app.inject({ method: 'GET', url: '/' });
+    expect(app.body).toContain('<title>app</title>');
+  });
+});

@@ -1,0 +1,6 @@
+import { bootstrapApplication } from '@angular/platform-browser';
+
+import { ConsoleRoot } from './app/console-root';
+import { consoleConfig } from './app/console.config';
+
+bootstrapApplication(ConsoleRoot, consoleConfig).catch((error: unknown) => console.error(error));

@@ -1,0 +1,213 @@
+import { ChangeDetectionStrategy, Component, effect, inject, input, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+
+import type { BoardEntry } from '../../api/records';
+import { errorText, StaffApi } from '../../api/staff-api';
+import { StaffSession } from '../../session/staff-session';
+import { bytes, when } from '../../shared/format';
+import { UploadProgress } from '../../shared/progress';
+import { chosenFile, fileRefusal, tracked } from '../../shared/upload';
+
+/** What the board accepts; the server checks the content as well. */
+export const BOARD_FILE_TYPES =
+  'image/jpeg,image/png,image/webp,image/gif,audio/mpeg,application/pdf,text/plain,.dia,video/mp4';
+
+@Component({
+  selector: 'app-class-board',
+  imports: [FormsModule, MatButtonModule, MatFormFieldModule, MatInputModule, UploadProgress],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <div class="board">
+      <div class="row">
+        <h2>Board</h2>
+        <span class="spacer"></span>
+        <button mat-stroked-button type="button" (click)="load()">Refresh</button>
+      </div>
+      @if (loadError(); as text) {
+        <p class="error-text" role="alert">{{ text }}</p>
+      }
+      <ol class="messages" aria-label="Messages on the board">
+        @for (m of entries(); track m.id) {
+          <li [class.mine]="m.mine" [class.staff]="m.senderRole !== 'Student'">
+            <div class="who">
+              <strong>{{ m.senderName }}</strong>
+              <span class="muted">{{ m.senderRole }} · {{ when(m.at) }}</span>
+            </div>
+            @if (m.fileUrl) {
+              <div class="file">
+                @if (m.mediaType?.startsWith('image/')) {
+                  <img [src]="m.fileUrl" alt="Picture posted by {{ m.senderName }}" />
+                }
+                <a [href]="m.fileUrl" target="_blank" rel="noopener"> Open {{ m.fileName || 'the file' }} </a>
+                <span class="muted">{{ m.mediaType }} {{ bytes(m.fileSize) }}</span>
+              </div>
+            } @else {
+              <p class="text">{{ m.text }}</p>
+            }
+          </li>
+        } @empty {
+          <li class="muted">No messages yet.</li>
+        }
+      </ol>
+
+      <form class="post" (ngSubmit)="postText()" aria-label="Post a message">
+        <mat-form-field class="grow">
+          <mat-label>Message to the class</mat-label>
+          <textarea matInput name="text" rows="2" maxlength="4000" [(ngModel)]="text"></textarea>
+        </mat-form-field>
+        <button mat-flat-button type="submit" [disabled]="busy()">Post</button>
+      </form>
+      <div class="row">
+        <label class="file-pick">
+          File to post (photo, audio, PDF, text, Dia)
+          <input type="file" [accept]="types" (change)="file.set(chosen($event))" />
+        </label>
+        <button mat-stroked-button type="button" (click)="postFile()" [disabled]="busy() || !file()">
+          Post the file
+        </button>
+      </div>
+      <app-upload-progress [share]="progress()" label="Uploading the file" />
+      @if (postError(); as text) {
+        <p class="error-text" role="alert">{{ text }}</p>
+      }
+    </div>
+  `,
+  styles: `
+    .board {
+      margin-top: 8px;
+      max-width: 900px;
+    }
+    .messages {
+      list-style: none;
+      padding: 0;
+      margin: 0 0 16px;
+      display: flex;
+      flex-direction: column;
+      gap: 8px;
+      max-height: 55vh;
+      overflow: auto;
+    }
+    .messages li {
+      border: 1px solid var(--mat-sys-outline-variant);
+      border-radius: 8px;
+      padding: 8px 12px;
+    }
+    .messages li.staff {
+      background: var(--mat-sys-surface-container);
+    }
+    .messages li.mine {
+      border-color: var(--mat-sys-primary);
+    }
+    .who {
+      display: flex;
+      gap: 8px;
+      align-items: baseline;
+      flex-wrap: wrap;
+    }
+    .text {
+      margin: 4px 0 0;
+      white-space: pre-wrap;
+      overflow-wrap: anywhere;
+    }
+    .file {
+      display: flex;
+      flex-direction: column;
+      gap: 4px;
+      margin-top: 4px;
+    }
+    .file img {
+      max-width: 240px;
+      max-height: 180px;
+      object-fit: contain;
+      align-self: flex-start;
+    }
+    .post {
+      display: flex;
+      gap: 12px;
+      align-items: flex-start;
+    }
+    .grow {
+      flex: 1;
+    }
+    .file-pick {
+      display: flex;
+      flex-direction: column;
+      gap: 4px;
+    }
+  `,
+})
+export class ClassBoard {
+  private readonly api = inject(StaffApi);
+  private readonly session = inject(StaffSession);
+
+  readonly classId = input.required<string>();
+
+  protected readonly when = when;
+  protected readonly bytes = bytes;
+  protected readonly chosen = chosenFile;
+  protected readonly types = BOARD_FILE_TYPES;
+
+  protected readonly entries = signal<BoardEntry[]>([]);
+  protected readonly loadError = signal<string | null>(null);
+  protected readonly text = signal('');
+  protected readonly file = signal<File | null>(null);
+  protected readonly busy = signal(false);
+  protected readonly progress = signal<number | null>(null);
+  protected readonly postError = signal<string | null>(null);
+
+  constructor() {
+    effect(() => this.fetch(this.classId()));
+  }
+
+  protected load(): void {
+    this.fetch(this.classId());
+  }
+
+  private fetch(classId: string): void {
+    this.loadError.set(null);
+    this.api.board(classId).subscribe({
+      next: (list) => this.entries.set(list),
+      error: (error: unknown) => this.loadError.set(errorText(error)),
+    });
+  }
+
+  protected postText(): void {
+    const text = this.text().trim();
+    if (!text) return this.postError.set('Write a message first.');
+    if (text.length > 4000) return this.postError.set('A message can be at most 4000 characters.');
+    this.busy.set(true);
+    this.postError.set(null);
+    this.api.postBoardText(this.classId(), text).subscribe({
+      next: (entry) => {
+        this.busy.set(false);
+        this.text.set('');
+        this.entries.update((list) => [...list, entry]);
+      },
+      error: (error: unknown) => this.fail(error),
+    });
+  }
+
+  protected postFile(): void {
+    const file = this.file();
+    const refusal = fileRefusal(file, this.session.limits().boardFileMaxBytes, 'a board file');
+    if (refusal || !file) return this.postError.set(refusal);
+    this.busy.set(true);
+    this.postError.set(null);
+    tracked(this.api.postBoardFile(this.classId(), file), this.progress).subscribe({
+      next: (entry) => {
+        this.busy.set(false);
+        this.file.set(null);
+        this.entries.update((list) => [...list, entry]);
+      },
+      error: (error: unknown) => this.fail(error),
+    });
+  }
+
+  private fail(error: unknown): void {
+    this.busy.set(false);
+    this.postError.set(errorText(error));
+  }
+}

@@ -1,0 +1,244 @@
+import { ChangeDetectionStrategy, Component, effect, inject, input, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatDialog } from '@angular/material/dialog';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+import { MatRadioModule } from '@angular/material/radio';
+import { MatTableModule } from '@angular/material/table';
+
+import type { NewVideo, VideoKind, VideoRow } from '../../api/records';
+import { errorText, StaffApi } from '../../api/staff-api';
+import { StaffSession } from '../../session/staff-session';
+import { confirmWith } from '../../shared/confirm.dialog';
+import { bytes, parseAmount, rupees, when } from '../../shared/format';
+import { UploadProgress } from '../../shared/progress';
+import { chosenFile, fileRefusal, tracked } from '../../shared/upload';
+
+export const KIND_NAMES: Record<VideoKind, string> = {
+  recorded: 'Recorded (MP4)',
+  live: 'Live stream',
+  link: 'Web link',
+};
+
+function isWebAddress(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return url.protocol === 'https:' || url.protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+/** Why a new video is refused before it is sent, or null. */
+export function videoRefusal(
+  v: NewVideo,
+  limits: { videoMaxBytes: number; pictureMaxBytes: number },
+): string | null {
+  const title = v.title.trim();
+  if (!title) return 'Enter the video’s title.';
+  if (title.length > 200) return 'The title can be at most 200 characters.';
+  const price = parseAmount(v.price || '0', { allowZero: true });
+  if (typeof price === 'string') return `Price: ${price}`;
+  if (v.kind === 'live' && !isWebAddress(v.url.trim()))
+    return 'Enter the stream’s HLS address (http or https, usually ending .m3u8).';
+  if (v.kind === 'link' && !isWebAddress(v.url.trim())) return 'Enter the web address (http or https).';
+  if (v.kind === 'recorded') {
+    const refusal = fileRefusal(v.file, limits.videoMaxBytes, 'an MP4 video');
+    if (refusal) return refusal;
+  }
+  if (v.thumbnail) return fileRefusal(v.thumbnail, limits.pictureMaxBytes, 'a thumbnail');
+  return null;
+}
+
+@Component({
+  selector: 'app-class-videos',
+  imports: [
+    FormsModule,
+    MatButtonModule,
+    MatFormFieldModule,
+    MatInputModule,
+    MatRadioModule,
+    MatTableModule,
+    UploadProgress,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './class-videos.html',
+  styleUrl: './class-videos.scss',
+})
+export class ClassVideos {
+  private readonly api = inject(StaffApi);
+  protected readonly session = inject(StaffSession);
+  private readonly dialog = inject(MatDialog);
+
+  readonly classId = input.required<string>();
+  readonly canEdit = input(false);
+
+  protected readonly rupees = rupees;
+  protected readonly when = when;
+  protected readonly bytes = bytes;
+  protected readonly chosen = chosenFile;
+  protected readonly kindNames = KIND_NAMES;
+  protected readonly kinds: VideoKind[] = ['recorded', 'live', 'link'];
+  protected readonly columns = ['thumbnail', 'title', 'kind', 'price', 'purchases', 'state', 'actions'];
+
+  protected readonly videos = signal<VideoRow[]>([]);
+  protected readonly loadError = signal<string | null>(null);
+
+  protected readonly adding = signal(false);
+  protected readonly draft = signal<NewVideo>(this.emptyDraft());
+  protected readonly progress = signal<number | null>(null);
+  protected readonly busy = signal(false);
+  protected readonly formError = signal<string | null>(null);
+
+  protected readonly editing = signal<VideoRow | null>(null);
+  protected readonly editTitle = signal('');
+  protected readonly editPrice = signal('');
+  protected readonly editUrl = signal('');
+  protected readonly editThumbnail = signal<File | null>(null);
+  protected readonly editError = signal<string | null>(null);
+  protected readonly notice = signal<string | null>(null);
+
+  constructor() {
+    effect(() => this.load(this.classId()));
+  }
+
+  protected kindName(kind: string): string {
+    return KIND_NAMES[kind as VideoKind] ?? kind;
+  }
+
+  private emptyDraft(): NewVideo {
+    return { kind: 'recorded', title: '', price: '0', url: '', thumbnail: null, file: null };
+  }
+
+  private load(classId: string): void {
+    this.api.classVideos(classId).subscribe({
+      next: (list) => this.videos.set(list),
+      error: (error: unknown) => this.loadError.set(errorText(error)),
+    });
+  }
+
+  protected setDraft<K extends keyof NewVideo>(key: K, value: NewVideo[K]): void {
+    this.draft.update((d) => ({ ...d, [key]: value }));
+  }
+
+  protected openAdd(): void {
+    this.adding.set(true);
+    this.editing.set(null);
+    this.draft.set(this.emptyDraft());
+    this.formError.set(null);
+  }
+
+  protected add(): void {
+    const d = this.draft();
+    const refusal = videoRefusal(d, this.session.limits());
+    if (refusal) return this.formError.set(refusal);
+    const price = parseAmount(d.price || '0', { allowZero: true }) as number;
+    this.busy.set(true);
+    this.formError.set(null);
+    tracked(
+      this.api.addVideo(this.classId(), {
+        ...d,
+        title: d.title.trim(),
+        price: String(price),
+        url: d.url.trim(),
+      }),
+      this.progress,
+    ).subscribe({
+      next: (video) => {
+        this.busy.set(false);
+        this.videos.update((list) => [...list, video]);
+        this.adding.set(false);
+        this.notice.set(`Added “${video.title}”.`);
+      },
+      error: (error: unknown) => {
+        this.busy.set(false);
+        this.formError.set(errorText(error));
+      },
+    });
+  }
+
+  protected openEdit(v: VideoRow): void {
+    this.adding.set(false);
+    this.editing.set(v);
+    this.editTitle.set(v.title);
+    this.editPrice.set(String(v.price));
+    this.editUrl.set(v.url ?? '');
+    this.editThumbnail.set(null);
+    this.editError.set(null);
+  }
+
+  protected saveEdit(): void {
+    const v = this.editing();
+    if (!v) return;
+    const title = this.editTitle().trim();
+    if (!title) return this.editError.set('Enter the video’s title.');
+    if (title.length > 200) return this.editError.set('The title can be at most 200 characters.');
+    const price = parseAmount(this.editPrice() || '0', { allowZero: true });
+    if (typeof price === 'string') return this.editError.set(`Price: ${price}`);
+    const url = this.editUrl().trim();
+    const changes: { title?: string; price?: number; url?: string } = {};
+    if (title !== v.title) changes.title = title;
+    if (price !== v.price) changes.price = price;
+    if (v.kind !== 'recorded' && url !== (v.url ?? '')) {
+      if (!isWebAddress(url)) return this.editError.set('Enter an http or https address.');
+      changes.url = url;
+    }
+    const file = this.editThumbnail();
+    if (file) {
+      const refusal = fileRefusal(file, this.session.limits().pictureMaxBytes, 'a thumbnail');
+      if (refusal) return this.editError.set(refusal);
+    }
+    if (Object.keys(changes).length === 0 && !file) return this.editing.set(null);
+    this.busy.set(true);
+    this.editError.set(null);
+    const afterFields = (row: VideoRow) => {
+      this.replace(row);
+      if (!file) return this.finishEdit(row);
+      tracked(this.api.setVideoThumbnail(v.id, file), this.progress).subscribe({
+        next: (withPicture) => {
+          this.replace(withPicture);
+          this.finishEdit(withPicture);
+        },
+        error: (error: unknown) => this.editFailed(error),
+      });
+    };
+    if (Object.keys(changes).length === 0) afterFields(v);
+    else
+      this.api
+        .updateVideo(v.id, changes)
+        .subscribe({ next: afterFields, error: (e: unknown) => this.editFailed(e) });
+  }
+
+  private finishEdit(row: VideoRow): void {
+    this.busy.set(false);
+    this.editing.set(null);
+    this.notice.set(`Saved “${row.title}”.`);
+  }
+
+  private editFailed(error: unknown): void {
+    this.busy.set(false);
+    this.editError.set(errorText(error));
+  }
+
+  protected takeDown(v: VideoRow): void {
+    confirmWith(this.dialog, {
+      title: 'Take the video down',
+      message: `Take “${v.title}” down? It leaves the class in the student app and can no longer be bought or played. Students who bought it keep their purchase.`,
+      confirm: 'Take down',
+    }).subscribe((yes) => {
+      if (!yes) return;
+      this.api.takeDownVideo(v.id).subscribe({
+        next: (row) => {
+          this.replace(row);
+          this.notice.set(`“${row.title}” is taken down.`);
+        },
+        error: (error: unknown) => this.loadError.set(errorText(error)),
+      });
+    });
+  }
+
+  private replace(row: VideoRow): void {
+    this.videos.update((list) => list.map((v) => (v.id === row.id ? row : v)));
+  }
+}

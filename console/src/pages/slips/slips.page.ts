@@ -1,0 +1,194 @@
+import { HttpErrorResponse } from '@angular/common/http';
+import { ChangeDetectionStrategy, Component, computed, inject, OnInit, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatButtonToggleModule } from '@angular/material/button-toggle';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatInputModule } from '@angular/material/input';
+import { MatPaginatorModule, PageEvent } from '@angular/material/paginator';
+import { MatProgressBarModule } from '@angular/material/progress-bar';
+import { MatTableModule } from '@angular/material/table';
+import { RouterLink } from '@angular/router';
+
+import type { SlipRow, SlipStatus } from '../../api/records';
+import { errorText, StaffApi } from '../../api/staff-api';
+import { parseAmount, rupees, when } from '../../shared/format';
+
+type Filter = SlipStatus | 'all';
+type Decision = 'none' | 'corrected' | 'reject';
+
+/** The slip that a refusal of 409 carries: the slip as another operator left it. */
+function decidedSlip(error: unknown): SlipRow | null {
+  if (
+    error instanceof HttpErrorResponse &&
+    error.status === 409 &&
+    error.error &&
+    typeof error.error === 'object'
+  ) {
+    const slip = (error.error as { slip?: SlipRow }).slip;
+    return slip && typeof slip === 'object' ? slip : null;
+  }
+  return null;
+}
+
+@Component({
+  selector: 'page-slips',
+  imports: [
+    FormsModule,
+    RouterLink,
+    MatButtonModule,
+    MatButtonToggleModule,
+    MatFormFieldModule,
+    MatInputModule,
+    MatPaginatorModule,
+    MatProgressBarModule,
+    MatTableModule,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './slips.page.html',
+  styleUrl: './slips.page.scss',
+})
+export class SlipsPage implements OnInit {
+  private readonly api = inject(StaffApi);
+
+  protected readonly rupees = rupees;
+  protected readonly when = when;
+  protected readonly columns = ['status', 'uploadedAt', 'receipt', 'amount', 'student'];
+
+  protected readonly filter = signal<Filter>('pending');
+  protected readonly rows = signal<SlipRow[]>([]);
+  protected readonly total = signal(0);
+  protected readonly pageIndex = signal(0);
+  protected readonly pageSize = signal(20);
+  protected readonly loading = signal(false);
+  protected readonly loadError = signal<string | null>(null);
+
+  protected readonly selected = signal<SlipRow | null>(null);
+  protected readonly zoom = signal(1);
+  protected readonly decision = signal<Decision>('none');
+  protected readonly amountText = signal('');
+  protected readonly note = signal('');
+  protected readonly reason = signal('');
+  protected readonly busy = signal(false);
+  protected readonly formError = signal<string | null>(null);
+  /** What happened to the selected slip: a decision made here, or found made by another. */
+  protected readonly outcome = signal<{ text: string; conflict: boolean } | null>(null);
+
+  protected readonly pending = computed(() => this.selected()?.status === 'pending');
+
+  ngOnInit(): void {
+    this.load();
+  }
+
+  protected load(): void {
+    this.loading.set(true);
+    this.loadError.set(null);
+    this.api.slips(this.filter(), this.pageIndex() * this.pageSize(), this.pageSize()).subscribe({
+      next: (page) => {
+        this.loading.set(false);
+        this.rows.set(page.items);
+        this.total.set(page.total);
+        const current = this.selected();
+        const fresh = current ? page.items.find((s) => s.id === current.id) : undefined;
+        if (fresh) this.selected.set(fresh);
+        else if (!current && page.items.length > 0) this.select(page.items[0]!);
+      },
+      error: (error: unknown) => {
+        this.loading.set(false);
+        this.loadError.set(errorText(error));
+      },
+    });
+  }
+
+  protected setFilter(filter: Filter): void {
+    this.filter.set(filter);
+    this.pageIndex.set(0);
+    this.selected.set(null);
+    this.load();
+  }
+
+  protected page(event: PageEvent): void {
+    this.pageIndex.set(event.pageIndex);
+    this.pageSize.set(event.pageSize);
+    this.load();
+  }
+
+  protected select(slip: SlipRow): void {
+    this.selected.set(slip);
+    this.zoom.set(1);
+    this.decision.set('none');
+    this.amountText.set(String(slip.amount));
+    this.note.set('');
+    this.reason.set('');
+    this.formError.set(null);
+    this.outcome.set(null);
+  }
+
+  protected zoomBy(step: number): void {
+    this.zoom.set(Math.min(4, Math.max(0.5, Math.round((this.zoom() + step) * 4) / 4)));
+  }
+
+  protected creditAsUploaded(): void {
+    const slip = this.selected();
+    if (slip) this.decide(slip, this.api.creditSlip(slip.id));
+  }
+
+  protected creditCorrected(): void {
+    const slip = this.selected();
+    if (!slip) return;
+    const amount = parseAmount(this.amountText());
+    if (typeof amount === 'string') return this.formError.set(amount);
+    const note = this.note().trim();
+    if (amount !== slip.amount && !note) return this.formError.set('A corrected amount needs a note.');
+    if (note.length > 500) return this.formError.set('The note can be at most 500 characters.');
+    this.decide(
+      slip,
+      amount === slip.amount ? this.api.creditSlip(slip.id) : this.api.creditSlip(slip.id, amount, note),
+    );
+  }
+
+  protected reject(): void {
+    const slip = this.selected();
+    if (!slip) return;
+    const reason = this.reason().trim();
+    if (!reason) return this.formError.set('Give the reason for the rejection; the student sees it.');
+    if (reason.length > 500) return this.formError.set('The reason can be at most 500 characters.');
+    this.decide(slip, this.api.rejectSlip(slip.id, reason));
+  }
+
+  private decide(slip: SlipRow, request: ReturnType<StaffApi['creditSlip']>): void {
+    if (this.busy()) return;
+    this.busy.set(true);
+    this.formError.set(null);
+    request.subscribe({
+      next: (decided) => {
+        this.busy.set(false);
+        this.replace(decided);
+        this.decision.set('none');
+        this.outcome.set({
+          conflict: false,
+          text:
+            decided.status === 'credited'
+              ? `Credited ${rupees(decided.creditedAmount)} to ${decided.student.name}. New balance ${rupees(decided.student.balance)}.`
+              : `Rejected. ${decided.student.name} sees the reason in the app.`,
+        });
+      },
+      error: (error: unknown) => {
+        this.busy.set(false);
+        const now = decidedSlip(error);
+        if (now) {
+          this.replace(now);
+          this.decision.set('none');
+          this.outcome.set({ conflict: true, text: errorText(error) });
+        } else {
+          this.formError.set(errorText(error));
+        }
+      },
+    });
+  }
+
+  private replace(slip: SlipRow): void {
+    this.rows.update((rows) => rows.map((r) => (r.id === slip.id ? slip : r)));
+    if (this.selected()?.id === slip.id) this.selected.set(slip);
+  }
+}

@@ -1,0 +1,153 @@
+import { ChangeDetectionStrategy, Component, computed, effect, inject, input, signal } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { MatButtonModule } from '@angular/material/button';
+import { MatDialog } from '@angular/material/dialog';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatProgressBarModule } from '@angular/material/progress-bar';
+import { MatSelectModule } from '@angular/material/select';
+import { MatTableModule } from '@angular/material/table';
+import { RouterLink } from '@angular/router';
+import { Observable } from 'rxjs';
+
+import type { ClassRow, StudentDetail } from '../../api/records';
+import { errorText, StaffApi } from '../../api/staff-api';
+import { confirmWith } from '../../shared/confirm.dialog';
+import { rupees, when } from '../../shared/format';
+import { PasswordNotice } from '../../shared/password-notice';
+
+@Component({
+  selector: 'page-student',
+  imports: [
+    FormsModule,
+    RouterLink,
+    MatButtonModule,
+    MatFormFieldModule,
+    MatProgressBarModule,
+    MatSelectModule,
+    MatTableModule,
+    PasswordNotice,
+  ],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './student.page.html',
+  styles: `
+    .facts {
+      display: grid;
+      grid-template-columns: max-content 1fr;
+      gap: 4px 16px;
+    }
+    .facts dt {
+      font-weight: 600;
+    }
+    .facts dd {
+      margin: 0;
+    }
+    table {
+      width: 100%;
+    }
+    .enrol mat-form-field {
+      min-width: 320px;
+    }
+    .grid {
+      display: grid;
+      grid-template-columns: repeat(auto-fit, minmax(440px, 1fr));
+      gap: 0 24px;
+    }
+  `,
+})
+export class StudentPage {
+  private readonly api = inject(StaffApi);
+  private readonly dialog = inject(MatDialog);
+
+  readonly id = input.required<string>();
+
+  protected readonly rupees = rupees;
+  protected readonly when = when;
+
+  protected readonly student = signal<StudentDetail | null>(null);
+  protected readonly classes = signal<ClassRow[]>([]);
+  protected readonly loadError = signal<string | null>(null);
+  protected readonly actionError = signal<string | null>(null);
+  protected readonly busy = signal(false);
+  protected readonly classToEnrol = signal('');
+  protected readonly newPassword = signal<string | null>(null);
+
+  /** Classes the student is not in now. */
+  protected readonly enrollable = computed(() => {
+    const inClass = new Set((this.student()?.enrolments ?? []).filter((e) => e.active).map((e) => e.classId));
+    return this.classes().filter((c) => !inClass.has(c.id));
+  });
+
+  constructor() {
+    effect(() => this.load(this.id()));
+    this.api.classes().subscribe({ next: (list) => this.classes.set(list), error: () => undefined });
+  }
+
+  private load(id: string): void {
+    this.loadError.set(null);
+    this.api.student(id).subscribe({
+      next: (s) => this.student.set(s),
+      error: (error: unknown) => this.loadError.set(errorText(error)),
+    });
+  }
+
+  protected enrol(): void {
+    const student = this.student();
+    const classId = this.classToEnrol();
+    if (!student) return;
+    if (!classId) return this.actionError.set('Choose a class first.');
+    this.run(this.api.enrol(student.id, classId), () => this.classToEnrol.set(''));
+  }
+
+  protected unenrol(classId: string, className: string): void {
+    const student = this.student();
+    if (!student) return;
+    confirmWith(this.dialog, {
+      title: 'Unenrol',
+      message: `Take ${student.name} out of ${className}? The class then leaves their app; their purchases stay.`,
+      confirm: 'Unenrol',
+    }).subscribe((yes) => {
+      if (yes) this.run(this.api.unenrol(student.id, classId));
+    });
+  }
+
+  protected resetPassword(): void {
+    const student = this.student();
+    if (!student) return;
+    confirmWith(this.dialog, {
+      title: 'Reset password',
+      message: `Give ${student.name} a new password? Their current password stops working and their sessions end.`,
+      confirm: 'Reset password',
+    }).subscribe((yes) => {
+      if (!yes) return;
+      this.busy.set(true);
+      this.actionError.set(null);
+      this.api.resetStudentPassword(student.id).subscribe({
+        next: (answer) => {
+          this.busy.set(false);
+          this.newPassword.set(answer.password);
+        },
+        error: (error: unknown) => {
+          this.busy.set(false);
+          this.actionError.set(errorText(error));
+        },
+      });
+    });
+  }
+
+  private run(request: Observable<StudentDetail>, then?: () => void): void {
+    if (this.busy()) return;
+    this.busy.set(true);
+    this.actionError.set(null);
+    request.subscribe({
+      next: (s) => {
+        this.busy.set(false);
+        this.student.set(s);
+        then?.();
+      },
+      error: (error: unknown) => {
+        this.busy.set(false);
+        this.actionError.set(errorText(error));
+      },
+    });
+  }
+}

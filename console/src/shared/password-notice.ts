@@ -1,0 +1,38 @@
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { MatButtonModule } from '@angular/material/button';
+
+/** A new password, shown this once to pass on; it is not kept anywhere in the console. */
+@Component({
+  selector: 'app-password-notice',
+  imports: [MatButtonModule],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    <div class="box" role="alert">
+      <p>
+        New password for {{ who() }}: <strong class="pw">{{ password() }}</strong>
+      </p>
+      <p class="muted">Pass it on now: it is shown only this once. Their earlier sessions have ended.</p>
+      <button mat-stroked-button type="button" (click)="done.emit()">Done, hide it</button>
+    </div>
+  `,
+  styles: `
+    .box {
+      border: 2px solid var(--mat-sys-primary);
+      border-radius: 8px;
+      padding: 12px 16px;
+      margin: 12px 0;
+      background: var(--mat-sys-primary-container);
+    }
+    .pw {
+      font-family: ui-monospace, monospace;
+      font-size: 1.2em;
+      letter-spacing: 0.05em;
+      user-select: all;
+    }
+  `,
+})
+export class PasswordNotice {
+  readonly who = input.required<string>();
+  readonly password = input.required<string>();
+  readonly done = output<void>();
+}

@@ -1,0 +1,33 @@
+import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { MatProgressBarModule } from '@angular/material/progress-bar';
+
+/** An upload's progress bar with its percentage, announced politely. */
+@Component({
+  selector: 'app-upload-progress',
+  imports: [MatProgressBarModule],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  template: `
+    @if (share() !== null) {
+      <div class="up">
+        <mat-progress-bar mode="determinate" [value]="percent()" [attr.aria-label]="label()" />
+        <span aria-live="polite">{{ label() }}: {{ percent() }}%</span>
+      </div>
+    }
+  `,
+  styles: `
+    .up {
+      display: flex;
+      align-items: center;
+      gap: 12px;
+      margin: 8px 0;
+    }
+    mat-progress-bar {
+      flex: 1;
+    }
+  `,
+})
+export class UploadProgress {
+  readonly share = input<number | null>(null);
+  readonly label = input('Uploading');
+  protected readonly percent = computed(() => Math.round((this.share() ?? 0) * 100));
+}

@@ -1,0 +1,91 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { cacheControlFor } from './static';
+
+/** Where index.html names the per-response nonce that Angular puts on the styles it adds. */
+export const NONCE_PLACEHOLDER = 'CSP_NONCE';
+
+/**
+ * The console page's policy: its own scripts only, styles only from its own files or with
+ * this response's nonce, pictures and media from the same origin (signed file addresses) or
+ * from blobs, requests only to the same origin, never framed.
+ */
+export function consoleCsp(nonce: string): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    `style-src 'self' 'nonce-${nonce}'`,
+    "img-src 'self' blob: data:",
+    "media-src 'self' blob:",
+    "font-src 'self'",
+    "connect-src 'self'",
+    "manifest-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+    "object-src 'none'",
+  ].join('; ');
+}
+
+// A request for a file (its last segment has an extension) never gets the page instead.
+const FILE_LIKE = /\/[^/]*\.[A-Za-z0-9]+$/;
+
+/**
+ * The staff console at `/console/`: its built files, and its page for every other address
+ * below it (the console routes in the browser), each time with a fresh nonce in the page
+ * and in its policy.
+ */
+export async function consoleRoutes(app: FastifyInstance, { root }: { root: string }): Promise<void> {
+  const indexFile = path.join(root, 'index.html');
+  if (!fs.existsSync(indexFile)) {
+    app.log.warn({ root }, 'no built console found (index.html missing)');
+    app.get('/console/*', async (_req, reply) =>
+      reply
+        .code(404)
+        .type('text/plain; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .send('The staff console is not built yet: run the build, then reload.\n'),
+    );
+    return;
+  }
+  const page = fs.readFileSync(indexFile, 'utf8');
+  const sendPage = (reply: FastifyReply) => {
+    const nonce = crypto.randomBytes(16).toString('base64');
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .header('Content-Security-Policy', consoleCsp(nonce))
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Referrer-Policy', 'no-referrer')
+      .send(page.split(NONCE_PLACEHOLDER).join(nonce));
+  };
+
+  await app.register(async (scope) => {
+    await scope.register(fastifyStatic, {
+      root,
+      prefix: '/console/',
+      // Files by their own routes, found at start; every other address gets the page below.
+      wildcard: false,
+      index: [],
+      globIgnore: ['index.html', 'index.html.*'],
+      decorateReply: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(reply, filePath) {
+        reply.header('Cache-Control', cacheControlFor(filePath));
+        reply.header('X-Content-Type-Options', 'nosniff');
+      },
+    });
+    scope.get('/console', async (_req, reply) => reply.redirect('/console/', 301));
+    scope.get('/console/*', async (req, reply) => {
+      const pathname = req.url.split('?')[0]!;
+      if (FILE_LIKE.test(pathname) && !pathname.endsWith('/index.html')) {
+        return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
+      }
+      return sendPage(reply);
+    });
+  });
+}
