@@ -1,0 +1,48 @@
+import type { NewVideo } from '../../api/records';
+import { csvName } from './class-attendance';
+import { videoRefusal } from './class-videos';
+
+const limits = { videoMaxBytes: 1000, pictureMaxBytes: 100 };
+const file = (size: number, name = 'f.mp4') => new File([new Uint8Array(size)], name);
+const base: NewVideo = {
+  kind: 'recorded',
+  title: 'L1',
+  price: '250',
+  url: '',
+  thumbnail: null,
+  file: file(10),
+};
+
+describe('videoRefusal', () => {
+  it.each<[string, Partial<NewVideo>, RegExp | null]>([
+    ['a recorded video with its file', {}, null],
+    [
+      'a free live stream',
+      { kind: 'live', file: null, price: '0', url: 'https://s.example/live.m3u8' },
+      null,
+    ],
+    ['a web link', { kind: 'link', file: null, url: 'http://example.org/x' }, null],
+    ['no title', { title: '  ' }, /title/],
+    ['a price with three decimals', { price: '1.234' }, /Price: .*two decimals/],
+    ['a recorded video without a file', { file: null }, /MP4/],
+    ['a file over the limit', { file: file(1001) }, /at most 1000 B/],
+    ['an empty file', { file: file(0) }, /empty/],
+    ['a live stream without an address', { kind: 'live', file: null, url: '' }, /HLS address/],
+    ['a link that runs script', { kind: 'link', file: null, url: 'javascript:alert(1)' }, /web address/],
+    ['a thumbnail over its limit', { thumbnail: file(101, 't.jpg') }, /t\.jpg .* at most 100 B/],
+  ])('%s', (_name, over, refusal) => {
+    const answer = videoRefusal({ ...base, ...over }, limits);
+    if (refusal === null) expect(answer).toBeNull();
+    else expect(answer).toMatch(refusal);
+  });
+});
+
+describe('csvName', () => {
+  it.each([
+    ['Lesson 1: Algebra basics', 'attendance-Lesson-1-Algebra-basics.csv'],
+    ['../../etc/passwd', 'attendance-etcpasswd.csv'],
+    ['ගණිතය', 'attendance-video.csv'],
+  ])('%j saves as %j', (title, name) => {
+    expect(csvName(title)).toBe(name);
+  });
+});

@@ -1,0 +1,127 @@
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+
+import type { SlipRow } from '../../api/records';
+import { staffAuthInterceptor } from '../../api/staff-api';
+import { SlipsPage } from './slips.page';
+
+const pending: SlipRow = {
+  id: 's1',
+  status: 'pending',
+  receipt: 'R-1001',
+  amount: 1500,
+  slipDate: '2026-12-20',
+  uploadedAt: '2026-12-21T08:00:00.000Z',
+  photoUrl: 'http://x.test/api/files/p1?sig=1',
+  photoType: 'image/jpeg',
+  student: { id: 'u1', name: 'Kamal', phone: '0771234567', balance: 200 },
+  creditedAmount: null,
+  reason: null,
+  decidedAt: null,
+  decidedBy: null,
+};
+
+async function open(): Promise<{
+  fixture: ComponentFixture<SlipsPage>;
+  http: HttpTestingController;
+  el: HTMLElement;
+}> {
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideHttpClient(withInterceptors([staffAuthInterceptor])),
+      provideHttpClientTesting(),
+      provideRouter([]),
+    ],
+  });
+  const fixture = TestBed.createComponent(SlipsPage);
+  const http = TestBed.inject(HttpTestingController);
+  fixture.detectChanges();
+  http.expectOne('/api/staff/slips?status=pending&offset=0&limit=20').flush({ total: 1, items: [pending] });
+  await fixture.whenStable();
+  return { fixture, http, el: fixture.nativeElement as HTMLElement };
+}
+
+function button(el: HTMLElement, name: string): HTMLButtonElement {
+  const found = [...el.querySelectorAll('button')].find((b) => b.textContent?.trim() === name);
+  if (!found) throw new Error(`no button ${name}`);
+  return found;
+}
+
+async function type(fixture: ComponentFixture<SlipsPage>, selector: string, text: string): Promise<void> {
+  const field = (fixture.nativeElement as HTMLElement).querySelector<HTMLInputElement>(selector)!;
+  field.value = text;
+  field.dispatchEvent(new Event('input'));
+  await fixture.whenStable();
+}
+
+describe('SlipsPage', () => {
+  it('shows the first pending slip with its student and credits its own amount', async () => {
+    const { fixture, http, el } = await open();
+    expect(el.textContent).toContain('Kamal');
+    expect(el.querySelector('img')?.getAttribute('src')).toBe(pending.photoUrl);
+    button(el, 'Credit Rs. 1,500.00').click();
+    const req = http.expectOne('/api/staff/slips/s1/credit');
+    expect(req.request.body).toBe('{}');
+    req.flush({
+      ...pending,
+      status: 'credited',
+      creditedAmount: 1500,
+      student: { ...pending.student, balance: 1700 },
+      decidedAt: '2026-12-21T09:00:00.000Z',
+      decidedBy: { id: 'o1', name: 'Demo Operator' },
+    });
+    await fixture.whenStable();
+    expect(el.querySelector('.notice')?.textContent).toContain('New balance Rs. 1,700.00');
+    // Decided: no way to decide it again.
+    expect([...el.querySelectorAll('button')].some((b) => b.textContent?.includes('Credit Rs.'))).toBe(false);
+  });
+
+  it('refuses a corrected amount without a note, sending nothing', async () => {
+    const { fixture, http, el } = await open();
+    button(el, 'Credit another amount').click();
+    await fixture.whenStable();
+    await type(fixture, 'input[name=amount]', '1200');
+    button(el, 'Credit this amount').click();
+    await fixture.whenStable();
+    expect(el.querySelector('[role=alert]')?.textContent).toContain('A corrected amount needs a note.');
+    http.expectNone(() => true);
+
+    await type(fixture, 'textarea[name=note]', 'Slip shows 1200');
+    button(el, 'Credit this amount').click();
+    expect(http.expectOne('/api/staff/slips/s1/credit').request.body).toBe(
+      '{"amount":1200,"note":"Slip shows 1200"}',
+    );
+  });
+
+  it('shows clearly that another operator decided the slip first, and how it stands now', async () => {
+    const { fixture, http, el } = await open();
+    button(el, 'Reject').click();
+    await fixture.whenStable();
+    await type(fixture, 'textarea[name=reason]', 'Blurred photo');
+    button(el, 'Reject the slip').click();
+    const req = http.expectOne('/api/staff/slips/s1/reject');
+    expect(req.request.body).toBe('{"reason":"Blurred photo"}');
+    req.flush(
+      {
+        statusCode: 409,
+        error: 'Conflict',
+        message: 'This slip was already credited by Nimali',
+        slip: {
+          ...pending,
+          status: 'credited',
+          creditedAmount: 1500,
+          decidedBy: { id: 'o2', name: 'Nimali' },
+        },
+      },
+      { status: 409, statusText: 'Conflict' },
+    );
+    await fixture.whenStable();
+    expect(el.querySelector('.notice.conflict')?.textContent).toContain('already credited by Nimali');
+    expect(el.querySelector('.detail')?.textContent).toMatch(/credited.*by Nimali/s);
+    expect(el.querySelector('textarea[name=reason]')).toBeNull();
+  });
+});
