@@ -55,8 +55,11 @@ const TEACHER_LINKS: NavLink[] = [{ path: '/classes', label: 'My classes' }];
       flex-wrap: wrap;
       height: auto;
       min-height: 64px;
-      background: var(--mat-sys-primary-container);
-      color: var(--mat-sys-on-primary-container);
+      background: var(--mat-sys-primary);
+      color: var(--mat-sys-on-primary);
+      --mat-button-text-label-text-color: var(--mat-sys-on-primary);
+      --mat-button-outlined-label-text-color: var(--mat-sys-on-primary);
+      --mat-button-outlined-outline-color: var(--mat-sys-on-primary);
     }
     .brand {
       font-weight: 600;
@@ -73,7 +76,8 @@ const TEACHER_LINKS: NavLink[] = [{ path: '/classes', label: 'My classes' }];
       flex: 1;
     }
     .links a.active {
-      background: var(--mat-sys-surface);
+      background: var(--mat-sys-on-primary);
+      color: var(--mat-sys-primary);
       font-weight: 600;
     }
     .who {
