@@ -26,6 +26,8 @@ import { fileRoutes, fileServeRoutes } from './routes/files';
 import { CLASS_FILE_MAX_BYTES } from './rules';
 import { slipRoutes } from './routes/slips';
 import { liveRoutes } from './routes/live';
+import { boardStreamRoutes } from './routes/board-stream';
+import { Live } from './live/live';
 import { staticRoutes } from './web/static';
 import { consoleRoutes } from './web/console';
 import path from 'node:path';
@@ -90,6 +92,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     settings,
     store,
     changes,
+    live: new Live(store.db, changes, (err) => app.log.error({ err }, 'live stream feed failed')),
     files,
     signer: new UrlSigner(resolveFileSecret(settings.fileUrlSecret, settings.dataDir)),
     signInLimits:
@@ -100,13 +103,15 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     baseUrl: (req) => settings.publicUrl ?? `${req.protocol}://${req.host}`,
   };
   ctx.dummyHash.catch(() => undefined);
+  // Open streams would keep a close waiting for ever.
+  app.addHook('preClose', async () => ctx.live.close());
 
   installErrorHandling(app);
   declareBearer(app);
   await app.register(cors, {
     origin: settings.corsOrigins,
     methods: ['GET', 'HEAD', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Range'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Range', 'Last-Event-ID'],
     exposedHeaders: ['Content-Range', 'Accept-Ranges', 'Content-Length'],
     maxAge: 86400,
   });
@@ -137,6 +142,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
           paymentRoutes,
           attendanceRoutes,
           messageRoutes,
+          boardStreamRoutes,
           teacherRoutes,
           fileRoutes,
           slipRoutes,

@@ -6,6 +6,7 @@ import type { FileStorage } from './files/storage';
 import type { UrlSigner } from './files/signing';
 import type { SignInLimits } from './auth/limiter';
 import type { ChangeFeed } from './store/changes';
+import type { Live } from './live/live';
 
 /** What every route plugin gets: built once per app. */
 export interface AppContext {
@@ -13,6 +14,8 @@ export interface AppContext {
   store: Store;
   /** Writes of this and other processes, for caches and live streams. */
   changes: ChangeFeed;
+  /** Open live streams and the feeds behind them. */
+  live: Live;
   files: FileStorage;
   signer: UrlSigner;
   /** Failed sign-ins and registrations: in the process on SQLite, shared on PostgreSQL. */

@@ -10,6 +10,7 @@ import {
   type Account,
 } from '../store/accounts';
 import { deleteExpiredTokens, issueToken, revokeToken } from '../store/tokens';
+import { announce } from '../live/live';
 import { isUniqueViolation, type Q } from '../store/db';
 import { PASSWORD_MAX, PASSWORD_MIN, passwordFaults, type PasswordFault } from '../rules';
 
@@ -221,12 +222,15 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
     async (req, reply) => {
       const { UserName, Password } = req.body;
       const account = await signIn(ctx, req, reply, UserName, Password);
-      return store.write(async (trx) => {
+      const answer = await store.write(async (trx) => {
         await deleteExpiredTokens(trx);
         account.security_stamp = await renewSecurityStamp(trx, account.id);
         const token = await issueToken(trx, account.id, account.security_stamp);
         return { token, appUser: await appUserOf(trx, account) };
       });
+      // The new stamp ends the account's open board streams.
+      await announce(ctx.changes, 'accounts', account.id, req.log);
+      return answer;
     },
   );
 
@@ -296,6 +300,7 @@ export const sessionRoutes: RoutePlugin = async (app, { ctx }) => {
     },
     async (req) => {
       await ctx.store.write((trx) => revokeToken(trx, req.bearer));
+      await announce(ctx.changes, 'tokens', req.account.id, req.log);
       return { loggedOut: true };
     },
   );

@@ -3,11 +3,12 @@ import type { RoutePlugin } from '../context';
 import { errorResponses } from '../errors';
 import { ensureSelf } from '../auth/bearer';
 import { board, insertMessage } from '../store/messages';
+import { announce } from '../live/live';
 import { id, idParams, Links, listOf, messageEntry, messageEntrySchema, text } from './wire';
 import { MESSAGE_TEXT_MAX } from '../rules';
 import { boardSessionIsCurrent, refuseStaleBoard, requireClass } from './access';
 
-const messageQuery = {
+export const messageQuery = {
   type: 'object',
   additionalProperties: false,
   required: ['ClassUniqueId', 'UserUid', 'SecurityStamp'],
@@ -92,6 +93,7 @@ export const messageRoutes: RoutePlugin = async (app, { ctx }) => {
           text: req.body.TextMessage ?? '',
         }),
       );
+      await announce(ctx.changes, 'messages', req.body.ClassUniqueId, req.log);
       return messageEntry(row, account.id, new Links(ctx, req));
     },
   );

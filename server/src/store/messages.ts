@@ -1,3 +1,4 @@
+import { PostgresAdapter, sql } from 'kysely';
 import type { Q } from './db';
 import { newId, nowIso } from './accounts';
 
@@ -47,6 +48,12 @@ export async function insertMessage(
     videoRef?: string;
   },
 ): Promise<BoardRow> {
+  // The live board reads "after the last seq seen", so a class's messages must commit in
+  // seq order. PostgreSQL hands out seq at insert, and two open transactions could commit
+  // in the other order: they take turns on the class row instead. (SQLite has one writer.)
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql`select id from classes where id = ${m.classId} for no key update`.execute(trx);
+  }
   const row = {
     id: newId(),
     class_id: m.classId,
@@ -60,4 +67,64 @@ export async function insertMessage(
   };
   await trx.insertInto('messages').values(row).execute();
   return { ...row, media_type: null };
+}
+
+export interface FeedRow extends BoardRow {
+  seq: number;
+  class_id: string;
+}
+
+function feedRows(q: Q) {
+  return q
+    .selectFrom('messages')
+    .leftJoin('stored_files', 'stored_files.id', 'messages.file_id')
+    .select([
+      'messages.id as id',
+      'messages.seq as seq',
+      'messages.class_id as class_id',
+      'messages.sender_role as sender_role',
+      'messages.sender_name as sender_name',
+      'messages.text as text',
+      'messages.file_id as file_id',
+      'stored_files.media_type as media_type',
+      'messages.created_at as created_at',
+    ]);
+}
+
+/** Messages of these classes after `afterSeq`, oldest first. */
+export async function messagesAfter(
+  q: Q,
+  classIds: readonly string[],
+  afterSeq: number,
+  limit: number,
+): Promise<FeedRow[]> {
+  if (classIds.length === 0) return [];
+  const rows = await feedRows(q)
+    .where('messages.class_id', 'in', classIds)
+    .where('messages.seq', '>', afterSeq)
+    .orderBy('messages.seq')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ ...r, seq: Number(r.seq) }));
+}
+
+/** The class's newest `limit` messages, oldest first: what the board answers. */
+export async function newestMessages(q: Q, classId: string, limit = BOARD_LIMIT): Promise<FeedRow[]> {
+  const rows = await feedRows(q)
+    .where('messages.class_id', '=', classId)
+    .orderBy('messages.seq', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.reverse().map((r) => ({ ...r, seq: Number(r.seq) }));
+}
+
+/** The position of a message of the class, or undefined when it is not one of its messages. */
+export async function messageSeq(q: Q, classId: string, messageId: string): Promise<number | undefined> {
+  const row = await q
+    .selectFrom('messages')
+    .select('seq')
+    .where('id', '=', messageId)
+    .where('class_id', '=', classId)
+    .executeTakeFirst();
+  return row ? Number(row.seq) : undefined;
 }

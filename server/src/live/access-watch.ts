@@ -1,0 +1,120 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../store/schema';
+import type { ChangeFeed, ChangeTopic } from '../store/changes';
+import { classTeacherAccounts, enrolledPairs, tokenStates } from '../store/stream-access';
+
+/** What a stream was opened with; it lasts while all of it still holds. */
+export interface Grant {
+  tokenHash: string;
+  accountId: string;
+  /** The account's security stamp when the stream opened: a newer sign-in or a reset changes it. */
+  stamp: string;
+  /** For a board stream: the class, which the account must still belong to. */
+  classId?: string;
+}
+
+const TOPICS = new Set<ChangeTopic | '*'>(['*', 'accounts', 'tokens', 'enrolments', 'classes']);
+
+/** Expiry is not announced by any change: it is caught by this sweep. */
+export const SWEEP_MS = 15_000;
+
+/**
+ * Ends open streams whose grant no longer holds. Any change to accounts, tokens,
+ * enrolments or classes re-checks every watched grant in three queries in all,
+ * so a stream ends within one change-feed delay of the change.
+ */
+export class AccessWatch {
+  private readonly watched = new Map<Grant, () => void>();
+  private stopListening: (() => void) | null = null;
+  private sweep: NodeJS.Timeout | null = null;
+  private running: Promise<void> | null = null;
+  private again = false;
+
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly changes: ChangeFeed,
+    private readonly onError: (err: unknown) => void = () => undefined,
+  ) {}
+
+  /** Calls `end` once the grant stops holding; returns the unwatch. */
+  watch(grant: Grant, end: () => void): () => void {
+    this.watched.set(grant, end);
+    if (!this.stopListening) {
+      this.stopListening = this.changes.on((topic) => {
+        if (TOPICS.has(topic)) this.check();
+      });
+      this.sweep = setInterval(() => this.check(), SWEEP_MS);
+      this.sweep.unref();
+    }
+    // A change between the opening checks and now was heard by nobody.
+    this.check();
+    return () => {
+      this.watched.delete(grant);
+      if (this.watched.size === 0) this.stop();
+    };
+  }
+
+  /** Resolves once the checks asked for so far have run. */
+  async settled(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  close(): void {
+    this.watched.clear();
+    this.stop();
+  }
+
+  private stop(): void {
+    this.stopListening?.();
+    this.stopListening = null;
+    if (this.sweep) clearInterval(this.sweep);
+    this.sweep = null;
+  }
+
+  private check(): void {
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    this.running = (async () => {
+      do {
+        this.again = false;
+        await this.recheck();
+      } while (this.again);
+    })()
+      .catch((err: unknown) => this.onError(err))
+      .finally(() => (this.running = null));
+  }
+
+  private async recheck(): Promise<void> {
+    const grants = [...this.watched.keys()];
+    if (grants.length === 0) return;
+    const unique = <T>(xs: T[]) => [...new Set(xs)];
+    const tokens = await tokenStates(this.db, unique(grants.map((g) => g.tokenHash)));
+    const boards = grants.filter((g) => g.classId !== undefined);
+    const enrolled = await enrolledPairs(
+      this.db,
+      unique(boards.filter((g) => tokens.get(g.tokenHash)?.role === 'Student').map((g) => g.accountId)),
+    );
+    const teachers = await classTeacherAccounts(this.db, unique(boards.map((g) => g.classId!)));
+    const now = new Date().toISOString();
+    for (const g of grants) {
+      const t = tokens.get(g.tokenHash);
+      let holds = !!t && t.accountId === g.accountId && t.stamp === g.stamp && t.expiresAt > now;
+      if (holds && g.classId !== undefined) {
+        const c = g.classId;
+        holds =
+          teachers.has(c) &&
+          (t!.role === 'Operator' ||
+            (t!.role === 'Teacher' && teachers.get(c) === g.accountId) ||
+            (t!.role === 'Student' && enrolled.has(`${g.accountId} ${c}`)));
+      }
+      if (!holds) {
+        const end = this.watched.get(g);
+        this.watched.delete(g);
+        end?.();
+      }
+    }
+    if (this.watched.size === 0) this.stop();
+  }
+}

@@ -1,0 +1,44 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../store/schema';
+import type { ChangeFeed, ChangeTopic } from '../store/changes';
+import { AccessWatch } from './access-watch';
+import { BoardFeed } from './board-feed';
+import { OpenStreams } from './event-stream';
+
+/** The live streams of one app: what they read, who may keep them, and the open ones. */
+export class Live {
+  readonly board: BoardFeed;
+  readonly access: AccessWatch;
+  readonly boardStreams = new OpenStreams();
+
+  constructor(db: Kysely<DB>, changes: ChangeFeed, onError: (err: unknown) => void) {
+    this.board = new BoardFeed(db, changes, onError);
+    this.access = new AccessWatch(db, changes, onError);
+  }
+
+  /** Open board streams of this process (for metrics). */
+  get openBoardStreams(): number {
+    return this.boardStreams.count;
+  }
+
+  /** Ends every stream: a server close must not wait on them. */
+  close(): void {
+    this.boardStreams.endAll();
+    this.board.close();
+    this.access.close();
+  }
+}
+
+/** Tells the feed of a committed change; a failed NOTIFY costs liveness only, never the write. */
+export async function announce(
+  changes: ChangeFeed,
+  topic: ChangeTopic,
+  key: string,
+  log: { error(obj: object, msg: string): void },
+): Promise<void> {
+  try {
+    await changes.changed(topic, key);
+  } catch (err) {
+    log.error({ err }, 'change notification failed');
+  }
+}

@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Kysely, SqliteDialect } from 'kysely';
+import type { DB } from '../src/store/schema';
+import type { ChangeFeed, ChangeListener } from '../src/store/changes';
+import { BoardFeed } from '../src/live/board-feed';
+import { insertMessage, type FeedRow } from '../src/store/messages';
+import { demo, makeApp, type TestApp } from './helpers';
+
+/** A feed that only says what the test tells it to. */
+function fakeChanges() {
+  const listeners = new Set<ChangeListener>();
+  const feed: ChangeFeed = {
+    changed: (topic, key) => listeners.forEach((l) => l(topic, key)),
+    sync: () => undefined,
+    on: (l) => (listeners.add(l), () => listeners.delete(l)),
+    close: async () => undefined,
+  };
+  return { feed, listening: () => listeners.size };
+}
+
+describe.skipIf(!!process.env['TEST_DATABASE_URL'])('board feed', () => {
+  let t: TestApp;
+  let classId: string;
+  let teacher: { account_id: string | null; name: string };
+  const queries: string[] = [];
+  let db: Kysely<DB>;
+
+  beforeAll(async () => {
+    t = await makeApp();
+    const d = await demo(t.store);
+    classId = d.cls('Grade 11 Mathematics');
+    teacher = d.teacher('Mr. Nimal Perera');
+    // The same database, with every statement counted.
+    db = new Kysely<DB>({
+      dialect: new SqliteDialect({ database: t.store.sqlite! }),
+      log: (e) => {
+        if (e.level === 'query') queries.push(e.query.sql);
+      },
+    });
+  });
+  afterAll(() => t.close());
+
+  const post = (text: string) =>
+    t.store.write((trx) =>
+      insertMessage(trx, {
+        classId,
+        senderId: teacher.account_id!,
+        role: 'Teacher',
+        name: teacher.name,
+        text,
+      }),
+    );
+
+  it('reads each new message once for all its listeners, and listens only while someone does', async () => {
+    const { feed: changes, listening } = fakeChanges();
+    const feed = new BoardFeed(db, changes);
+    const last = (await post('before')).id;
+    const got: string[][] = Array.from({ length: 20 }, () => []);
+    const stops = got.map((seen) => feed.subscribe(classId, last, (row: FeedRow) => seen.push(row.text)));
+    expect(listening()).toBe(1);
+    await feed.settled();
+
+    queries.length = 0;
+    for (const text of ['a', 'b', 'c']) {
+      await post(text);
+      changes.changed('messages', classId);
+      await feed.settled();
+    }
+    expect(got.every((seen) => seen.join() === 'a,b,c')).toBe(true);
+    // One read per new message, not one per listener.
+    expect(queries.filter((q) => q.includes('from "messages"'))).toHaveLength(3);
+
+    // A change of another class or another topic reads nothing.
+    queries.length = 0;
+    changes.changed('messages', 'some-other-class');
+    changes.changed('purchases', 'x');
+    await feed.settled();
+    expect(queries).toEqual([]);
+    expect(got[0]).toEqual(['a', 'b', 'c']);
+
+    for (const stop of stops) stop();
+    expect(listening()).toBe(0);
+    expect(feed.listeners).toBe(0);
+  });
+});
