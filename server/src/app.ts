@@ -31,6 +31,7 @@ import { Live } from './live/live';
 import { staticRoutes } from './web/static';
 import { consoleRoutes } from './web/console';
 import path from 'node:path';
+import { staffLoginRoutes, staffRoutes } from './routes/staff';
 
 export interface AppDeps {
   /** An open, migrated store; when absent the app opens (and closes) its own. */
@@ -110,7 +111,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   declareBearer(app);
   await app.register(cors, {
     origin: settings.corsOrigins,
-    methods: ['GET', 'HEAD', 'POST'],
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Range', 'Last-Event-ID'],
     exposedHeaders: ['Content-Range', 'Accept-Ranges', 'Content-Length'],
     maxAge: 86400,
@@ -120,6 +121,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(
     async (api) => {
       await api.register(authRoutes, { ctx });
+      await api.register(staffLoginRoutes, { ctx, prefix: '/staff' });
       // Fetched by <img>/<video>/hls.js without a bearer header: signed addresses instead.
       await api.register(fileServeRoutes, { ctx });
       await api.register(liveRoutes, { ctx });
@@ -149,6 +151,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         ]) {
           await protectedApi.register(routes, { ctx });
         }
+        await protectedApi.register(staffRoutes, { ctx, prefix: '/staff' });
       });
     },
     { prefix: '/api' },

@@ -10,6 +10,9 @@ import type { StoredFilesTable, VideoKind } from './store/schema';
 
 export const DEMO_DIR = path.resolve(__dirname, '../demo');
 export const DEMO_PHONE = '0771234567';
+export const DEMO_OPERATOR_PHONE = '0770000000';
+/** The teacher of the demo student's first class, who can sign in to the staff console. */
+export const DEMO_TEACHER_PHONE = '0710000001';
 
 export async function isEmpty(store: Store): Promise<boolean> {
   const row = await store.db.selectFrom('accounts').select('id').limit(1).executeTakeFirst();
@@ -34,6 +37,10 @@ export function randomDemoPassword(): string {
 export interface DemoLogin {
   phone: string;
   password: string;
+  /** The staff console's demo accounts; both have `staffPassword`. */
+  operator: { phone: string; name: string };
+  teacher: { phone: string; name: string };
+  staffPassword: string;
   warnings: string[];
 }
 
@@ -148,12 +155,21 @@ const BOARD_FILES: Array<[string, string]> = [
 export async function seedDemo(
   store: Store,
   files: FileStorage,
-  opts: { password?: string | null; scryptN: number; demoDir?: string; now?: Date },
+  opts: {
+    password?: string | null;
+    staffPassword?: string | null;
+    scryptN: number;
+    demoDir?: string;
+    now?: Date;
+  },
 ): Promise<DemoLogin> {
   const demoDir = opts.demoDir ?? DEMO_DIR;
   const password = opts.password || randomDemoPassword();
+  const staffPassword = opts.staffPassword || randomDemoPassword();
   const warnings: string[] = [];
   const passwordHash = await hashPassword(password, opts.scryptN);
+  const operatorHash = await hashPassword(staffPassword, opts.scryptN);
+  const teacherHash = await hashPassword(staffPassword, opts.scryptN);
   const start = (opts.now ?? new Date()).getTime() - 7 * 24 * 3600 * 1000;
   let tick = 0;
   const at = () => new Date(start + (tick += 61_000)).toISOString();
@@ -203,14 +219,26 @@ export async function seedDemo(
       at(),
     );
 
+    await insertAccount(
+      trx,
+      { role: 'Operator', phone: DEMO_OPERATOR_PHONE, passwordHash: operatorHash, name: 'Demo Operator' },
+      at(),
+    );
+
     const classIds: Record<string, string> = {};
     const teacherIds: Record<string, { id: string; accountId: string; name: string }> = {};
     let phoneNo = 710000001;
     for (const t of TEACHERS) {
-      // Teachers sign in only after the operator sets a password.
+      // The first teacher signs in to the staff console; the others only after the operator sets a password.
+      const phone = `0${phoneNo++}`;
       const acc = await insertAccount(
         trx,
-        { role: 'Teacher', phone: `0${phoneNo++}`, passwordHash: 'disabled', name: t.name },
+        {
+          role: 'Teacher',
+          phone,
+          passwordHash: phone === DEMO_TEACHER_PHONE ? teacherHash : 'disabled',
+          name: t.name,
+        },
         at(),
       );
       const teacherId = newId();
@@ -340,5 +368,12 @@ export async function seedDemo(
     }
   });
 
-  return { phone: DEMO_PHONE, password, warnings };
+  return {
+    phone: DEMO_PHONE,
+    password,
+    operator: { phone: DEMO_OPERATOR_PHONE, name: 'Demo Operator' },
+    teacher: { phone: DEMO_TEACHER_PHONE, name: TEACHERS[0]!.name },
+    staffPassword,
+    warnings,
+  };
 }

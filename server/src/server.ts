@@ -16,10 +16,14 @@ async function main(): Promise<void> {
     try {
       const demo = await seedDemo(store, files, {
         password: settings.demoPassword,
+        staffPassword: settings.demoStaffPassword,
         scryptN: settings.scryptN,
       });
       for (const w of demo.warnings) console.warn(`warning: ${w}`);
       console.log(`Demo student: phone number ${demo.phone}, password ${demo.password}`);
+      console.log(
+        `Demo staff (console): operator ${demo.operator.phone}, teacher ${demo.teacher.phone} (${demo.teacher.name}), password ${demo.staffPassword}`,
+      );
     } catch (err) {
       // Several processes started together on one empty PostgreSQL database: one seeds.
       if (!isUniqueViolation(err)) throw err;
@@ -44,10 +48,11 @@ async function main(): Promise<void> {
   app.addHook('preClose', async () => clearInterval(sweeps));
 
   const address = await app.listen({ port: settings.port, host: settings.host });
-  console.log(`Listening on ${address} (app at /, API at /api/)`);
+  console.log(`Listening on ${address} (app at /, staff console at /console/, API at /api/)`);
   if (settings.host === 'localhost') {
     // The local app build talks to localhost by name; opened by address it would be another origin.
     console.log(`Open http://localhost:${settings.port}/ in a browser`);
+    console.log(`Staff console: http://localhost:${settings.port}/console/`);
   }
   void sweep();
 

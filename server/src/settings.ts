@@ -14,6 +14,10 @@ export interface Settings {
   publicUrl: string | null;
   corsOrigins: string[];
   demoPassword: string | null;
+  /** The demo operator's and teacher's password; null: a random one, printed at seed time. */
+  demoStaffPassword: string | null;
+  /** Largest recorded video the staff console takes. */
+  videoMaxBytes: number;
   scryptN: number;
   fileUrlSecret: string | null;
   /** Failed sign-ins allowed per phone number each minute. */
@@ -155,6 +159,8 @@ export function loadSettings(env: Env = process.env): Settings {
     publicUrl,
     corsOrigins,
     demoPassword: env['DEMO_PASSWORD'] || null,
+    demoStaffPassword: env['DEMO_STAFF_PASSWORD'] || null,
+    videoMaxBytes: int(env, 'VIDEO_MAX_BYTES', 2 * 1024 ** 3, 1024, 2 ** 50),
     scryptN,
     fileUrlSecret: secret,
     loginLimitPerMinute: int(env, 'LOGIN_LIMIT_PER_MINUTE', 10, 1, 1_000_000),

@@ -11,6 +11,7 @@ import { LocalFileStorage, type FileStorage } from '../src/files/storage';
 import { seedDemo, DEMO_PHONE } from '../src/seed';
 
 export const DEMO_PASSWORD = 'Demo1234';
+export const STAFF_PASSWORD = 'Staff1234';
 
 export interface TestApp {
   app: FastifyInstance;
@@ -54,6 +55,7 @@ export async function makeApp(
   if (opts.seed !== false) {
     await seedDemo(store, opts.files ?? new LocalFileStorage(dir), {
       password: DEMO_PASSWORD,
+      staffPassword: STAFF_PASSWORD,
       scryptN: settings.scryptN,
     });
   }

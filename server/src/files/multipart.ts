@@ -23,6 +23,11 @@ export interface Form {
 
 const HEAD_BYTES = 4096;
 
+export interface Forms {
+  fields: Record<string, string>;
+  files: Record<string, FormFile>;
+}
+
 /**
  * Reads a multipart form whose one file part is streamed into storage. Unknown,
  * repeated or misplaced parts are a 400 naming the part; an oversized file a
@@ -35,34 +40,69 @@ export async function readForm(
   storage: FileStorage,
   opts: { fileField: string; textFields: readonly string[]; maxFileBytes: number },
 ): Promise<Form> {
+  const { fields, files } = await readFiles(req, storage, {
+    files: { [opts.fileField]: opts.maxFileBytes },
+    textFields: opts.textFields,
+  });
+  return { fields, file: files[opts.fileField] ?? null };
+}
+
+/**
+ * The same for a form with several named file parts, each with a size limit
+ * of its own (a video and its thumbnail). Each file is streamed into storage,
+ * never held in memory; the caller owns every stored file afterwards.
+ */
+export async function readFiles(
+  req: FastifyRequest,
+  storage: FileStorage,
+  opts: { files: Record<string, number>; textFields: readonly string[] },
+): Promise<Forms> {
   if (!req.isMultipart()) throw new HttpError(415, 'Expected a multipart/form-data body');
+  const fileFields = Object.keys(opts.files);
+  const largest = Math.max(...Object.values(opts.files));
   const fields: Record<string, string> = {};
-  let file: FormFile | null = null;
+  const files: Record<string, FormFile> = {};
+  const only = fileFields.length === 1 ? fileFields[0]! : null;
   try {
     const parts = req.parts({
       limits: {
-        fileSize: opts.maxFileBytes,
-        files: 1,
+        fileSize: largest,
         // One over, so an extra part is seen and named rather than cut off.
+        files: fileFields.length + (only ? 0 : 1),
         fields: opts.textFields.length + 1,
         fieldSize: 4096,
-        parts: opts.textFields.length + 2,
+        parts: opts.textFields.length + fileFields.length + 1,
       },
     });
     for await (const part of parts) {
       if (part.type === 'file') {
-        if (part.fieldname !== opts.fileField) {
+        const max = opts.files[part.fieldname];
+        if (max === undefined || part.fieldname in files) {
           part.file.resume();
-          throw badRequest(part.fieldname, `${part.fieldname} must be a text part`);
+          if (max !== undefined) throw badRequest(part.fieldname, `${part.fieldname} is given twice`);
+          throw badRequest(
+            part.fieldname,
+            only || opts.textFields.includes(part.fieldname)
+              ? `${part.fieldname} must be a text part`
+              : `${part.fieldname} is not an accepted part`,
+          );
         }
         const filename = part.filename ?? '';
         const mimetype = part.mimetype ?? '';
         let head = Buffer.alloc(0);
+        let bytes = 0;
         let sourceError: unknown = null;
         const tap = new Transform({
           transform(chunk: Buffer, _enc, cb) {
             if (head.length < HEAD_BYTES)
               head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
+            bytes += chunk.length;
+            // A part below the form's largest limit stops at its own.
+            if (bytes > max) {
+              sourceError = tooLarge(part.fieldname, max);
+              cb(sourceError as Error);
+              return;
+            }
             cb(null, chunk);
           },
         });
@@ -79,10 +119,10 @@ export async function readForm(
           req.log.error({ err }, 'file storage failed');
           throw storageUnavailable();
         }
-        file = { ...stored, storedAt: performance.now(), filename, mimetype, head };
-        if (part.file.truncated) throw tooLarge(opts);
+        files[part.fieldname] = { ...stored, storedAt: performance.now(), filename, mimetype, head };
+        if (part.file.truncated) throw tooLarge(part.fieldname, max);
       } else {
-        if (part.fieldname === opts.fileField)
+        if (part.fieldname in opts.files)
           throw badRequest(part.fieldname, `${part.fieldname} must be a file part`);
         if (!opts.textFields.includes(part.fieldname))
           throw badRequest(part.fieldname, `${part.fieldname} is not an accepted part`);
@@ -91,29 +131,32 @@ export async function readForm(
         fields[part.fieldname] = String(part.value);
       }
     }
-    return { fields, file };
+    return { fields, files };
   } catch (err) {
-    await discard(storage, file);
-    throw formError(err, opts);
+    await discardAll(storage, files);
+    throw formError(err, only ?? 'form', largest, !!only);
   }
 }
 
-function tooLarge(opts: { fileField: string; maxFileBytes: number }) {
-  return new HttpError(
-    413,
-    `${opts.fileField} is larger than ${opts.maxFileBytes / 1024 / 1024} MiB`,
-    opts.fileField,
-  );
+function tooLarge(field: string, max: number) {
+  return new HttpError(413, `${field} is larger than ${sizeText(max)}`, field);
 }
 
-function formError(err: unknown, opts: { fileField: string; maxFileBytes: number }): unknown {
+function sizeText(bytes: number): string {
+  const gib = bytes / 1024 ** 3;
+  if (gib >= 1 && Number.isInteger(gib * 10)) return `${gib} GiB`;
+  const mib = bytes / 1024 ** 2;
+  return Number.isInteger(mib * 10) ? `${mib} MiB` : `${bytes} bytes`;
+}
+
+function formError(err: unknown, field: string, largest: number, single: boolean): unknown {
   if (err instanceof HttpError) return err;
   const e = err as { code?: string; errno?: number; message?: string };
   switch (e.code) {
     case 'FST_REQ_FILE_TOO_LARGE':
-      return tooLarge(opts);
+      return tooLarge(field, largest);
     case 'FST_FILES_LIMIT':
-      return badRequest(opts.fileField, 'Only one file part is accepted');
+      return badRequest(field, single ? 'Only one file part is accepted' : 'Too many file parts');
     case 'FST_PARTS_LIMIT':
     case 'FST_FIELDS_LIMIT':
       return badRequest('form', 'Too many parts in the form');
@@ -129,8 +172,12 @@ function formError(err: unknown, opts: { fileField: string; maxFileBytes: number
 export const storageUnavailable = () => new HttpError(503, 'File storage is unavailable; try again later');
 
 /** Removes a stored file whose row did not commit; a failure here leaves it to the sweep. */
-export async function discard(storage: FileStorage, file: FormFile | null): Promise<void> {
+export async function discard(storage: FileStorage, file: FormFile | null | undefined): Promise<void> {
   if (file) await storage.remove(file.name).catch(() => undefined);
+}
+
+export async function discardAll(storage: FileStorage, files: Record<string, FormFile>): Promise<void> {
+  for (const f of Object.values(files)) await discard(storage, f);
 }
 
 /**

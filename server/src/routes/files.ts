@@ -189,7 +189,10 @@ export const fileServeRoutes: RoutePlugin = async (app, { ctx }) => {
   );
 };
 
-/** A file that is a priced video's recording is open only to students who bought it. */
+/**
+ * A file that is a priced video's recording is open only to students who
+ * bought it, and the recording of a taken-down video to no student.
+ */
 async function mayWatch(ctx: AppContext, studentId: string, fileId: string): Promise<boolean> {
   const locked = await ctx.store.db
     .selectFrom('videos')
@@ -198,8 +201,12 @@ async function mayWatch(ctx: AppContext, studentId: string, fileId: string): Pro
     )
     .select('videos.id')
     .where('videos.file_id', '=', fileId)
-    .where('videos.price_cents', '>', 0)
-    .where('purchases.id', 'is', null)
+    .where((eb) =>
+      eb.or([
+        eb('videos.taken_down_at', 'is not', null),
+        eb.and([eb('videos.price_cents', '>', 0), eb('purchases.id', 'is', null)]),
+      ]),
+    )
     .executeTakeFirst();
   return !locked;
 }

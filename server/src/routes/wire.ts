@@ -98,7 +98,8 @@ export function videoEntry(v: VideoRow, account: Account, links: Links) {
   // The address is the thing sold: given only once the video is bought.
   if (status !== 'Buy') {
     if (v.kind === 'link') address = v.link_url ?? '';
-    else if (v.kind === 'live') address = links.live(v.id, account.id);
+    // A live video plays the built-in stream, or the HLS address the operator gave.
+    else if (v.kind === 'live') address = v.live_source ? links.live(v.id, account.id) : (v.link_url ?? '');
     else if (v.file_id) address = links.file(v.file_id, account.id);
   }
   return {

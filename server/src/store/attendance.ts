@@ -16,3 +16,44 @@ export async function insertAttendance(trx: Q, row: AttendanceTable): Promise<At
   await trx.insertInto('attendance').values(row).execute();
   return row;
 }
+
+/** Per video of the class: how many students watched, how many viewings, the last one. */
+export function classAttendance(q: Q, classId: string) {
+  return q
+    .selectFrom('videos')
+    .leftJoin('attendance', 'attendance.video_id', 'videos.id')
+    .select([
+      'videos.id as video_id',
+      'videos.title as title',
+      'videos.kind as kind',
+      'videos.taken_down_at as taken_down_at',
+      (eb) => eb.fn.count<number>('attendance.student_id').distinct().as('students'),
+      (eb) => eb.fn.count<number>('attendance.id').as('viewings'),
+      (eb) => eb.fn.max('attendance.created_at').as('last_viewed_at'),
+    ])
+    .where('videos.class_id', '=', classId)
+    .groupBy(['videos.id', 'videos.title', 'videos.kind', 'videos.taken_down_at', 'videos.created_at'])
+    .orderBy('videos.created_at')
+    .orderBy('videos.id')
+    .execute();
+}
+
+/** Every viewing of a video with its student, by student name then time. */
+export function videoAttendance(q: Q, videoId: string) {
+  return q
+    .selectFrom('attendance')
+    .innerJoin('accounts', 'accounts.id', 'attendance.student_id')
+    .select([
+      'attendance.id as id',
+      'attendance.student_id as student_id',
+      'accounts.name as name',
+      'accounts.phone as phone',
+      'attendance.created_at as at',
+    ])
+    .where('attendance.video_id', '=', videoId)
+    .orderBy('accounts.name')
+    .orderBy('attendance.student_id')
+    .orderBy('attendance.created_at')
+    .orderBy('attendance.id')
+    .execute();
+}

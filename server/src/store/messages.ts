@@ -128,3 +128,28 @@ export async function messageSeq(q: Q, classId: string, messageId: string): Prom
     .executeTakeFirst();
   return row ? Number(row.seq) : undefined;
 }
+
+/** The board as staff see it: each file message with its name and size. Oldest first. */
+export async function staffBoard(q: Q, classId: string, limit = BOARD_LIMIT) {
+  const rows = await q
+    .selectFrom('messages')
+    .leftJoin('stored_files', 'stored_files.id', 'messages.file_id')
+    .select([
+      'messages.id as id',
+      'messages.seq as seq',
+      'messages.sender_id as sender_id',
+      'messages.sender_role as sender_role',
+      'messages.sender_name as sender_name',
+      'messages.text as text',
+      'messages.file_id as file_id',
+      'stored_files.media_type as media_type',
+      'stored_files.original_name as file_name',
+      'stored_files.size as file_size',
+      'messages.created_at as created_at',
+    ])
+    .where('messages.class_id', '=', classId)
+    .orderBy('messages.seq', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.reverse();
+}

@@ -5,6 +5,7 @@ import type { Q } from './db';
 import type { SlipStatus, VideoKind } from './schema';
 import { newId, nowIso } from './accounts';
 import { credit } from './ledger';
+import { enrol } from './classes';
 import { writeAudit, type Actor } from './audit';
 
 export function listSlips(q: Q, status?: SlipStatus) {
@@ -190,6 +191,8 @@ export async function insertVideo(
     thumbnailFileId: string | null;
     fileId: string | null;
     linkUrl: string | null;
+    /** The built-in demo stream; the default for a live video without an address. */
+    liveSource?: string | null;
   },
 ): Promise<string> {
   const id = newId();
@@ -207,7 +210,8 @@ export async function insertVideo(
       status: VIDEO_STATUS[v.kind],
       file_id: v.fileId,
       link_url: v.linkUrl,
-      live_source: v.kind === 'live' ? 'live' : null,
+      live_source:
+        v.kind !== 'live' ? null : v.liveSource !== undefined ? v.liveSource : v.linkUrl ? null : 'live',
       reg_date_time: now,
       created_at: now,
       taken_down_at: null,
@@ -220,4 +224,275 @@ export async function insertVideo(
 export async function endSessions(trx: Q, accountId: string): Promise<void> {
   await trx.deleteFrom('tokens').where('account_id', '=', accountId).execute();
   await trx.updateTable('accounts').set({ security_stamp: newId() }).where('id', '=', accountId).execute();
+}
+
+// ---- views of the staff console ----
+
+export interface Page {
+  offset: number;
+  limit: number;
+}
+
+function slipViews(q: Q) {
+  return q
+    .selectFrom('slips')
+    .innerJoin('accounts as student', 'student.id', 'slips.student_id')
+    .innerJoin('stored_files as photo', 'photo.id', 'slips.photo_file_id')
+    .leftJoin('accounts as decider', 'decider.id', 'slips.decided_by')
+    .select([
+      'slips.id as id',
+      'slips.status as status',
+      'slips.trans_number as trans_number',
+      'slips.amount_cents as amount_cents',
+      'slips.slip_date_time as slip_date_time',
+      'slips.created_at as created_at',
+      'slips.photo_file_id as photo_file_id',
+      'photo.media_type as photo_type',
+      'slips.student_id as student_id',
+      'student.name as student_name',
+      'student.phone as student_phone',
+      'student.balance_cents as student_balance_cents',
+      'slips.credited_cents as credited_cents',
+      'slips.reason as reason',
+      'slips.decided_at as decided_at',
+      'slips.decided_by as decided_by',
+      'decider.name as decider_name',
+    ]);
+}
+
+/** The slip queue: pending ones first, oldest first; then decided ones, newest decision first. */
+export async function slipQueue(q: Q, status: SlipStatus | null, page: Page) {
+  let count = q.selectFrom('slips').select((eb) => eb.fn.countAll<number>().as('n'));
+  let rows = slipViews(q);
+  if (status) {
+    count = count.where('status', '=', status);
+    rows = rows.where('slips.status', '=', status);
+  }
+  const [n, items] = await Promise.all([
+    count.executeTakeFirstOrThrow(),
+    rows
+      .orderBy(sql`case when slips.status = 'pending' then 0 else 1 end`)
+      .orderBy(sql`case when slips.status = 'pending' then slips.created_at else '' end`)
+      .orderBy('slips.decided_at', 'desc')
+      .orderBy('slips.id')
+      .offset(page.offset)
+      .limit(page.limit)
+      .execute(),
+  ]);
+  return { total: Number(n.n), items };
+}
+
+export function slipView(q: Q, id: string) {
+  return slipViews(q).where('slips.id', '=', id).executeTakeFirst();
+}
+
+export function slipViewsOf(q: Q, studentId: string) {
+  return slipViews(q)
+    .where('slips.student_id', '=', studentId)
+    .orderBy('slips.created_at', 'desc')
+    .orderBy('slips.id')
+    .execute();
+}
+
+const likeEscape = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`);
+
+/**
+ * Students whose phone number holds the digits given, or whose name holds the
+ * text given (case-insensitive); newest first.
+ */
+export async function searchStudents(q: Q, text: string, page: Page) {
+  let base = q.selectFrom('accounts').where('role', '=', 'Student');
+  const t = text.trim();
+  if (t) {
+    if (/^[+\d][\d\s-]*$/.test(t)) {
+      let digits = t.replace(/\D/g, '');
+      // +94 77 123 4567 is stored as 0771234567.
+      if (/^94\d{9}$/.test(digits)) digits = `0${digits.slice(2)}`;
+      base = base.where('phone', 'like', `%${likeEscape(digits)}%`);
+    } else {
+      base = base.where(sql<boolean>`lower(name) like ${`%${likeEscape(t.toLowerCase())}%`} escape '\\'`);
+    }
+  }
+  const [n, items] = await Promise.all([
+    base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    base
+      .select(['id', 'name', 'phone', 'balance_cents', 'created_at'])
+      .orderBy('created_at', 'desc')
+      .orderBy('id')
+      .offset(page.offset)
+      .limit(page.limit)
+      .execute(),
+  ]);
+  return { total: Number(n.n), items };
+}
+
+export function ledgerOf(q: Q, accountId: string) {
+  return q
+    .selectFrom('ledger')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+export function enrolmentsOf(q: Q, studentId: string) {
+  return q
+    .selectFrom('enrolments')
+    .innerJoin('classes', 'classes.id', 'enrolments.class_id')
+    .innerJoin('teachers', 'teachers.id', 'classes.teacher_id')
+    .select([
+      'enrolments.id as id',
+      'enrolments.class_id as class_id',
+      'classes.name as class_name',
+      'teachers.name as teacher_name',
+      'enrolments.active as active',
+      'enrolments.created_at as created_at',
+    ])
+    .where('enrolments.student_id', '=', studentId)
+    .orderBy('enrolments.created_at')
+    .orderBy('enrolments.id')
+    .execute();
+}
+
+export function purchaseViewsOf(q: Q, studentId: string) {
+  return q
+    .selectFrom('purchases')
+    .innerJoin('videos', 'videos.id', 'purchases.video_id')
+    .innerJoin('classes', 'classes.id', 'videos.class_id')
+    .select([
+      'purchases.id as id',
+      'purchases.video_id as video_id',
+      'videos.title as title',
+      'videos.class_id as class_id',
+      'classes.name as class_name',
+      'purchases.amount_cents as amount_cents',
+      'purchases.created_at as created_at',
+      'videos.taken_down_at as taken_down_at',
+    ])
+    .where('purchases.student_id', '=', studentId)
+    .orderBy('purchases.created_at', 'desc')
+    .orderBy('purchases.id')
+    .execute();
+}
+
+/** Sets a student's enrolment in a class active or not; returns whether it changed. */
+export async function setEnrolment(trx: Q, studentId: string, classId: string, active: boolean) {
+  if (active) {
+    const before = await trx
+      .selectFrom('enrolments')
+      .select('active')
+      .where('student_id', '=', studentId)
+      .where('class_id', '=', classId)
+      .executeTakeFirst();
+    await enrol(trx, studentId, classId);
+    return before?.active !== 1;
+  }
+  const res = await trx
+    .updateTable('enrolments')
+    .set({ active: 0 })
+    .where('student_id', '=', studentId)
+    .where('class_id', '=', classId)
+    .where('active', '=', 1)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+export function teacherViews(q: Q) {
+  return q
+    .selectFrom('teachers')
+    .leftJoin('accounts', 'accounts.id', 'teachers.account_id')
+    .select([
+      'teachers.id as id',
+      'teachers.name as name',
+      'teachers.address as address',
+      'teachers.image_file_id as image_file_id',
+      'teachers.account_id as account_id',
+      'accounts.phone as phone',
+      'accounts.password_hash as password_hash',
+      (eb) =>
+        eb
+          .selectFrom('classes')
+          .select(sql<number>`count(*)`.as('n'))
+          .whereRef('classes.teacher_id', '=', 'teachers.id')
+          .as('classes'),
+    ])
+    .orderBy('teachers.created_at')
+    .orderBy('teachers.id');
+}
+
+/** Classes with their counts; a teacher account sees only its own. */
+export function classViews(q: Q) {
+  return q
+    .selectFrom('classes')
+    .innerJoin('teachers', 'teachers.id', 'classes.teacher_id')
+    .select([
+      'classes.id as id',
+      'classes.name as name',
+      'classes.created_at as created_at',
+      'teachers.id as teacher_id',
+      'teachers.name as teacher_name',
+      'teachers.account_id as teacher_account_id',
+      (eb) =>
+        eb
+          .selectFrom('enrolments')
+          .select(sql<number>`count(*)`.as('n'))
+          .whereRef('enrolments.class_id', '=', 'classes.id')
+          .where('enrolments.active', '=', 1)
+          .as('students'),
+      (eb) =>
+        eb
+          .selectFrom('videos')
+          .select(sql<number>`count(*)`.as('n'))
+          .whereRef('videos.class_id', '=', 'classes.id')
+          .where('videos.taken_down_at', 'is', null)
+          .as('videos'),
+    ])
+    .orderBy('classes.created_at')
+    .orderBy('classes.id');
+}
+
+export function classMembers(q: Q, classId: string) {
+  return q
+    .selectFrom('enrolments')
+    .innerJoin('accounts', 'accounts.id', 'enrolments.student_id')
+    .select([
+      'accounts.id as id',
+      'accounts.name as name',
+      'accounts.phone as phone',
+      'enrolments.created_at as enrolled_at',
+    ])
+    .where('enrolments.class_id', '=', classId)
+    .where('enrolments.active', '=', 1)
+    .orderBy('accounts.name')
+    .orderBy('accounts.id')
+    .execute();
+}
+
+/** Every video of the class for staff, taken-down ones included. */
+export function staffVideos(q: Q) {
+  return q
+    .selectFrom('videos')
+    .leftJoin('stored_files', 'stored_files.id', 'videos.file_id')
+    .select([
+      'videos.id as id',
+      'videos.class_id as class_id',
+      'videos.title as title',
+      'videos.kind as kind',
+      'videos.price_cents as price_cents',
+      'videos.thumbnail_file_id as thumbnail_file_id',
+      'videos.link_url as link_url',
+      'videos.file_id as file_id',
+      'stored_files.size as file_size',
+      'videos.created_at as created_at',
+      'videos.taken_down_at as taken_down_at',
+      (eb) =>
+        eb
+          .selectFrom('purchases')
+          .select(sql<number>`count(*)`.as('n'))
+          .whereRef('purchases.video_id', '=', 'videos.id')
+          .as('purchases'),
+    ])
+    .orderBy('videos.created_at')
+    .orderBy('videos.id');
 }

@@ -4,13 +4,17 @@ import type { VideosTable } from './schema';
 export type VideoRow = VideosTable & { purchase_id: string | null };
 
 function videosFor(q: Q, studentId: string) {
-  return q
-    .selectFrom('videos')
-    .leftJoin('purchases', (j) =>
-      j.onRef('purchases.video_id', '=', 'videos.id').on('purchases.student_id', '=', studentId),
-    )
-    .selectAll('videos')
-    .select('purchases.id as purchase_id');
+  return (
+    q
+      .selectFrom('videos')
+      .leftJoin('purchases', (j) =>
+        j.onRef('purchases.video_id', '=', 'videos.id').on('purchases.student_id', '=', studentId),
+      )
+      .selectAll('videos')
+      .select('purchases.id as purchase_id')
+      // A taken-down video is gone for the app: not listed, bought or played.
+      .where('videos.taken_down_at', 'is', null)
+  );
 }
 
 /** A class's videos with this student's purchase, oldest first. */

@@ -1,0 +1,32 @@
+import type { RoutePlugin } from '../../context';
+import { errorResponses } from '../../errors';
+import { listAudit } from '../../store/audit';
+import { auditEntry, auditEntrySchema, pageOf, pageParams, pageQuery } from './records';
+import { operatorOnly } from './guard';
+
+export const staffAuditRoutes: RoutePlugin = async (app, { ctx }) => {
+  app.addHook('onRequest', operatorOnly);
+
+  app.get(
+    '/audit',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          additionalProperties: false,
+          properties: {
+            action: { type: 'string', maxLength: 64 },
+            targetId: { type: 'string', maxLength: 64 },
+            ...pageQuery,
+          },
+        },
+        response: { 200: pageOf(auditEntrySchema), ...errorResponses() },
+      },
+    },
+    async (req) => {
+      const { action, targetId } = req.query;
+      const page = await listAudit(ctx.store.db, pageParams(req.query), { action, targetId });
+      return { total: page.total, items: page.rows.map(auditEntry) };
+    },
+  );
+};

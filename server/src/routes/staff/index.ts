@@ -1,0 +1,26 @@
+// The staff console's API under /api/staff/: sign-in outside the bearer hook, the rest behind it.
+import type { RoutePlugin } from '../../context';
+import { staffOnly } from './guard';
+import { staffLoginRoutes, staffSessionRoutes } from './session';
+import { staffSlipRoutes } from './slips';
+import { staffStudentRoutes } from './students';
+import { staffCatalogueRoutes } from './catalogue';
+import { staffClassroomRoutes } from './classroom';
+import { staffAuditRoutes } from './audit';
+
+export { staffLoginRoutes };
+
+/** Register behind the bearer hook, with the prefix /staff. */
+export const staffRoutes: RoutePlugin = async (app, { ctx }) => {
+  app.addHook('onRequest', staffOnly);
+  await app.register(staffSessionRoutes, { ctx });
+  // Operator-only areas add their own role hook in their own scope.
+  for (const routes of [
+    staffSlipRoutes,
+    staffStudentRoutes,
+    staffCatalogueRoutes,
+    staffClassroomRoutes,
+    staffAuditRoutes,
+  ])
+    await app.register(routes, { ctx });
+};

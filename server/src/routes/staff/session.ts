@@ -1,0 +1,113 @@
+import type { RoutePlugin } from '../../context';
+import { errorResponses, HttpError } from '../../errors';
+import { signIn } from '../auth';
+import { deleteExpiredTokens, issueToken, revokeToken, TOKEN_TTL_MS } from '../../store/tokens';
+import { CLASS_FILE_MAX_BYTES, PICTURE_MAX_BYTES } from '../../rules';
+import { staffAccount, staffAccountSchema } from './records';
+import { teacherIdOf, tell } from './guard';
+
+const loginBody = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['phone', 'password'],
+  properties: {
+    phone: { type: 'string', minLength: 1, maxLength: 64 },
+    password: { type: 'string', minLength: 1, maxLength: 128 },
+  },
+} as const;
+
+/** Staff sign-in: the student's credentials check, limits and tokens; students are sent to their app. */
+export const staffLoginRoutes: RoutePlugin = async (app, { ctx }) => {
+  app.post(
+    '/login',
+    {
+      schema: {
+        body: loginBody,
+        response: {
+          200: {
+            type: 'object',
+            required: ['token', 'expiresAt', 'account'],
+            properties: {
+              token: { type: 'string' },
+              expiresAt: { type: 'string' },
+              account: staffAccountSchema,
+            },
+          },
+          ...errorResponses(),
+        },
+      },
+    },
+    async (req, reply) => {
+      const { phone, password } = req.body;
+      const account = await signIn(ctx, req, reply, phone, password);
+      if (account.role === 'Student')
+        throw new HttpError(403, 'Student accounts cannot sign in here; use the student app');
+      // A console sign-in leaves the account's other sessions (and its board stamp) as they are.
+      const now = new Date();
+      const token = await ctx.store.write(async (trx) => {
+        await deleteExpiredTokens(trx, now);
+        return issueToken(trx, account.id, account.security_stamp, now);
+      });
+      return {
+        token,
+        expiresAt: new Date(now.getTime() + TOKEN_TTL_MS).toISOString(),
+        account: staffAccount(account, await teacherIdOf(ctx.store.db, account)),
+      };
+    },
+  );
+};
+
+/** Behind the bearer and staff hooks. */
+export const staffSessionRoutes: RoutePlugin = async (app, { ctx }) => {
+  app.get(
+    '/me',
+    {
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            required: ['account', 'limits'],
+            properties: {
+              account: staffAccountSchema,
+              limits: {
+                type: 'object',
+                required: ['videoMaxBytes', 'boardFileMaxBytes', 'pictureMaxBytes'],
+                properties: {
+                  videoMaxBytes: { type: 'number' },
+                  boardFileMaxBytes: { type: 'number' },
+                  pictureMaxBytes: { type: 'number' },
+                },
+              },
+            },
+          },
+          ...errorResponses(),
+        },
+      },
+    },
+    async (req) => ({
+      account: staffAccount(req.account, await teacherIdOf(ctx.store.db, req.account)),
+      limits: {
+        videoMaxBytes: ctx.settings.videoMaxBytes,
+        boardFileMaxBytes: CLASS_FILE_MAX_BYTES,
+        pictureMaxBytes: PICTURE_MAX_BYTES,
+      },
+    }),
+  );
+
+  app.post(
+    '/logout',
+    {
+      schema: {
+        response: {
+          200: { type: 'object', required: ['loggedOut'], properties: { loggedOut: { type: 'boolean' } } },
+          ...errorResponses(),
+        },
+      },
+    },
+    async (req) => {
+      await ctx.store.write((trx) => revokeToken(trx, req.bearer));
+      await tell(ctx, req, 'tokens', req.account.id);
+      return { loggedOut: true as const };
+    },
+  );
+};
