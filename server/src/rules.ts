@@ -8,6 +8,8 @@ export const PICTURE_MAX_BYTES = 10 * 1024 * 1024;
 export const FILE_NAME_MAX = 200;
 /** The text of a board message. */
 export const MESSAGE_TEXT_MAX = 4000;
+/** A slip's rejection reason, shown to the student. */
+export const SLIP_REASON_MAX = 500;
 
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 128;

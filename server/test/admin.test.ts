@@ -87,7 +87,7 @@ describe('slips', () => {
     const snap = await snapshot(t.store);
     for (const argv of [
       ['credit-slip', slipId],
-      ['reject-slip', slipId],
+      ['reject-slip', slipId, '--reason', 'Blurred photo'],
     ]) {
       const again = await admin(argv);
       expect(again.code).toBe(1);
@@ -102,8 +102,21 @@ describe('slips', () => {
     const b = await uploadSlip('R-2003', '900');
     const before = await balance();
     expect((await admin(['credit-slip', a, '--amount', '1200.50'])).code).toBe(0);
-    expect((await admin(['reject-slip', b])).code).toBe(0);
+    expect(await admin(['reject-slip', b, '--reason', '  Receipt number not found  '])).toMatchObject({
+      code: 0,
+      out: `rejected slip ${b}: Receipt number not found`,
+    });
     expect(await balance()).toBe(before + 1200.5);
+    const decided = await t.store.db
+      .selectFrom('slips')
+      .select(['id', 'status', 'reason'])
+      .where('id', 'in', [a, b])
+      .orderBy('trans_number')
+      .execute();
+    expect(decided.map((s) => [s.status, s.reason])).toEqual([
+      ['credited', null],
+      ['rejected', 'Receipt number not found'],
+    ]);
     const ledger = await t.store.db.selectFrom('ledger').selectAll().where('slip_id', 'in', [a, b]).execute();
     expect(ledger.map((l) => [l.kind, Number(l.amount_cents)])).toEqual([['credit', 120050]]);
     expect((await admin(['credit-slip', b])).code).toBe(1);
@@ -116,7 +129,9 @@ describe('bad arguments and refusals', () => {
     ['no command', () => [], 2, /usage: npm run admin/],
     ['unknown command', () => ['frobnicate'], 2, /unknown command "frobnicate"/],
     ['missing slip id', () => ['credit-slip'], 2, /missing <slipId>/],
-    ['extra argument', () => ['reject-slip', 'a', 'b'], 2, /unexpected argument "b"/],
+    ['extra argument', () => ['reject-slip', 'a', 'b', '--reason', 'x'], 2, /unexpected argument "b"/],
+    ['rejection without a reason', () => ['reject-slip', 'a'], 2, /--reason is required/],
+    ['an empty reason', () => ['reject-slip', 'a', '--reason', '  '], 2, /<reason> must not be empty/],
     ['unknown option', () => ['slips', '--bogus'], 2, /bogus/],
     ['option without value', () => ['credit-slip', 'x', '--amount'], 2, /amount/],
     ['bad amount', () => ['credit-slip', 'x', '--amount', '12,5'], 2, /--amount must be an amount/],

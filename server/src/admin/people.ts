@@ -3,6 +3,7 @@ import { hashPassword } from '../auth/passwords';
 import { randomDemoPassword } from '../seed';
 import { findAccountByPhone, insertAccount, setPasswordHash } from '../store/accounts';
 import { insertFile } from '../store/files';
+import { notifyChange } from '../store/changes';
 import { endSessions, insertTeacher, listStudents, listTeacherRows } from '../store/operator';
 import {
   nonEmpty,
@@ -86,6 +87,8 @@ export const resetPassword: Command = {
       await setPasswordHash(trx, account.id, hash);
       await endSessions(trx, account.id);
     });
+    // Open streams of the account end (server processes on PostgreSQL hear it).
+    await notifyChange(env.store, 'accounts', account.id);
     io.out(
       generated
         ? `new password for ${account.phone} (${account.name}): ${password}`

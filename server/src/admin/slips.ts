@@ -2,7 +2,9 @@
 import type { SlipStatus } from '../store/schema';
 import { findAccount } from '../store/accounts';
 import { decideSlip, listSlips } from '../store/operator';
-import { cents_ } from './args';
+import { notifyChange } from '../store/changes';
+import { SLIP_REASON_MAX } from '../rules';
+import { cents_, nonEmpty, required } from './args';
 import { money, Refused, str, table, UsageError, type Command } from './command';
 
 export const slips: Command = {
@@ -41,6 +43,8 @@ export const creditSlip: Command = {
     if (outcome.kind === 'not-found') throw new Refused(`no slip with id ${args[0]}`);
     if (outcome.kind === 'already') throw new Refused(`slip ${args[0]} is already ${outcome.status}`);
     if (outcome.kind !== 'credited') throw new Error('unexpected outcome');
+    // Server processes on PostgreSQL hear it (SQLite ones notice the commit themselves).
+    await notifyChange(store, 'slips', outcome.studentId);
     const student = await findAccount(store.db, outcome.studentId);
     io.out(
       `credited ${money(outcome.cents)} to ${student?.name} (${student?.phone}); balance now ${money(student?.balance_cents ?? 0)}`,
@@ -48,13 +52,16 @@ export const creditSlip: Command = {
   },
 };
 export const rejectSlip: Command = {
-  usage: 'reject-slip <slipId>',
-  about: 'mark a pending slip rejected; the balance stays as it is',
+  usage: 'reject-slip <slipId> --reason <text>',
+  about: 'mark a pending slip rejected, with the reason that the student is shown; the balance stays',
   args: ['slipId'],
-  async run({ args }, { store }, io) {
-    const outcome = await store.write((trx) => decideSlip(trx, args[0]!, { credit: false }));
+  options: { reason: str },
+  async run({ args, opts }, { store }, io) {
+    const reason = nonEmpty(required(opts, 'reason', 'reject-slip'), 'reason', SLIP_REASON_MAX);
+    const outcome = await store.write((trx) => decideSlip(trx, args[0]!, { credit: false, reason }));
     if (outcome.kind === 'not-found') throw new Refused(`no slip with id ${args[0]}`);
     if (outcome.kind === 'already') throw new Refused(`slip ${args[0]} is already ${outcome.status}`);
-    io.out(`rejected slip ${args[0]}`);
+    await notifyChange(store, 'slips', outcome.slip.student_id);
+    io.out(`rejected slip ${args[0]}: ${reason}`);
   },
 };
