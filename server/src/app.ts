@@ -27,6 +27,7 @@ import { CLASS_FILE_MAX_BYTES } from './rules';
 import { slipRoutes } from './routes/slips';
 import { liveRoutes } from './routes/live';
 import { boardStreamRoutes } from './routes/board-stream';
+import { accountHistoryRoutes } from './routes/account-history';
 import { Live } from './live/live';
 import { staticRoutes } from './web/static';
 import { consoleRoutes } from './web/console';
@@ -145,6 +146,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
           attendanceRoutes,
           messageRoutes,
           boardStreamRoutes,
+          accountHistoryRoutes,
           teacherRoutes,
           fileRoutes,
           slipRoutes,

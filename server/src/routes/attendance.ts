@@ -1,12 +1,12 @@
 import type { RoutePlugin } from '../context';
 import { errorResponses, forbidden } from '../errors';
 import { ensureSelf } from '../auth/bearer';
-import { attendanceOf, insertAttendance } from '../store/attendance';
+import { attendanceOf, insertAttendance, viewingsInClass } from '../store/attendance';
 import { activeEnrolment } from '../store/classes';
 import { newId, nowIso } from '../store/accounts';
 import type { AttendanceTable } from '../store/schema';
 import { id, listOf, text } from './wire';
-import { requireRole, requireVideo } from './access';
+import { requireClass, requireRole, requireVideo } from './access';
 import { purchaseStatus } from './wire';
 
 const attendanceQuery = {
@@ -60,6 +60,19 @@ const recordSchema = {
   },
 } as const;
 
+const viewingQuery = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['UserUid', 'ClassUniqueId'],
+  properties: { UserUid: id, ClassUniqueId: id },
+} as const;
+
+const viewingCountSchema = {
+  type: 'object',
+  required: ['videoUid', 'viewings'],
+  properties: { videoUid: { type: 'string' }, viewings: { type: 'integer' } },
+} as const;
+
 const recordOf = (a: AttendanceTable) => ({
   uid: a.id,
   userUid: a.student_id,
@@ -81,6 +94,18 @@ export const attendanceRoutes: RoutePlugin = async (app, { ctx }) => {
       ensureSelf(req, req.body.UserUid, 'UserUid');
       await requireVideo(store.db, req.account, req.body.VideoUid);
       return (await attendanceOf(store.db, req.account.id, req.body.VideoUid)).map(recordOf);
+    },
+  );
+
+  // Every video's count in one answer, so the app asks once per class and never per card.
+  app.post(
+    '/Attendance/getviewingsbyuserclassuniqueid',
+    { schema: { body: viewingQuery, response: { 200: listOf(viewingCountSchema), ...errorResponses() } } },
+    async (req) => {
+      ensureSelf(req, req.body.UserUid, 'UserUid');
+      await requireClass(store.db, req.account, req.body.ClassUniqueId);
+      const counts = await viewingsInClass(store.db, req.account.id, req.body.ClassUniqueId);
+      return counts.map((c) => ({ videoUid: c.videoId, viewings: c.viewings }));
     },
   );
 

@@ -57,3 +57,17 @@ export function videoAttendance(q: Q, videoId: string) {
     .orderBy('attendance.id')
     .execute();
 }
+
+/** How many viewings the student has of each video of the class (0 included), answered in no particular order. */
+export async function viewingsInClass(q: Q, studentId: string, classId: string) {
+  const rows = await q
+    .selectFrom('videos')
+    .leftJoin('attendance', (j) =>
+      j.onRef('attendance.video_id', '=', 'videos.id').on('attendance.student_id', '=', studentId),
+    )
+    .select(['videos.id as id', (eb) => eb.fn.count<number>('attendance.id').as('n')])
+    .where('videos.class_id', '=', classId)
+    .groupBy('videos.id')
+    .execute();
+  return rows.map((r) => ({ videoId: r.id, viewings: Number(r.n) }));
+}

@@ -79,3 +79,25 @@ export async function debitIfCovered(
     .execute();
   return true;
 }
+
+/** The account's ledger, oldest first, with what each entry was for. */
+export function ledgerOf(q: Q, accountId: string) {
+  return q
+    .selectFrom('ledger')
+    .leftJoin('slips', 'slips.id', 'ledger.slip_id')
+    .leftJoin('purchases', 'purchases.id', 'ledger.purchase_id')
+    .leftJoin('videos', 'videos.id', 'purchases.video_id')
+    .select([
+      'ledger.id as id',
+      'ledger.kind as kind',
+      'ledger.amount_cents as amount_cents',
+      'ledger.note as note',
+      'ledger.created_at as created_at',
+      'slips.trans_number as trans_number',
+      'videos.title as video_title',
+    ])
+    .where('ledger.account_id', '=', accountId)
+    .orderBy('ledger.created_at')
+    .orderBy('ledger.id')
+    .execute();
+}

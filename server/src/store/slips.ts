@@ -23,3 +23,46 @@ export async function insertSlip(trx: Q, slip: NewSlip): Promise<SlipsTable> {
   await trx.insertInto('slips').values(row).execute();
   return row;
 }
+
+/** The student's slips, newest upload first. */
+export function slipsOf(q: Q, studentId: string) {
+  return q
+    .selectFrom('slips')
+    .select([
+      'id',
+      'trans_number',
+      'amount_cents',
+      'created_at',
+      'status',
+      'credited_cents',
+      'reason',
+      'decided_at',
+      'student_notified',
+    ])
+    .where('student_id', '=', studentId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+/**
+ * Marks the decision told, only if it is still that status and untold: true for the
+ * one call that did it, so a student with two phones is told once.
+ */
+export async function markSlipTold(
+  q: Q,
+  studentId: string,
+  slipId: string,
+  status: string,
+): Promise<boolean> {
+  const res = await q
+    .updateTable('slips')
+    .set({ student_notified: 1 })
+    .where('id', '=', slipId)
+    .where('student_id', '=', studentId)
+    .where('status', '=', status as SlipsTable['status'])
+    .where('status', '!=', 'pending')
+    .where('student_notified', '=', 0)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
