@@ -123,6 +123,38 @@ describe('slips', () => {
   });
 });
 
+describe('slip decisions from the command line', () => {
+  it('keeps the note or reason with the slip and records the command line in the audit log', async () => {
+    const a = await uploadSlip('R-2101', '1500');
+    const b = await uploadSlip('R-2102', '900');
+    expect((await admin(['credit-slip', a, '--amount', '1400', '--note', ' Bank shows 1400 '])).code).toBe(0);
+    expect((await admin(['reject-slip', b, '--reason', 'Receipt unreadable'])).code).toBe(0);
+    const rows = await t.store.db.selectFrom('slips').selectAll().where('id', 'in', [a, b]).execute();
+    const byId = Object.fromEntries(rows.map((r) => [r.id, r]));
+    expect(byId[a]).toMatchObject({ credited_cents: 140000, reason: 'Bank shows 1400', decided_by: null });
+    expect(byId[b]).toMatchObject({ credited_cents: null, reason: 'Receipt unreadable', decided_by: null });
+    const audit = await t.store.db
+      .selectFrom('audit_log')
+      .select(['action', 'actor_id', 'actor_name', 'target_id'])
+      .where('target_id', 'in', [a, b])
+      .orderBy('action')
+      .execute();
+    expect(audit).toEqual([
+      { action: 'slip.credit', actor_id: null, actor_name: 'command line', target_id: a },
+      { action: 'slip.reject', actor_id: null, actor_name: 'command line', target_id: b },
+    ]);
+  });
+
+  it.each([
+    [['credit-slip', 'x', '--note', '  '], /<note> must not be empty/],
+    [['credit-slip', 'x', '--note', 'n'.repeat(501)], /<note> is longer than 500/],
+  ])('refuses %j as bad arguments', async (argv, message) => {
+    const res = await admin(argv);
+    expect(res.code).toBe(2);
+    expect(res.err).toMatch(message);
+  });
+});
+
 describe('bad arguments and refusals', () => {
   const notes = path.join(DEMO_DIR, 'notes.txt');
   const cases: Array<[string, () => string[], 1 | 2, RegExp]> = [

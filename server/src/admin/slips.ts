@@ -33,13 +33,16 @@ export const slips: Command = {
   },
 };
 export const creditSlip: Command = {
-  usage: 'credit-slip <slipId> [--amount <rupees>]',
-  about: 'mark a pending slip credited and add its amount (or --amount) to the student’s balance',
+  usage: 'credit-slip <slipId> [--amount <rupees>] [--note <text>]',
+  about:
+    'mark a pending slip credited and add its amount (or --amount) to the student’s balance;\n' +
+    '  --note says why a corrected amount was credited (kept with the slip and in the audit log)',
   args: ['slipId'],
-  options: { amount: str },
+  options: { amount: str, note: str },
   async run({ args, opts }, { store }, io) {
     const cents = opts['amount'] === undefined ? undefined : cents_(opts['amount'], '--amount', false);
-    const outcome = await store.write((trx) => decideSlip(trx, args[0]!, { credit: true, cents }));
+    const note = opts['note'] === undefined ? null : nonEmpty(opts['note'], 'note', SLIP_REASON_MAX);
+    const outcome = await store.write((trx) => decideSlip(trx, args[0]!, { credit: true, cents, note }));
     if (outcome.kind === 'not-found') throw new Refused(`no slip with id ${args[0]}`);
     if (outcome.kind === 'already') throw new Refused(`slip ${args[0]} is already ${outcome.status}`);
     if (outcome.kind !== 'credited') throw new Error('unexpected outcome');
