@@ -17,6 +17,24 @@ export const test = base.extend<Fixtures>({
   baseURL: async ({ server }, use) => {
     await use(server.url);
   },
+  // Every test runs under the server's Content-Security-Policy and fails on any violation.
+  page: async ({ page }, use) => {
+    const violations: string[] = [];
+    // On the context, so that tabs the app opens (documents) are watched too.
+    await page.context().addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) =>
+        console.error(`CSP violation: ${e.effectiveDirective} blocked ${e.blockedURI || 'inline'}`),
+      );
+    });
+    const watch = (p: Page) =>
+      p.on('console', (m) => {
+        if (/CSP violation|Content Security Policy/.test(m.text())) violations.push(m.text());
+      });
+    watch(page);
+    page.context().on('page', watch);
+    await use(page);
+    expect(violations, 'Content-Security-Policy violations').toEqual([]);
+  },
   problems: async ({ page }, use) => {
     const problems: string[] = [];
     page.on('console', (m) => {

@@ -33,6 +33,7 @@ import { staticRoutes } from './web/static';
 import { consoleRoutes } from './web/console';
 import path from 'node:path';
 import { staffLoginRoutes, staffRoutes } from './routes/staff';
+import { securityHeaders } from './web/security-headers';
 
 export interface AppDeps {
   /** An open, migrated store; when absent the app opens (and closes) its own. */
@@ -109,6 +110,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.addHook('preClose', async () => ctx.live.close());
 
   installErrorHandling(app);
+  await securityHeaders(app);
   declareBearer(app);
   await app.register(cors, {
     origin: settings.corsOrigins,
@@ -159,7 +161,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     { prefix: '/api' },
   );
   await app.register(consoleRoutes, { root: path.join(settings.staticDir, 'console') });
-  await app.register(staticRoutes, { root: settings.staticDir });
+  await app.register(staticRoutes, { root: settings.staticDir, publicUrl: settings.publicUrl });
 
   if (ownStore) app.addHook('onClose', async () => store.close());
   if (!deps.files) app.addHook('onClose', async () => files.close());
