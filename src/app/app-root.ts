@@ -14,10 +14,11 @@ import { LoginPage } from '../pages/login/login.page';
 import { BACK_ACTION, popInnermost } from '../platform/back-action';
 import { PLATFORM } from '../platform/platform';
 import { SYSTEM_UI } from '../platform/system-ui';
-import { AppNav } from './nav';
-import { loadBackButton } from './navigation';
-import { loadLoadingController, loadToastController } from './overlays';
+import { AppNav } from '../navigation/nav';
+import { loadBackButton } from '../navigation/navigation';
+import { loadLoadingController, loadToastController } from '../widgets/lazy-overlays';
 import { prefetchWhenIdle } from './prefetch';
+import { APP_SCREENS } from './screens';
 
 defineApp();
 
@@ -48,8 +49,8 @@ export class AppRoot implements OnInit {
           loadLoadingController,
           loadToastController,
           loadBackButton,
-          () => import('./tabs/tabs.page'),
-          () => import('../pages/home/home.page'),
+          APP_SCREENS.tabs,
+          APP_SCREENS.home,
         ]),
       { injector: this.injector },
     );

@@ -5,9 +5,11 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 
+import { provideScreens } from '../navigation/navigation';
 import { DebugLogErrorHandler } from '../platform/error-handler';
 import { provideBackendHttp } from '../session/backend-http';
 import { provideIonic } from './ionic';
+import { APP_SCREENS } from './screens';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -16,5 +18,6 @@ export const appConfig: ApplicationConfig = {
     { provide: ErrorHandler, useClass: DebugLogErrorHandler },
     ...provideBackendHttp(),
     provideIonic(),
+    provideScreens(APP_SCREENS),
   ],
 };

@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { Observable } from 'rxjs';
 
-import { classOfferQuery, classStudentRecord } from '../pages/class/class.records';
+import { classOfferQuery, classStudentRecord } from './class.records';
 import {
   attendanceQuery,
   attendanceRecord,
@@ -11,8 +11,8 @@ import {
   messageRecord,
   videoLinkQuery,
   videoPurchase,
-} from '../pages/lesson/lesson.records';
-import type { RegistrationRequest } from '../pages/signup/signup.records';
+} from './lesson.records';
+import type { RegistrationRequest } from './signup.records';
 import { APP_SETTINGS, defaultSettings } from '../settings/settings';
 import { provideBackendHttp } from './backend-http';
 import { LoginProvider } from './login-provider';

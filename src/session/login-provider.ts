@@ -9,7 +9,7 @@ import {
 import { Injectable, inject } from '@angular/core';
 import { Observable, catchError, filter, map, throwError, timeout } from 'rxjs';
 
-import type { ClassOffer, ClassOfferQuery, ClassStudentRecord } from '../pages/class/class.records';
+import type { ClassOffer, ClassOfferQuery, ClassStudentRecord } from './class.records';
 import type {
   AttendanceQuery,
   ClassEntry,
@@ -20,9 +20,9 @@ import type {
   MessageRecord,
   VideoLinkQuery,
   VideoPurchase,
-} from '../pages/lesson/lesson.records';
-import type { RegistrationRequest } from '../pages/signup/signup.records';
-import type { TeacherEntry } from '../pages/teachers/teachers.records';
+} from './lesson.records';
+import type { RegistrationRequest } from './signup.records';
+import type { TeacherEntry } from './teachers.records';
 import { APP_SETTINGS } from '../settings/settings';
 import {
   BalanceInfo,

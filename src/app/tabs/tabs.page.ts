@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, Type, WritableSignal, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, Type, WritableSignal, inject, signal } from '@angular/core';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
@@ -6,8 +6,9 @@ import { defineCustomElement as defineTab } from '@ionic/core/components/ion-tab
 import { defineCustomElement as defineTabs } from '@ionic/core/components/ion-tabs.js';
 import { cash, easel, home, people, person } from 'ionicons/icons';
 
-import { registerIcons } from '../icons';
-import { AppNav } from '../nav';
+import { registerIcons } from '../../widgets/icons';
+import { AppNav } from '../../navigation/nav';
+import { Navigation, ScreenName } from '../../navigation/navigation';
 
 defineTabs();
 defineTab();
@@ -17,11 +18,11 @@ defineLabel();
 registerIcons({ home, easel, cash, person, contacts: people });
 
 interface TabDefinition {
-  tab: string;
+  /** The tab's name, which is also the name of its root screen. */
+  tab: ScreenName;
   title: string;
   icon: string;
   root: WritableSignal<Type<unknown> | undefined>;
-  load: () => Promise<Type<unknown>>;
 }
 
 /**
@@ -36,6 +37,8 @@ interface TabDefinition {
   styleUrl: './tabs.page.scss',
 })
 export class TabsPage {
+  private readonly navigation = inject(Navigation);
+
   readonly tab1Root = signal<Type<unknown> | undefined>(undefined);
   readonly tab2Root = signal<Type<unknown> | undefined>(undefined);
   readonly tab3Root = signal<Type<unknown> | undefined>(undefined);
@@ -43,46 +46,16 @@ export class TabsPage {
   readonly tab5Root = signal<Type<unknown> | undefined>(undefined);
 
   readonly tabs: readonly TabDefinition[] = [
-    {
-      tab: 'home',
-      title: 'Home',
-      icon: 'home',
-      root: this.tab1Root,
-      load: () => import('../../pages/home/home.page').then((m) => m.HomePage),
-    },
-    {
-      tab: 'lesson',
-      title: 'Lesson',
-      icon: 'easel',
-      root: this.tab2Root,
-      load: () => import('../../pages/lesson/lesson.page').then((m) => m.LessonPage),
-    },
-    {
-      tab: 'account',
-      title: 'Account',
-      icon: 'cash',
-      root: this.tab3Root,
-      load: () => import('../../pages/account/account.page').then((m) => m.AccountPage),
-    },
-    {
-      tab: 'teachers',
-      title: 'Teachers',
-      icon: 'person',
-      root: this.tab4Root,
-      load: () => import('../../pages/teachers/teachers.page').then((m) => m.TeachersPage),
-    },
-    {
-      tab: 'contacts',
-      title: 'Contact',
-      icon: 'contacts',
-      root: this.tab5Root,
-      load: () => import('../../pages/contacts/contacts.page').then((m) => m.ContactsPage),
-    },
+    { tab: 'home', title: 'Home', icon: 'home', root: this.tab1Root },
+    { tab: 'lesson', title: 'Lesson', icon: 'easel', root: this.tab2Root },
+    { tab: 'account', title: 'Account', icon: 'cash', root: this.tab3Root },
+    { tab: 'teachers', title: 'Teachers', icon: 'person', root: this.tab4Root },
+    { tab: 'contacts', title: 'Contact', icon: 'contacts', root: this.tab5Root },
   ];
 
   async select(name: string): Promise<void> {
     const tab = this.tabs.find((t) => t.tab === name);
     if (!tab || tab.root()) return;
-    tab.root.set(await tab.load());
+    tab.root.set(await this.navigation.load(tab.tab));
   }
 }

@@ -25,7 +25,7 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineText } from '@ionic/core/components/ion-text.js';
 
-import { AppHeader } from '../../app/header/app-header';
+import { AppHeader } from '../../widgets/app-header';
 import { DebugLog } from '../../platform/debug-log';
 import { LoginProvider } from '../../session/login-provider';
 import { SlipForm } from '../../session/records';

@@ -4,9 +4,9 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 
-import { AppHeader } from '../../app/header/app-header';
+import { AppHeader } from '../../widgets/app-header';
 import { LoginProvider } from '../../session/login-provider';
-import { ClassOffer, classOfferQuery, classStudentRecord } from './class.records';
+import { ClassOffer, classOfferQuery, classStudentRecord } from '../../session/class.records';
 
 defineContent();
 defineButton();

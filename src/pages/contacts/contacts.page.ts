@@ -4,8 +4,8 @@ import { defineCustomElement as defineCard } from '@ionic/core/components/ion-ca
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { call } from 'ionicons/icons';
 
-import { AppHeader } from '../../app/header/app-header';
-import { registerIcons } from '../../app/icons';
+import { AppHeader } from '../../widgets/app-header';
+import { registerIcons } from '../../widgets/icons';
 import { DebugLog } from '../../platform/debug-log';
 import { DIALLER } from '../../platform/dialler';
 import { APP_SETTINGS } from '../../settings/settings';

@@ -2,7 +2,7 @@ import { CUSTOM_ELEMENTS_SCHEMA, Component, DestroyRef, OnInit, inject } from '@
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 
-import { AppHeader } from '../../app/header/app-header';
+import { AppHeader } from '../../widgets/app-header';
 import { DebugLog } from '../../platform/debug-log';
 import { LoginProvider } from '../../session/login-provider';
 

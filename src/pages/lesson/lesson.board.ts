@@ -1,4 +1,4 @@
-import { MessageEntry, UNKNOWN } from './lesson.records';
+import { MessageEntry, UNKNOWN } from '../../session/lesson.records';
 
 /** The service's error text when the board is asked for with an outdated sign-in. */
 export const BOARD_REFUSAL = 'Unable to fetching messages.please try on deferent useruid';

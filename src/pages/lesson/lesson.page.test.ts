@@ -13,9 +13,11 @@ import { LIVE_STREAMS } from '../../platform/live-stream';
 import { PHOTO_VIEWER } from '../../platform/photo-viewer';
 import { PLATFORM } from '../../platform/platform';
 import { LoginProvider } from '../../session/login-provider';
+import { APP_SCREENS } from '../../app/screens';
+import { provideScreens } from '../../navigation/navigation';
 import { APP_SETTINGS, defaultSettings } from '../../settings/settings';
 import { LoginPage } from '../login/login.page';
-import { ClassEntry, MessageEntry, VideoEntry } from './lesson.records';
+import { ClassEntry, MessageEntry, VideoEntry } from '../../session/lesson.records';
 import { LessonPage } from './lesson.page';
 import { fakeOverlays } from '../../testing/fake-overlays';
 
@@ -79,6 +81,7 @@ async function setUp(options: { ios?: boolean; classes?: ClassEntry[] | 'fail' }
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: APP_SETTINGS, useValue: { ...defaultSettings, backendUrl: URL } },
+      provideScreens(APP_SCREENS),
       { provide: LoadingController, useValue: loading.controller },
       { provide: ToastController, useValue: toast.controller },
       { provide: AlertController, useValue: alert.controller },

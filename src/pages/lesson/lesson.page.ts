@@ -36,9 +36,9 @@ import {
   thumbsDown,
 } from 'ionicons/icons';
 
-import { AppHeader } from '../../app/header/app-header';
-import { registerIcons } from '../../app/icons';
-import { pushScreen } from '../../app/navigation';
+import { AppHeader } from '../../widgets/app-header';
+import { registerIcons } from '../../widgets/icons';
+import { Navigation } from '../../navigation/navigation';
 import { AUDIO_PLAYER } from '../../platform/audio-player';
 import { DebugLog } from '../../platform/debug-log';
 import { DOCUMENT_VIEWER } from '../../platform/document-viewer';
@@ -55,7 +55,7 @@ import {
   messageQuery,
   videoLinkQuery,
   videoPurchase,
-} from './lesson.records';
+} from '../../session/lesson.records';
 import { BoardPaging } from './lesson.paging';
 import { LessonPlayer } from './lesson.player';
 import { MessagePosts, SIGNALS } from './lesson.posts';
@@ -127,6 +127,7 @@ export class LessonPage implements OnInit {
   private readonly log = inject(DebugLog);
   private readonly destroyRef = inject(DestroyRef);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly navigation = inject(Navigation);
   private readonly playerElement = viewChild<ElementRef<HTMLVideoElement>>('player');
   private readonly boardElement = viewChild<ElementRef<HTMLElement>>('board');
 
@@ -422,7 +423,7 @@ export class LessonPage implements OnInit {
   }
 
   private async openLogin(): Promise<void> {
-    await pushScreen(this.host.nativeElement, () => import('../login/login.page').then((m) => m.LoginPage));
+    await this.navigation.push(this.host.nativeElement, 'login');
   }
 
   private async toast(message: string, duration = 3000): Promise<void> {

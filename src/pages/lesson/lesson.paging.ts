@@ -1,6 +1,6 @@
 import { ElementRef, Signal, afterRenderEffect, computed, signal } from '@angular/core';
 
-import { MessageEntry } from './lesson.records';
+import { MessageEntry } from '../../session/lesson.records';
 
 /** Board rows drawn at a time: drawing 2,000 rows at once takes over a second on a phone. */
 export const BOARD_PAGE = 100;

@@ -2,7 +2,7 @@ import { inject } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 
 import { LoginProvider } from '../../session/login-provider';
-import { messageRecord } from './lesson.records';
+import { messageRecord } from '../../session/lesson.records';
 
 interface Post {
   text: string;

@@ -5,6 +5,8 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 
 import { LoginProvider } from '../../session/login-provider';
+import { APP_SCREENS } from '../../app/screens';
+import { provideScreens } from '../../navigation/navigation';
 import { APP_SETTINGS, defaultSettings } from '../../settings/settings';
 import { LoginPage } from './login.page';
 import { fakeOverlays } from '../../testing/fake-overlays';
@@ -35,6 +37,7 @@ async function setUp() {
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: APP_SETTINGS, useValue: { ...defaultSettings, backendUrl: URL } },
+      provideScreens(APP_SCREENS),
       // The screen loads its controllers on demand; the fakes stand in for them.
       { provide: LoadingController, useValue: loading.controller },
       { provide: ToastController, useValue: toast.controller },

@@ -5,11 +5,11 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 
-import { BoundField } from '../../app/bound-field';
-import { AppHeader } from '../../app/header/app-header';
-import { PasswordEye } from '../../app/password-eye';
-import { pushScreen } from '../../app/navigation';
-import { lazyController, loadLoadingController, loadToastController } from '../../app/overlays';
+import { BoundField } from '../../widgets/bound-field';
+import { AppHeader } from '../../widgets/app-header';
+import { PasswordEye } from '../../widgets/password-eye';
+import { Navigation } from '../../navigation/navigation';
+import { lazyController, loadLoadingController, loadToastController } from '../../widgets/lazy-overlays';
 import { LoginProvider } from '../../session/login-provider';
 import { LoginResult } from '../../session/records';
 
@@ -30,6 +30,7 @@ export class LoginPage {
   private readonly loginProvider = inject(LoginProvider);
   private readonly injector = inject(Injector);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly navigation = inject(Navigation);
 
   readonly userName = signal('');
   readonly password = signal('');
@@ -71,9 +72,7 @@ export class LoginPage {
         void this.toast('Login succes');
         this.showErrorMessage.set(false);
         this.keepSession(result);
-        void pushScreen(this.host.nativeElement, () =>
-          import('../../app/tabs/tabs.page').then((m) => m.TabsPage),
-        );
+        void this.navigation.push(this.host.nativeElement, 'tabs');
       },
       error: () => {
         this.showErrorMessage.set(true);
@@ -87,9 +86,7 @@ export class LoginPage {
     if (this.pushing()) return;
     this.pushing.set(true);
     try {
-      await pushScreen(this.host.nativeElement, () =>
-        import('../signup/signup.page').then((m) => m.SignupPage),
-      );
+      await this.navigation.push(this.host.nativeElement, 'signup');
     } finally {
       this.pushing.set(false);
     }

@@ -6,6 +6,8 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 
 import { DebugLog } from '../../platform/debug-log';
+import { APP_SCREENS } from '../../app/screens';
+import { provideScreens } from '../../navigation/navigation';
 import { APP_SETTINGS, defaultSettings } from '../../settings/settings';
 import { LoginPage } from '../login/login.page';
 import { NO_USABLE_ANSWER, SignupControl } from './signup.form';
@@ -26,6 +28,7 @@ async function setUp() {
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: APP_SETTINGS, useValue: { ...defaultSettings, backendUrl: URL } },
+      provideScreens(APP_SCREENS),
       { provide: LoadingController, useValue: loading.controller },
       { provide: ToastController, useValue: toast.controller },
       { provide: AlertController, useValue: alert.controller },

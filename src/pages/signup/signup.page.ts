@@ -21,12 +21,12 @@ import { defineCustomElement as defineItem } from '@ionic/core/components/ion-it
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { merge } from 'rxjs';
 
-import { AppHeader } from '../../app/header/app-header';
-import { PasswordEye } from '../../app/password-eye';
-import { pushScreen } from '../../app/navigation';
+import { AppHeader } from '../../widgets/app-header';
+import { PasswordEye } from '../../widgets/password-eye';
+import { Navigation } from '../../navigation/navigation';
 import { DebugLog } from '../../platform/debug-log';
 import { LoginProvider } from '../../session/login-provider';
-import { registrationRequest } from './signup.records';
+import { registrationRequest } from '../../session/signup.records';
 import { SIGNUP_FIELDS, refusalText, shownMessages } from './signup.form';
 
 defineContent();
@@ -52,6 +52,7 @@ export class SignupPage implements OnInit {
   private readonly log = inject(DebugLog);
   private readonly destroyRef = inject(DestroyRef);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly navigation = inject(Navigation);
 
   readonly formgroup = new FormGroup({
     phonenumber: new FormControl('', Validators.required),
@@ -115,9 +116,7 @@ export class SignupPage implements OnInit {
         void loading.dismiss();
         this.formgroup.reset();
         void this.toast('Signup complete, Now You can login');
-        void pushScreen(this.host.nativeElement, () =>
-          import('../login/login.page').then((m) => m.LoginPage),
-        );
+        void this.navigation.push(this.host.nativeElement, 'login');
       },
       error: (failure: { error?: unknown }) => {
         void loading.dismiss();

@@ -4,6 +4,8 @@ import { TestBed } from '@angular/core/testing';
 
 import { DebugLog } from '../../platform/debug-log';
 import { LoginProvider } from '../../session/login-provider';
+import { APP_SCREENS } from '../../app/screens';
+import { provideScreens } from '../../navigation/navigation';
 import { APP_SETTINGS, defaultSettings } from '../../settings/settings';
 import { TeachersPage } from './teachers.page';
 
@@ -16,6 +18,7 @@ async function setUp() {
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: APP_SETTINGS, useValue: { ...defaultSettings, backendUrl: URL } },
+      provideScreens(APP_SCREENS),
       { provide: DebugLog, useValue: { write: () => undefined } },
     ],
   });

@@ -5,11 +5,11 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 
-import { AppHeader } from '../../app/header/app-header';
-import { pushScreen } from '../../app/navigation';
+import { AppHeader } from '../../widgets/app-header';
+import { Navigation } from '../../navigation/navigation';
 import { DebugLog } from '../../platform/debug-log';
 import { LoginProvider } from '../../session/login-provider';
-import { TeacherEntry } from './teachers.records';
+import { TeacherEntry } from '../../session/teachers.records';
 
 defineContent();
 defineCard();
@@ -27,6 +27,7 @@ export class TeachersPage implements OnInit {
   private readonly sanitizer = inject(DomSanitizer);
   private readonly log = inject(DebugLog);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly navigation = inject(Navigation);
 
   readonly tList = signal<TeacherEntry[] | undefined>(undefined);
   /** Until the class screen covers this one, a second tap would push a second one. */
@@ -49,7 +50,7 @@ export class TeachersPage implements OnInit {
     this.pushing.set(true);
     this.loginProvider.teacheruid.set(teacher.uid);
     try {
-      await pushScreen(this.host.nativeElement, () => import('../class/class.page').then((m) => m.ClassPage));
+      await this.navigation.push(this.host.nativeElement, 'class');
     } finally {
       this.pushing.set(false);
     }

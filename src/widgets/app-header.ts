@@ -10,7 +10,7 @@ defineButtons();
 /**
  * The common header: a bar without a title over the header picture. Its back
  * control shows only on a screen that is not the root of its stack; its element is
- * defined by the first push (see navigation.ts), as no first screen shows it.
+ * defined by the first push (see src/navigation/navigation.ts), as no first screen shows it.
  */
 @Component({
   selector: 'app-header',
