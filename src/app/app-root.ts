@@ -16,7 +16,7 @@ import { PLATFORM } from '../platform/platform';
 import { SYSTEM_UI } from '../platform/system-ui';
 import { AppNav } from '../navigation/nav';
 import { loadBackButton } from '../navigation/navigation';
-import { loadLoadingController, loadToastController } from '../widgets/lazy-overlays';
+import { loadOverlays } from '../widgets/lazy-overlays';
 import { prefetchWhenIdle } from './prefetch';
 import { APP_SCREENS } from './screens';
 
@@ -44,14 +44,7 @@ export class AppRoot implements OnInit {
     });
     this.backAction.listen(() => popInnermost(this.nav().nativeElement));
     afterNextRender(
-      () =>
-        prefetchWhenIdle([
-          loadLoadingController,
-          loadToastController,
-          loadBackButton,
-          APP_SCREENS.tabs,
-          APP_SCREENS.home,
-        ]),
+      () => prefetchWhenIdle([loadOverlays, loadBackButton, APP_SCREENS.tabs, APP_SCREENS.home]),
       { injector: this.injector },
     );
   }

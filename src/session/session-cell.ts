@@ -1,3 +1,5 @@
+import { Signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { BehaviorSubject, Observable, Subscription } from 'rxjs';
 
 /**
@@ -22,4 +24,12 @@ export class SessionCell {
   asObservable(): Observable<string> {
     return this.subject.asObservable();
   }
+}
+
+/**
+ * A screen's copy of a cell: a signal that takes the cell's value at once and every
+ * later one, until the screen is destroyed. Call it where `inject` works (a field).
+ */
+export function followCell(cell: SessionCell): Signal<string> {
+  return toSignal(cell.asObservable(), { requireSync: true });
 }

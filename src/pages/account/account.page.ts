@@ -1,7 +1,6 @@
 import {
   CUSTOM_ELEMENTS_SCHEMA,
   Component,
-  DestroyRef,
   ElementRef,
   OnInit,
   SecurityContext,
@@ -11,14 +10,10 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { HttpErrorResponse } from '@angular/common/http';
 import { FormsModule } from '@angular/forms';
 import { DomSanitizer } from '@angular/platform-browser';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonInput } from '@ionic/angular/ion-input';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
@@ -26,8 +21,10 @@ import { defineCustomElement as defineItem } from '@ionic/core/components/ion-it
 import { defineCustomElement as defineText } from '@ionic/core/components/ion-text.js';
 
 import { AppHeader } from '../../widgets/app-header';
+import { Overlays } from '../../widgets/overlays';
 import { DebugLog } from '../../platform/debug-log';
 import { LoginProvider } from '../../session/login-provider';
+import { followCell } from '../../session/session-cell';
 import { SlipForm } from '../../session/records';
 import { APP_SETTINGS } from '../../settings/settings';
 import { balanceLine } from './balance';
@@ -53,14 +50,11 @@ const LOADING_TEXT = 'loading...';
 })
 export class AccountPage implements OnInit {
   private readonly loginProvider = inject(LoginProvider);
-  private readonly loadingController = inject(LoadingController);
-  private readonly toastController = inject(ToastController);
-  private readonly alertController = inject(AlertController);
+  private readonly overlays = inject(Overlays);
   private readonly log = inject(DebugLog);
-  private readonly destroyRef = inject(DestroyRef);
   private readonly sanitizer = inject(DomSanitizer);
 
-  readonly userUid = signal('');
+  readonly userUid = followCell(this.loginProvider.userUid);
   readonly amount = signal<number | undefined>(undefined);
   readonly date = signal('');
   readonly receipdid = signal('');
@@ -83,10 +77,6 @@ export class AccountPage implements OnInit {
 
   ngOnInit(): void {
     this.date.set(new Date().toISOString());
-    this.loginProvider.userUid
-      .asObservable()
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((value) => this.userUid.set(value));
     this.create();
   }
 
@@ -105,13 +95,13 @@ export class AccountPage implements OnInit {
   previewFile(event: Event): void {
     const chosen = (event.target as HTMLInputElement | null)?.files?.[0];
     if (!chosen) {
-      void this.toast('no selected file');
+      void this.overlays.toast('no selected file');
       this.file.set(undefined);
       return;
     }
     // The chooser asks for pictures, but a file manager can still hand over anything.
     if (!chosen.type.startsWith('image/')) {
-      void this.toast(NOT_A_PICTURE);
+      void this.overlays.toast(NOT_A_PICTURE);
       this.file.set(undefined);
       this.slip.set('');
       return;
@@ -120,8 +110,7 @@ export class AccountPage implements OnInit {
   }
 
   async submit(): Promise<void> {
-    const loading = await this.loadingController.create({ message: LOADING_TEXT, duration: 30000 });
-    await loading.present();
+    const loading = await this.overlays.loading(LOADING_TEXT, 30000);
     const file = this.file();
     if (!file) {
       void loading.dismiss();
@@ -146,7 +135,7 @@ export class AccountPage implements OnInit {
         this.receipdid.set('');
         this.slip.set('');
         this.create();
-        void this.toast('uploaded slip');
+        void this.overlays.toast('uploaded slip');
         void this.message(SLIP_TAKEN);
       },
       error: (failure: HttpErrorResponse) => {
@@ -156,17 +145,12 @@ export class AccountPage implements OnInit {
     });
   }
 
-  private async toast(message: string): Promise<void> {
-    const toast = await this.toastController.create({ message, duration: 3000, position: 'bottom' });
-    await toast.present();
-  }
-
-  private async message(message: string): Promise<void> {
-    const alert = await this.alertController.create({
+  /** This screen's alert: title "Message", buttons "cancel" and "Ok". */
+  private message(message: string): Promise<void> {
+    return this.overlays.alert({
       header: 'Message',
       message,
       buttons: [{ text: 'cancel', role: 'cancel' }, { text: 'Ok' }],
     });
-    await alert.present();
   }
 }

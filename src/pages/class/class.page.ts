@@ -1,11 +1,11 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, OnInit, inject, signal } from '@angular/core';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 
 import { AppHeader } from '../../widgets/app-header';
+import { Overlays } from '../../widgets/overlays';
 import { LoginProvider } from '../../session/login-provider';
+import { followCell } from '../../session/session-cell';
 import { ClassOffer, classOfferQuery, classStudentRecord } from '../../session/class.records';
 
 defineContent();
@@ -20,13 +20,12 @@ defineButton();
 })
 export class ClassPage implements OnInit {
   private readonly loginProvider = inject(LoginProvider);
-  private readonly alertController = inject(AlertController);
-  private readonly destroyRef = inject(DestroyRef);
+  private readonly overlays = inject(Overlays);
 
   readonly date = signal(new Date());
-  readonly userUid = signal('');
-  readonly teacherNumber = signal('');
-  readonly studentUniqueId = signal('');
+  readonly userUid = followCell(this.loginProvider.userUid);
+  readonly teacherNumber = followCell(this.loginProvider.teacheruid);
+  readonly studentUniqueId = followCell(this.loginProvider.studentUniqueId);
   readonly list = signal<ClassOffer[] | undefined>(undefined);
   readonly verror = signal(false);
   readonly classUid = signal('');
@@ -34,12 +33,6 @@ export class ClassPage implements OnInit {
   private fetches = 0;
 
   ngOnInit(): void {
-    const cells = this.loginProvider;
-    const follow = (cell: typeof cells.userUid, into: (value: string) => void) =>
-      cell.asObservable().pipe(takeUntilDestroyed(this.destroyRef)).subscribe(into);
-    follow(cells.userUid, (value) => this.userUid.set(value));
-    follow(cells.teacheruid, (value) => this.teacherNumber.set(value));
-    follow(cells.studentUniqueId, (value) => this.studentUniqueId.set(value));
     this.method();
   }
 
@@ -81,8 +74,7 @@ export class ClassPage implements OnInit {
     });
   }
 
-  private async message(message: string, button: string): Promise<void> {
-    const alert = await this.alertController.create({ header: 'Message', message, buttons: [button] });
-    await alert.present();
+  private message(message: string, button: string): Promise<void> {
+    return this.overlays.alert({ header: 'Message', message, buttons: [button] });
   }
 }

@@ -1,20 +1,15 @@
 import {
   CUSTOM_ELEMENTS_SCHEMA,
   Component,
-  DestroyRef,
   ElementRef,
   OnInit,
   inject,
   signal,
   viewChild,
 } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { DomSanitizer, SafeUrl } from '@angular/platform-browser';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
@@ -37,6 +32,7 @@ import {
 } from 'ionicons/icons';
 
 import { AppHeader } from '../../widgets/app-header';
+import { Overlays } from '../../widgets/overlays';
 import { registerIcons } from '../../widgets/icons';
 import { Navigation } from '../../navigation/navigation';
 import { AUDIO_PLAYER } from '../../platform/audio-player';
@@ -45,6 +41,7 @@ import { DOCUMENT_VIEWER } from '../../platform/document-viewer';
 import { DocumentDownloads } from '../../platform/document-downloads';
 import { PHOTO_VIEWER } from '../../platform/photo-viewer';
 import { LoginProvider } from '../../session/login-provider';
+import { followCell } from '../../session/session-cell';
 import { BOARD_REFUSAL, attachmentOf, isTextRow } from './lesson.board';
 import {
   ClassEntry,
@@ -117,15 +114,12 @@ interface PlayFields {
 export class LessonPage implements OnInit {
   private readonly loginProvider = inject(LoginProvider);
   private readonly sanitizer = inject(DomSanitizer);
-  private readonly toastController = inject(ToastController);
-  private readonly alertController = inject(AlertController);
-  private readonly loadingController = inject(LoadingController);
+  private readonly overlays = inject(Overlays);
   private readonly photoViewer = inject(PHOTO_VIEWER);
   private readonly audioPlayer = inject(AUDIO_PLAYER);
   private readonly documentDownloads = inject(DocumentDownloads);
   private readonly documentViewer = inject(DOCUMENT_VIEWER);
   private readonly log = inject(DebugLog);
-  private readonly destroyRef = inject(DestroyRef);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly navigation = inject(Navigation);
   private readonly playerElement = viewChild<ElementRef<HTMLVideoElement>>('player');
@@ -153,13 +147,13 @@ export class LessonPage implements OnInit {
   readonly slink = signal('');
   readonly date = signal('');
 
-  readonly userUid = signal('');
-  readonly userRole = signal('');
-  readonly studentName = signal('');
-  readonly securityStamp = signal('');
-  readonly classUniqueId = signal('');
-  readonly classStudentId = signal('');
-  readonly regDate = signal('');
+  readonly userUid = followCell(this.loginProvider.userUid);
+  readonly userRole = followCell(this.loginProvider.userRole);
+  readonly studentName = followCell(this.loginProvider.studentName);
+  readonly securityStamp = followCell(this.loginProvider.securityStamp);
+  readonly classUniqueId = followCell(this.loginProvider.classUniqueId);
+  readonly classStudentId = followCell(this.loginProvider.classStudentId);
+  readonly regDate = followCell(this.loginProvider.regDate);
 
   readonly boardPaging = new BoardPaging(this.message, this.boardElement);
 
@@ -182,23 +176,7 @@ export class LessonPage implements OnInit {
   private classTap = 0;
 
   ngOnInit(): void {
-    const p = this.loginProvider;
-    const copies = [
-      [p.userUid, this.userUid],
-      [p.userRole, this.userRole],
-      [p.studentName, this.studentName],
-      [p.securityStamp, this.securityStamp],
-      [p.classUniqueId, this.classUniqueId],
-      [p.classStudentId, this.classStudentId],
-      [p.regDate, this.regDate],
-    ] as const;
-    for (const [cell, copy] of copies) {
-      cell
-        .asObservable()
-        .pipe(takeUntilDestroyed(this.destroyRef))
-        .subscribe((value) => copy.set(value));
-    }
-    p.classlist(this.userUid()).subscribe({
+    this.loginProvider.classlist(this.userUid()).subscribe({
       next: (classes) => this.class.set(Array.isArray(classes) ? classes : []),
       error: () => undefined,
     });
@@ -238,14 +216,18 @@ export class LessonPage implements OnInit {
             .subscribe({
               next: () => {
                 done();
-                void this.toast('video Buyed');
+                void this.overlays.toast('video Buyed');
                 this.paidlist(entry);
               },
               error: done,
             });
         } else {
           done();
-          void this.alert("You haven't enough credit, recharge account.", [{ text: 'Ok' }]);
+          void this.overlays.alert({
+            header: 'Message',
+            message: "You haven't enough credit, recharge account.",
+            buttons: [{ text: 'Ok' }],
+          });
         }
       },
       error: done,
@@ -274,7 +256,7 @@ export class LessonPage implements OnInit {
     };
     this.takeFields(fields);
     this.visible.set(false);
-    void this.flashLoading('loading...', 30000);
+    void this.overlays.flashLoading('loading...', 30000);
     this.loginProvider.getattendance(attendanceQuery(this.userUid(), fields.videouid)).subscribe({
       next: (records) => this.decide(fields, Array.isArray(records) ? records.length : 0),
       error: () => this.decide(fields, 0),
@@ -284,14 +266,18 @@ export class LessonPage implements OnInit {
   playoralert(): void {
     const allowed = this.attend() < 2;
     if (this.videostatus() === LIVE) {
-      void this.toast('live video');
+      void this.overlays.toast('live video');
       this.armAttendance();
       if (allowed) this.startPlayback();
     } else if (allowed) {
       this.armAttendance();
       this.startPlayback();
     } else {
-      void this.alert('You can not watch more than 2 times', [{ text: 'Ok' }]);
+      void this.overlays.alert({
+        header: 'Message',
+        message: 'You can not watch more than 2 times',
+        buttons: [{ text: 'Ok' }],
+      });
     }
   }
 
@@ -309,10 +295,14 @@ export class LessonPage implements OnInit {
       error: (failure: { error?: unknown }) => {
         if (tap !== this.classTap) return;
         if (failure.error === BOARD_REFUSAL && this.userRole() === 'Student') {
-          void this.alert('you have different login', [
-            { text: 'cancel', role: 'cancel' },
-            { text: 'Ok', handler: () => void this.openLogin() },
-          ]);
+          void this.overlays.alert({
+            header: 'Message',
+            message: 'you have different login',
+            buttons: [
+              { text: 'cancel', role: 'cancel' },
+              { text: 'Ok', handler: () => void this.openLogin() },
+            ],
+          });
         } else {
           this.errmessage.set(true);
         }
@@ -332,9 +322,7 @@ export class LessonPage implements OnInit {
   readonly join = this.posts.operation('join');
 
   async view(entry: MessageEntry): Promise<void> {
-    const loading = await this.loadingController.create({ message: 'Loading', duration: 20000 });
-    await loading.present();
-    await loading.dismiss();
+    await this.overlays.flashLoading('Loading', 20000);
     const viewer = attachmentOf(entry.textMessage)?.viewer ?? 'document';
     if (viewer === 'photo') {
       await this.photoViewer.show(entry.fileURl);
@@ -344,7 +332,7 @@ export class LessonPage implements OnInit {
         errorCallback: (reason) => this.log.write('audio failed', reason),
         playAudioFullScreen: false,
       });
-      await this.toast('start audio ', 2000);
+      await this.overlays.toast('start audio ', 2000);
     } else {
       await this.openDocument(entry);
     }
@@ -389,7 +377,7 @@ export class LessonPage implements OnInit {
     });
     setTimeout(() => {
       this.loginProvider.createattendance(record).subscribe({
-        next: () => void this.toast('attendance added'),
+        next: () => void this.overlays.toast('attendance added'),
         error: () => undefined,
       });
     }, ATTENDANCE_DELAY_MS);
@@ -409,12 +397,6 @@ export class LessonPage implements OnInit {
     }
   }
 
-  private async flashLoading(message: string, duration: number): Promise<void> {
-    const loading = await this.loadingController.create({ message, duration });
-    await loading.present();
-    await loading.dismiss();
-  }
-
   private markPurchasing(videoUid: string, busy: boolean): void {
     const next = new Set(this.purchasing());
     if (busy) next.add(videoUid);
@@ -424,15 +406,5 @@ export class LessonPage implements OnInit {
 
   private async openLogin(): Promise<void> {
     await this.navigation.push(this.host.nativeElement, 'login');
-  }
-
-  private async toast(message: string, duration = 3000): Promise<void> {
-    const toast = await this.toastController.create({ message, duration, position: 'bottom' });
-    await toast.present();
-  }
-
-  private async alert(message: string, buttons: { text: string; role?: string; handler?: () => void }[]) {
-    const alert = await this.alertController.create({ header: 'Message', message, buttons });
-    await alert.present();
   }
 }

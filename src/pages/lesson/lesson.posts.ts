@@ -1,8 +1,8 @@
 import { inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
 
 import { LoginProvider } from '../../session/login-provider';
 import { messageRecord } from '../../session/lesson.records';
+import { Overlays } from '../../widgets/overlays';
 
 interface Post {
   text: string;
@@ -49,7 +49,7 @@ export interface Poster {
  */
 export class MessagePosts {
   private readonly loginProvider = inject(LoginProvider);
-  private readonly toastController = inject(ToastController);
+  private readonly overlays = inject(Overlays);
 
   constructor(
     private readonly poster: () => Poster,
@@ -72,14 +72,9 @@ export class MessagePosts {
     this.loginProvider.createmassage(record).subscribe({
       next: () => {
         this.posted();
-        void this.showToast(toast);
+        void this.overlays.toast(toast);
       },
       error: () => undefined,
     });
-  }
-
-  private async showToast(message: string): Promise<void> {
-    const toast = await this.toastController.create({ message, duration: 3000, position: 'bottom' });
-    await toast.present();
   }
 }

@@ -9,7 +9,7 @@ import { BoundField } from '../../widgets/bound-field';
 import { AppHeader } from '../../widgets/app-header';
 import { PasswordEye } from '../../widgets/password-eye';
 import { Navigation } from '../../navigation/navigation';
-import { lazyController, loadLoadingController, loadToastController } from '../../widgets/lazy-overlays';
+import { lazyOverlays } from '../../widgets/lazy-overlays';
 import { LoginProvider } from '../../session/login-provider';
 import { LoginResult } from '../../session/records';
 
@@ -57,9 +57,8 @@ export class LoginPage {
     this.opening.set(true);
     let loading: HTMLIonLoadingElement;
     try {
-      const loadingController = await lazyController(this.injector, loadLoadingController);
-      loading = await loadingController.create({ message: 'please wait...', duration: 30000 });
-      await loading.present();
+      const overlays = await lazyOverlays(this.injector);
+      loading = await overlays.loading('please wait...', 30000);
     } finally {
       this.opening.set(false);
     }
@@ -107,9 +106,8 @@ export class LoginPage {
   }
 
   private async toast(message: string): Promise<void> {
-    const toastController = await lazyController(this.injector, loadToastController);
-    const toast = await toastController.create({ message, duration: 3000, position: 'bottom' });
-    await toast.present();
+    const overlays = await lazyOverlays(this.injector);
+    await overlays.toast(message);
   }
 }
 

@@ -11,9 +11,6 @@ import {
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonInput } from '@ionic/angular/ion-input';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
@@ -22,6 +19,7 @@ import { defineCustomElement as defineList } from '@ionic/core/components/ion-li
 import { merge } from 'rxjs';
 
 import { AppHeader } from '../../widgets/app-header';
+import { Overlays } from '../../widgets/overlays';
 import { PasswordEye } from '../../widgets/password-eye';
 import { Navigation } from '../../navigation/navigation';
 import { DebugLog } from '../../platform/debug-log';
@@ -46,9 +44,7 @@ const PASSWORD_PATTERN = /^(?=.*[a-z])(?=.*[A-Z])(?=.*[0-9])[a-zA-Z0-9]+$/;
 })
 export class SignupPage implements OnInit {
   private readonly loginProvider = inject(LoginProvider);
-  private readonly loadingController = inject(LoadingController);
-  private readonly toastController = inject(ToastController);
-  private readonly alertController = inject(AlertController);
+  private readonly overlays = inject(Overlays);
   private readonly log = inject(DebugLog);
   private readonly destroyRef = inject(DestroyRef);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
@@ -98,8 +94,7 @@ export class SignupPage implements OnInit {
   }
 
   async onSubmit(_form: unknown): Promise<void> {
-    const loading = await this.loadingController.create({ message: 'please wait...', duration: 30000 });
-    await loading.present();
+    const loading = await this.overlays.loading('please wait...', 30000);
     const c = this.formgroup.controls;
     const request = registrationRequest({
       phonenumber: c.phonenumber.value,
@@ -115,7 +110,7 @@ export class SignupPage implements OnInit {
       next: () => {
         void loading.dismiss();
         this.formgroup.reset();
-        void this.toast('Signup complete, Now You can login');
+        void this.overlays.toast('Signup complete, Now You can login');
         void this.navigation.push(this.host.nativeElement, 'login');
       },
       error: (failure: { error?: unknown }) => {
@@ -137,18 +132,7 @@ export class SignupPage implements OnInit {
     void this.note(refusalText(body));
   }
 
-  private async note(subHeader: string): Promise<void> {
-    const alert = await this.alertController.create({
-      header: 'Note',
-      subHeader,
-      buttons: ['Dismiss'],
-      cssClass: 'alert-lines',
-    });
-    await alert.present();
-  }
-
-  private async toast(message: string): Promise<void> {
-    const toast = await this.toastController.create({ message, duration: 3000, position: 'bottom' });
-    await toast.present();
+  private note(subHeader: string): Promise<void> {
+    return this.overlays.alert({ header: 'Note', subHeader, buttons: ['Dismiss'], cssClass: 'alert-lines' });
   }
 }
