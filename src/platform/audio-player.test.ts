@@ -23,15 +23,22 @@ describe('ElementAudioPlayer', () => {
     expect(made[1].play).toHaveBeenCalled();
   });
 
+  const refusal = new Error('NotAllowedError');
+  const streamError = { code: 4 };
   it.each([
-    ['a refused start', () => Promise.reject(new Error('NotAllowedError'))],
-    ['a stream error', async () => undefined],
-  ])('reports %s through the error callback', async (_, play) => {
+    // what play() does, whether the stream then fails, what the callback gets
+    ['a refused start', () => Promise.reject(refusal), false, refusal],
+    ['a stream error', async () => undefined, true, streamError],
+  ])('reports %s through the error callback', async (_, play, streamFails, reason) => {
     const audio = fakeAudio(play);
     const errorCallback = vi.fn();
     new ElementAudioPlayer(() => audio).playAudio('https://f/tone.mp3', { errorCallback });
-    audio.dispatchEvent(new Event('error'));
-    await vi.waitFor(() => expect(errorCallback).toHaveBeenCalled());
+    if (streamFails) {
+      Object.defineProperty(audio, 'error', { value: streamError });
+      audio.dispatchEvent(new Event('error'));
+    }
+    await vi.waitFor(() => expect(errorCallback).toHaveBeenCalledWith(reason));
+    expect(errorCallback).toHaveBeenCalledTimes(1);
   });
 
   it('calls the success callback when the audio ends', () => {
