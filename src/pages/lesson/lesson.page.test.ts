@@ -20,6 +20,7 @@ import { LoginPage } from '../login/login.page';
 import { ClassEntry, MessageEntry, VideoEntry } from '../../session/lesson.records';
 import { LessonPage } from './lesson.page';
 import { fakeOverlays } from '../../testing/fake-overlays';
+import { PUSHED } from '../../testing/waits';
 
 const URL = 'https://backend.test:690/api/';
 const VIDEOS = URL + 'Video/getvideolinkbylist';
@@ -407,7 +408,7 @@ describe('LessonPage board and posts', () => {
     expect([cancel.text, ok.text]).toEqual(['cancel', 'Ok']);
     expect(cancel.handler).toBeUndefined();
     ok.handler!();
-    await vi.waitFor(() => expect(s.nav.push).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(s.nav.push).toHaveBeenCalledTimes(1), PUSHED);
     expect(s.nav.push).toHaveBeenCalledWith(LoginPage);
   });
 

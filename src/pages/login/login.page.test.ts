@@ -10,6 +10,7 @@ import { provideScreens } from '../../navigation/navigation';
 import { APP_SETTINGS, defaultSettings } from '../../settings/settings';
 import { LoginPage } from './login.page';
 import { fakeOverlays } from '../../testing/fake-overlays';
+import { PUSHED } from '../../testing/waits';
 
 const URL = 'https://backend.test:690/api/';
 const LOGIN = URL + 'Auth/login/';
@@ -114,7 +115,7 @@ describe('LoginPage', () => {
     const request = await submit();
     expect(loading.shown).toEqual([{ message: 'please wait...', duration: 30000 }]);
     request.flush(RESULT);
-    await vi.waitFor(() => expect(nav.push).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(nav.push).toHaveBeenCalledTimes(1), PUSHED);
     expect(loading.dismissed).toHaveLength(1);
     expect(toast.shown).toEqual([{ message: 'Login succes', duration: 3000, position: 'bottom' }]);
     expect(provider.userUid.value).toBe('u-1');
@@ -146,7 +147,7 @@ describe('LoginPage', () => {
       cell.follow(() => (first ? (first = false) : writes.push(name)));
     }
     (await submit()).flush(RESULT);
-    await vi.waitFor(() => expect(nav.push).toHaveBeenCalled());
+    await vi.waitFor(() => expect(nav.push).toHaveBeenCalled(), PUSHED);
     expect(writes).toEqual([
       'regDate',
       'classStudentId',
@@ -180,7 +181,7 @@ describe('LoginPage', () => {
     await fixture.whenStable();
     expect(element.querySelector('[role="alert"]')).not.toBeNull();
     late.flush(RESULT);
-    await vi.waitFor(() => expect(nav.push).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(nav.push).toHaveBeenCalledTimes(1), PUSHED);
     expect(toast.shown.at(-1)).toMatchObject({ message: 'Login succes' });
     await fixture.whenStable();
     expect(element.querySelector('[role="alert"]')).toBeNull();

@@ -13,6 +13,7 @@ import { LoginPage } from '../login/login.page';
 import { NO_USABLE_ANSWER, SignupControl } from './signup.form';
 import { SignupPage } from './signup.page';
 import { fakeOverlays } from '../../testing/fake-overlays';
+import { PUSHED } from '../../testing/waits';
 
 const URL = 'https://backend.test:690/api/';
 const REGISTER = URL + 'Auth/register';
@@ -212,7 +213,7 @@ describe('SignupPage registration', () => {
     expect(allRows(fixture)).toEqual(['Email is incorrect']);
 
     (await send()).flush('{"succeeded":true,"uid":"u9"}');
-    await vi.waitFor(() => expect(nav.push).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(nav.push).toHaveBeenCalledTimes(1), PUSHED);
     expect(nav.push).toHaveBeenCalledWith(LoginPage);
     expect(loading.dismissed).toHaveLength(1);
     expect(toast.shown).toEqual([

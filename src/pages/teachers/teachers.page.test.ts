@@ -8,6 +8,7 @@ import { APP_SCREENS } from '../../app/screens';
 import { provideScreens } from '../../navigation/navigation';
 import { APP_SETTINGS, defaultSettings } from '../../settings/settings';
 import { TeachersPage } from './teachers.page';
+import { PUSHED } from '../../testing/waits';
 
 const URL = 'https://backend.test:690/api/';
 const TEACHERS = URL + 'Teacher/techerlist';
@@ -82,7 +83,7 @@ describe('TeachersPage', () => {
     http.expectOne(TEACHERS).flush(teachers);
     await fixture.whenStable();
     element.querySelectorAll('ion-button')[1].dispatchEvent(new Event('click'));
-    await vi.waitFor(() => expect(pushed).toHaveLength(1));
+    await vi.waitFor(() => expect(pushed).toHaveLength(1), PUSHED);
     const { ClassPage } = await import('../class/class.page');
     expect(pushed).toEqual([{ screen: ClassPage, teacher: 't2' }]);
     expect(cells.teacheruid.value).toBe('t2');
