@@ -145,6 +145,35 @@ describe('slip decisions from the command line', () => {
     ]);
   });
 
+  it('records the other operator commands in the audit log as the command line', async () => {
+    const cls = d.cls('Grade 10 Mathematics');
+    const runs: Array<[string[], string]> = [
+      [['enrol', otherPhone, cls], 'student.enrol'],
+      [['add-class', d.teacher('Mr. Nimal Perera').id, 'Audit class'], 'class.create'],
+      [['add-video', cls, 'Audit link', '--kind', 'link', '--url', 'https://example.org/a'], 'video.create'],
+      [['add-teacher', 'Mr. Audit', '--phone', '0719990000'], 'teacher.create'],
+      [['post-message', cls, 'Audit post'], 'board.post'],
+      [['reset-password', otherPhone, '--password', 'Audit123'], 'account.reset-password'],
+    ];
+    for (const [argv, action] of runs) {
+      const before = await t.store.db
+        .selectFrom('audit_log')
+        .select('id')
+        .where('action', '=', action)
+        .execute();
+      expect((await admin(argv)).code).toBe(0);
+      const after = await t.store.db
+        .selectFrom('audit_log')
+        .selectAll()
+        .where('action', '=', action)
+        .orderBy('at', 'desc')
+        .execute();
+      expect(after.length).toBe(before.length + 1);
+      expect(after[0]).toMatchObject({ actor_id: null, actor_name: 'command line' });
+      expect(after[0]!.details).not.toContain('Audit123');
+    }
+  });
+
   it.each([
     [['credit-slip', 'x', '--note', '  '], /<note> must not be empty/],
     [['credit-slip', 'x', '--note', 'n'.repeat(501)], /<note> is longer than 500/],

@@ -93,6 +93,23 @@ describe('teachers and classes', () => {
     expect(await snapshot(t.store)).toBe(snap);
   });
 
+  it('records only what an edit changes, and nothing for an edit that changes nothing', async () => {
+    const classId = d.cls('O/L Science');
+    const teacherId = d.teacher('Ms. Kumari Silva').id;
+    const audit = async () =>
+      (await staff('GET', `/audit?targetId=${classId}`))
+        .json()
+        .items.map((a: { details: object }) => a.details);
+    // The console sends every field of its form.
+    expect((await staff('PATCH', `/classes/${classId}`, { name: 'O/L Science', teacherId })).statusCode).toBe(
+      200,
+    );
+    expect(await audit()).toEqual([]);
+    const renamed = await staff('PATCH', `/classes/${classId}`, { name: 'O/L Science (2027)', teacherId });
+    expect(renamed.json()).toMatchObject({ name: 'O/L Science (2027)', teacherName: 'Ms. Kumari Silva' });
+    expect(await audit()).toEqual([{ name: 'O/L Science (2027)' }]);
+  });
+
   it('edits a teacher: the name goes to the sign-in account too, and the picture is checked by content', async () => {
     const teacher = d.teacher('Mrs. Ruwani Fernando');
     const res = await staff('PATCH', `/teachers/${teacher.id}`, {

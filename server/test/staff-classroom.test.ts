@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_TEACHER_PHONE } from '../src/seed';
+import { DEMO_OPERATOR_PHONE, DEMO_TEACHER_PHONE } from '../src/seed';
 import { csvCell, csvText } from '../src/routes/staff/csv';
 import {
   attendanceRecord,
@@ -118,6 +118,26 @@ describe('the class board', () => {
     expect(await snapshot(t.store)).toBe(snap);
   });
 
+  it("records an operator's board post in the audit log, not a teacher's", async () => {
+    const classId = d.cls('Grade 11 Mathematics');
+    const operator = (await staffLogin(t, DEMO_OPERATOR_PHONE)).token;
+    const byOperator = await t.app.inject(
+      authed(operator, {
+        method: 'POST',
+        url: `/api/staff/classes/${classId}/board`,
+        payload: { text: 'Fees due' },
+      }),
+    );
+    expect(byOperator.json()).toMatchObject({ senderRole: 'Operator', senderName: 'Demo Operator' });
+    await staff('POST', `/classes/${classId}/board`, { text: 'From the teacher' });
+    const audit = await t.store.db
+      .selectFrom('audit_log')
+      .selectAll()
+      .where('action', '=', 'board.post')
+      .execute();
+    expect(audit.map((a) => JSON.parse(a.details))).toEqual([{ messageId: byOperator.json().id }]);
+  });
+
   it('refuses an empty text', async () => {
     const res = await staff('POST', `/classes/${d.cls('Grade 11 Mathematics')}/board`, { text: '   ' });
     expect(res.json()).toMatchObject({ statusCode: 400, field: 'text' });
@@ -196,7 +216,7 @@ describe('attendance', () => {
       expect(res.statusCode).toBe(200);
     }
     // Physics is Ms. Silva's class: the operator exports it.
-    const operator = (await staffLogin(t, '0770000000')).token;
+    const operator = (await staffLogin(t, DEMO_OPERATOR_PHONE)).token;
     const res = await t.app.inject(
       authed(operator, { method: 'GET', url: `/api/staff/videos/${video.id}/attendance.csv` }),
     );

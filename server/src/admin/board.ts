@@ -1,4 +1,5 @@
 // Posts to a class board, as its teacher or a member.
+import { writeAudit } from '../store/audit';
 import path from 'node:path';
 import type { Store } from '../store/db';
 import { CLASS_FILE_TYPES } from '../files/sniff';
@@ -34,15 +35,23 @@ export const postMessage: Command = {
     const text = nonEmpty(args[1]!, 'text', MESSAGE_TEXT_MAX);
     const cls = await requireClassRow(store, args[0]!);
     const sender = await boardSender(store, cls.id, opts['as']);
-    const row = await store.write((trx) =>
-      insertMessage(trx, {
+    const row = await store.write(async (trx) => {
+      const row = await insertMessage(trx, {
         classId: cls.id,
         senderId: sender.id,
         role: sender.role,
         name: sender.name,
         text,
-      }),
-    );
+      });
+      await writeAudit(
+        trx,
+        null,
+        'board.post',
+        { type: 'class', id: cls.id },
+        { messageId: row.id, as: sender.name },
+      );
+      return row;
+    });
     // Live boards of server processes on PostgreSQL hear it (SQLite ones notice the commit).
     await notifyChange(store, 'messages', cls.id);
     io.out(`posted to ${cls.name} as ${sender.name}: message id ${row.id}`);
@@ -75,6 +84,17 @@ export const postFile: Command = {
         text: file.mediaType,
         fileId: fileId!,
       });
+      await writeAudit(
+        trx,
+        null,
+        'board.post',
+        { type: 'class', id: cls.id },
+        {
+          messageId: m.id,
+          as: sender.name,
+          mediaType: file.mediaType,
+        },
+      );
       return m.id;
     });
     await notifyChange(env.store, 'messages', cls.id);

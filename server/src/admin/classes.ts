@@ -1,4 +1,5 @@
 // Classes, their videos and who is enrolled.
+import { writeAudit } from '../store/audit';
 import path from 'node:path';
 import type { VideoKind } from '../store/schema';
 import { enrol as enrolStudent } from '../store/classes';
@@ -55,7 +56,11 @@ export const addClass: Command = {
   async run({ args }, { store }, io) {
     const name = nonEmpty(args[1]!, 'name', 200);
     if (!(await findTeacher(store.db, args[0]!))) throw new Refused(`no teacher with id ${args[0]}`);
-    const id = await store.write((trx) => insertClass(trx, args[0]!, name));
+    const id = await store.write(async (trx) => {
+      const id = await insertClass(trx, args[0]!, name);
+      await writeAudit(trx, null, 'class.create', { type: 'class', id }, { name, teacherId: args[0]! });
+      return id;
+    });
     io.out(`added class ${name}: class id ${id}`);
   },
 };
@@ -99,7 +104,7 @@ export const addVideo: Command = {
           size: recording!.size,
           original_name: path.basename(recording!.path).slice(0, FILE_NAME_MAX),
         });
-      return insertVideo(trx, {
+      const id = await insertVideo(trx, {
         classId: cls.id,
         teacherId: cls.teacher_id,
         title,
@@ -109,6 +114,20 @@ export const addVideo: Command = {
         fileId: fileId ?? null,
         linkUrl: url,
       });
+      await writeAudit(
+        trx,
+        null,
+        'video.create',
+        { type: 'video', id },
+        {
+          classId: cls.id,
+          title,
+          kind,
+          price: priceCents / 100,
+          ...(url ? { url } : {}),
+        },
+      );
+      return id;
     });
     io.out(`added ${kind} video ${title} (${money(priceCents)}): video id ${id}`);
   },
@@ -121,7 +140,20 @@ export const enrol: Command = {
     const student = await requireAccount(store, phoneArg(args[0]!));
     if (student.role !== 'Student') throw new Refused(`${student.phone} is a ${student.role}, not a student`);
     const cls = await requireClassRow(store, args[1]!);
-    const id = await store.write((trx) => enrolStudent(trx, student.id, cls.id));
+    const id = await store.write(async (trx) => {
+      const id = await enrolStudent(trx, student.id, cls.id);
+      await writeAudit(
+        trx,
+        null,
+        'student.enrol',
+        { type: 'student', id: student.id },
+        {
+          classId: cls.id,
+          className: cls.name,
+        },
+      );
+      return id;
+    });
     io.out(`${student.name} (${student.phone}) is enrolled in ${cls.name}: enrolment id ${id}`);
   },
 };

@@ -1,4 +1,5 @@
 // People and their accounts: students, teachers, passwords.
+import { writeAudit } from '../store/audit';
 import { hashPassword } from '../auth/passwords';
 import { randomDemoPassword } from '../seed';
 import { findAccountByPhone, insertAccount, setPasswordHash } from '../store/accounts';
@@ -58,7 +59,14 @@ export const addTeacher: Command = {
     const id = await withStoredFiles(env, [picture?.path ?? null], async ([fileId], trx) => {
       if (fileId) await insertFile(trx, publicFile(fileId, picture!));
       const account = await insertAccount(trx, { role: 'Teacher', phone, passwordHash: 'disabled', name });
-      return insertTeacher(trx, { accountId: account.id, name, address, imageFileId: fileId ?? null });
+      const id = await insertTeacher(trx, {
+        accountId: account.id,
+        name,
+        address,
+        imageFileId: fileId ?? null,
+      });
+      await writeAudit(trx, null, 'teacher.create', { type: 'teacher', id }, { name, phone, address });
+      return id;
     });
     io.out(`added teacher ${name}: teacher id ${id}`);
   },
@@ -86,6 +94,16 @@ export const resetPassword: Command = {
     await env.store.write(async (trx) => {
       await setPasswordHash(trx, account.id, hash);
       await endSessions(trx, account.id);
+      await writeAudit(
+        trx,
+        null,
+        'account.reset-password',
+        { type: 'account', id: account.id },
+        {
+          phone: account.phone,
+          role: account.role,
+        },
+      );
     });
     // Open streams of the account end (server processes on PostgreSQL hear it).
     await notifyChange(env.store, 'accounts', account.id);

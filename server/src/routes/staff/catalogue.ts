@@ -205,6 +205,15 @@ export const staffCatalogueRoutes: RoutePlugin = async (app, { ctx }) => {
         if (!t.account_id) throw badRequest('phone', 'This teacher has no sign-in account');
         changes['phone'] = phone;
       }
+      // Only what differs is written and recorded.
+      const account = t.account_id ? await findAccount(store.db, t.account_id) : undefined;
+      const current: Record<string, string | undefined> = {
+        name: t.name,
+        address: t.address,
+        phone: account?.phone,
+      };
+      for (const k of Object.keys(changes)) if (changes[k] === current[k]) delete changes[k];
+      if (Object.keys(changes).length === 0) return teacherRow(req, t.id);
       try {
         await store.write(async (trx) => {
           if (changes['name'] !== undefined || changes['address'] !== undefined)
@@ -384,6 +393,10 @@ export const staffCatalogueRoutes: RoutePlugin = async (app, { ctx }) => {
       if (req.body.name !== undefined) changes.name = trimmed(req.body.name, 'name');
       if (req.body.teacherId !== undefined)
         changes.teacher_id = (await requireTeacher(req.body.teacherId)).id;
+      // Only what differs is written and recorded.
+      if (changes.name === cls.name) delete changes.name;
+      if (changes.teacher_id === cls.teacher_id) delete changes.teacher_id;
+      if (changes.name === undefined && changes.teacher_id === undefined) return oneClass(cls.id);
       await store.write(async (trx) => {
         await trx.updateTable('classes').set(changes).where('id', '=', cls.id).execute();
         // The class's videos belong to its teacher.

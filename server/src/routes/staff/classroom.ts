@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { RoutePlugin } from '../../context';
 import { badRequest, errorResponses } from '../../errors';
 import { insertFile } from '../../store/files';
+import { writeAudit } from '../../store/audit';
 import { insertMessage, staffBoard } from '../../store/messages';
 import { classAttendance, videoAttendance } from '../../store/attendance';
 import { staffVideos } from '../../store/operator';
@@ -106,15 +107,18 @@ export const staffClassroomRoutes: RoutePlugin = async (app, { ctx }) => {
       const text = req.body.text.trim();
       if (!text) throw badRequest('text', 'text must not be empty');
       const { account } = req;
-      const row = await store.write((trx) =>
-        insertMessage(trx, {
+      const row = await store.write(async (trx) => {
+        const row = await insertMessage(trx, {
           classId: cls.id,
           senderId: account.id,
           role: account.role,
           name: account.name,
           text,
-        }),
-      );
+        });
+        if (account.role === 'Operator')
+          await writeAudit(trx, account, 'board.post', { type: 'class', id: cls.id }, { messageId: row.id });
+        return row;
+      });
       await announce(ctx.changes, 'messages', cls.id, req.log);
       return posted(req, cls.id, row.id);
     },
@@ -151,7 +155,7 @@ export const staffClassroomRoutes: RoutePlugin = async (app, { ctx }) => {
             size: file.size,
             original_name: file.filename.slice(0, FILE_NAME_MAX),
           });
-          return insertMessage(trx, {
+          const message = await insertMessage(trx, {
             classId: cls.id,
             senderId: account.id,
             role: account.role,
@@ -159,6 +163,18 @@ export const staffClassroomRoutes: RoutePlugin = async (app, { ctx }) => {
             text: mediaType,
             fileId: file.name,
           });
+          if (account.role === 'Operator')
+            await writeAudit(
+              trx,
+              account,
+              'board.post',
+              { type: 'class', id: cls.id },
+              {
+                messageId: message.id,
+                mediaType,
+              },
+            );
+          return message;
         });
         await announce(ctx.changes, 'messages', cls.id, req.log);
         return posted(req, cls.id, message.id);
