@@ -6,6 +6,8 @@ import { join, resolve } from 'node:path';
 
 export const DEMO_PHONE = '0771234567';
 export const DEMO_PASSWORD = 'Demo1234';
+/** The demo operator's and teacher's password. */
+export const DEMO_STAFF_PASSWORD = 'Staff1234';
 
 export interface RunningServer {
   url: string;
@@ -45,6 +47,7 @@ export async function startServer(): Promise<RunningServer> {
     DATA_DIR: dataDir,
     STATIC_DIR: staticDir(),
     DEMO_PASSWORD,
+    DEMO_STAFF_PASSWORD,
     SCRYPT_N: '1024',
   };
   const child: ChildProcess = spawn(

@@ -55,10 +55,8 @@ const TEACHER_LINKS: NavLink[] = [{ path: '/classes', label: 'My classes' }];
       flex-wrap: wrap;
       height: auto;
       min-height: 64px;
-      background: var(--mat-sys-primary);
-      color: var(--mat-sys-on-primary);
-      --mat-button-text-label-text-color: var(--mat-sys-on-primary);
-      --mat-button-outlined-label-text-color: var(--mat-sys-on-primary);
+      --mat-toolbar-container-background-color: var(--mat-sys-primary);
+      --mat-toolbar-container-text-color: var(--mat-sys-on-primary);
       --mat-button-outlined-outline-color: var(--mat-sys-on-primary);
     }
     .brand {

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 
-/** An upload's progress bar with its percentage, announced politely. */
+/** An upload's progress bar with its percentage (the bar itself tells assistive technology). */
 @Component({
   selector: 'app-upload-progress',
   imports: [MatProgressBarModule],
@@ -10,7 +10,7 @@ import { MatProgressBarModule } from '@angular/material/progress-bar';
     @if (share() !== null) {
       <div class="up">
         <mat-progress-bar mode="determinate" [value]="percent()" [attr.aria-label]="label()" />
-        <span aria-live="polite">{{ label() }}: {{ percent() }}%</span>
+        <span>{{ label() }}: {{ percent() }}%</span>
       </div>
     }
   `,

@@ -63,9 +63,9 @@ export const BOARD_FILE_TYPES =
       <div class="row">
         <label class="file-pick">
           File to post (photo, audio, PDF, text, Dia)
-          <input type="file" [accept]="types" (change)="file.set(chosen($event))" />
+          <input #picker type="file" [accept]="types" (change)="file.set(chosen($event))" />
         </label>
-        <button mat-stroked-button type="button" (click)="postFile()" [disabled]="busy() || !file()">
+        <button mat-stroked-button type="button" (click)="postFile(picker)" [disabled]="busy() || !file()">
           Post the file
         </button>
       </div>
@@ -190,7 +190,7 @@ export class ClassBoard {
     });
   }
 
-  protected postFile(): void {
+  protected postFile(picker: HTMLInputElement): void {
     const file = this.file();
     const refusal = fileRefusal(file, this.session.limits().boardFileMaxBytes, 'a board file');
     if (refusal || !file) return this.postError.set(refusal);
@@ -200,6 +200,7 @@ export class ClassBoard {
       next: (entry) => {
         this.busy.set(false);
         this.file.set(null);
+        picker.value = '';
         this.entries.update((list) => [...list, entry]);
       },
       error: (error: unknown) => this.fail(error),

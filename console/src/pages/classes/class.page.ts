@@ -27,7 +27,10 @@ type Tab = (typeof TABS)[number];
     }
     @if (detail(); as c) {
       <h1>{{ c.name }}</h1>
-      <p class="muted">Teacher: {{ c.teacherName }} · {{ c.students }} students · {{ c.videos }} videos</p>
+      <p class="muted">
+        Teacher: {{ c.teacherName }} · {{ c.students }} {{ c.students === 1 ? 'student' : 'students' }} ·
+        {{ c.videos }} {{ c.videos === 1 ? 'video' : 'videos' }}
+      </p>
       <mat-tab-group
         [selectedIndex]="tabIndex()"
         (selectedIndexChange)="pick($event)"
