@@ -41,6 +41,7 @@ test.describe('staff console accessibility: no serious or critical violations', 
     await expect(page.getByRole('img', { name: /Photo of the payment slip R-A11Y-1/ })).toBeVisible();
     found.push(...(await scan(page, 'slips')));
     await page.getByRole('button', { name: 'Credit another amount' }).click();
+    await page.getByLabel('Amount to credit (Rs.)').fill('700');
     await page.getByRole('button', { name: 'Credit this amount' }).click();
     await expect(page.getByRole('alert')).toBeVisible();
     found.push(...(await scan(page, 'slips, corrected amount refused')));

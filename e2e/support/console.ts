@@ -3,7 +3,7 @@ import { APIRequestContext, Page } from '@playwright/test';
 import { expect } from './fixtures';
 import { DEMO_PASSWORD, DEMO_PHONE, RunningServer } from './server';
 
-export const OPERATOR_PHONE = '0700000001';
+export const OPERATOR_PHONE = '0770000000';
 export const TEACHER_PHONE = '0710000001';
 export const STUDENT_NAME = 'Demo Student';
 

@@ -27,7 +27,7 @@ const TEACHER_LINKS: NavLink[] = [{ path: '/classes', label: 'My classes' }];
   template: `
     <a class="skip" href="#main" (click)="skip($event)">Skip to content</a>
     <mat-toolbar class="bar" role="banner">
-      <span class="brand">Tuition Online <span class="sub">Staff console</span></span>
+      <span class="brand">Staff console <span class="sub">Tuition Online</span></span>
       @if (session.account(); as account) {
         <nav class="links" aria-label="Screens">
           @for (link of links(); track link.path) {
@@ -65,7 +65,13 @@ const TEACHER_LINKS: NavLink[] = [{ path: '/classes', label: 'My classes' }];
     }
     .sub {
       font-weight: 400;
-      margin-left: 6px;
+      font-size: 14px;
+      margin-left: 4px;
+    }
+    @media (max-width: 1180px) {
+      .sub {
+        display: none;
+      }
     }
     .links {
       display: flex;

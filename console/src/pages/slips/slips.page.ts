@@ -53,7 +53,12 @@ export class SlipsPage implements OnInit {
 
   protected readonly rupees = rupees;
   protected readonly when = when;
-  protected readonly columns = ['status', 'uploadedAt', 'receipt', 'amount', 'student'];
+  /** The status column only where the list mixes them. */
+  protected readonly columns = computed(() =>
+    this.filter() === 'all'
+      ? ['status', 'uploadedAt', 'receipt', 'amount', 'student']
+      : ['uploadedAt', 'receipt', 'amount', 'student'],
+  );
 
   protected readonly filter = signal<Filter>('pending');
   protected readonly rows = signal<SlipRow[]>([]);
