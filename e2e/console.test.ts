@@ -75,7 +75,9 @@ test.describe('staff console', () => {
     await expect(detail.getByRole('alert')).toContainText('Give the reason');
     await page.reload();
     await signInStaff(page, OPERATOR_PHONE, DEMO_STAFF_PASSWORD);
-    await expect(page.getByRole('row').filter({ hasText: 'R-CONSOLE-8' })).toContainText('pending');
+    await page.getByRole('button', { name: 'R-CONSOLE-8' }).click();
+    await expect(detail.getByRole('definition').filter({ hasText: /^\s*pending\s*$/ })).toBeVisible();
+    await expect(detail.getByRole('button', { name: 'Credit Rs. 900.00' })).toBeEnabled();
   });
 
   test('a teacher posts a PDF with progress, and the student opens it from the board', async ({
