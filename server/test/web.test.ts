@@ -199,10 +199,12 @@ describe('staff console', () => {
   });
   afterAll(() => t.close());
 
-  const nonceOf = (csp: string) => /'nonce-([A-Za-z0-9+/=]+)'/.exec(csp)?.[1];
+  /** The nonce that a directive of the policy allows. */
+  const nonceIn = (csp: string, directive: string) =>
+    new RegExp(`${directive} [^;]*'nonce-([A-Za-z0-9+/=]+)'`).exec(csp)?.[1];
 
   it.each(['/console/', '/console/index.html', '/console/slips', '/console/classes/c1/board?x=1'])(
-    'answers %s with the page, its nonce in the policy and in the page, never cached',
+    'answers %s with the page, its style nonce in the policy and in the page, never cached',
     async (url) => {
       const res = await t.app.inject({ method: 'GET', url });
       expect(res.statusCode).toBe(200);
@@ -210,19 +212,22 @@ describe('staff console', () => {
       expect(res.headers['cache-control']).toBe('no-cache');
       const csp = String(res.headers['content-security-policy']);
       expect(csp).toMatch(/default-src 'none'/);
-      expect(csp).toMatch(/script-src 'self'(;|$)/);
+      expect(csp).toMatch(/script-src 'self' 'nonce-[^']+'(;|$)/);
+      expect(csp).toMatch(/style-src 'self' 'nonce-[^']+'(;|$)/);
       expect(csp).toMatch(/frame-ancestors 'none'/);
-      const nonce = nonceOf(csp);
-      expect(nonce).toBeTruthy();
-      expect(res.body).toContain(`ngCspNonce="${nonce}"`);
+      expect(csp).not.toMatch(/unsafe/);
+      const style = nonceIn(csp, 'style-src');
+      expect(style).toBeTruthy();
+      expect(res.body).toContain(`ngCspNonce="${style}"`);
       expect(res.body).not.toContain('CSP_NONCE');
     },
   );
 
   it('gives each answer its own nonce', async () => {
     const csp = async () =>
-      nonceOf(
+      nonceIn(
         String((await t.app.inject({ method: 'GET', url: '/console/' })).headers['content-security-policy']),
+        'style-src',
       );
     expect(await csp()).not.toBe(await csp());
   });

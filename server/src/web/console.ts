@@ -1,34 +1,32 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { cacheControlFor } from './static';
+import { type CspDirectives, usePageCsp } from './security-headers';
 
-/** Where index.html names the per-response nonce that Angular puts on the styles it adds. */
+/** Where index.html names the per-response nonce: `ngCspNonce` for the styles Angular adds, `nonce` on its script. */
 export const NONCE_PLACEHOLDER = 'CSP_NONCE';
 
 /**
  * The console page's policy: its own scripts only, styles only from its own files or with
- * this response's nonce, pictures and media from the same origin (signed file addresses) or
- * from blobs, requests only to the same origin, never framed.
+ * the answer's nonce (added per answer), pictures and media from the same origin (signed
+ * file addresses) or blobs, requests only to the same origin, never framed.
  */
-export function consoleCsp(nonce: string): string {
-  return [
-    "default-src 'none'",
-    "script-src 'self'",
-    `style-src 'self' 'nonce-${nonce}'`,
-    "img-src 'self' blob: data:",
-    "media-src 'self' blob:",
-    "font-src 'self'",
-    "connect-src 'self'",
-    "manifest-src 'self'",
-    "base-uri 'self'",
-    "form-action 'none'",
-    "frame-ancestors 'none'",
-    "object-src 'none'",
-  ].join('; ');
-}
+export const CONSOLE_CSP: CspDirectives = {
+  'default-src': ["'none'"],
+  'script-src': ["'self'"],
+  'style-src': ["'self'"],
+  'img-src': ["'self'", 'blob:', 'data:'],
+  'media-src': ["'self'", 'blob:'],
+  'font-src': ["'self'"],
+  'connect-src': ["'self'"],
+  'manifest-src': ["'self'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'none'"],
+  'frame-ancestors': ["'none'"],
+  'object-src': ["'none'"],
+};
 
 // A request for a file (its last segment has an extension) never gets the page instead.
 const FILE_LIKE = /\/[^/]*\.[A-Za-z0-9]+$/;
@@ -53,17 +51,20 @@ export async function consoleRoutes(app: FastifyInstance, { root }: { root: stri
   }
   const page = fs.readFileSync(indexFile, 'utf8');
   const sendPage = (reply: FastifyReply) => {
-    const nonce = crypto.randomBytes(16).toString('base64');
+    const { script, style } = reply.cspNonce;
     return reply
       .type('text/html; charset=utf-8')
       .header('Cache-Control', 'no-cache')
-      .header('Content-Security-Policy', consoleCsp(nonce))
-      .header('X-Content-Type-Options', 'nosniff')
-      .header('Referrer-Policy', 'no-referrer')
-      .send(page.split(NONCE_PLACEHOLDER).join(nonce));
+      .send(
+        page
+          .replace(new RegExp(`(ngCspNonce=["'])${NONCE_PLACEHOLDER}`, 'i'), `$1${style}`)
+          .split(NONCE_PLACEHOLDER)
+          .join(script),
+      );
   };
 
   await app.register(async (scope) => {
+    usePageCsp(scope, CONSOLE_CSP, { nonces: true });
     await scope.register(fastifyStatic, {
       root,
       prefix: '/console/',

@@ -95,12 +95,19 @@ export async function securityHeaders(app: FastifyInstance): Promise<void> {
   });
 }
 
-/** Every route registered in `scope` after this call answers with `directives` as its CSP. */
-export function usePageCsp(scope: FastifyInstance, directives: CspDirectives): void {
+/**
+ * Every route registered in `scope` after this call answers with `directives` as its CSP.
+ * With `nonces`, each answer also gets a fresh script and style nonce in its policy, read
+ * from `reply.cspNonce` to put them in the page.
+ */
+export function usePageCsp(scope: FastifyInstance, directives: CspDirectives, { nonces = false } = {}): void {
   scope.addHook('onRoute', (route) => {
     route.config = {
       ...(route.config ?? {}),
-      helmet: { contentSecurityPolicy: { useDefaults: false, directives } },
+      helmet: {
+        contentSecurityPolicy: { useDefaults: false, directives },
+        ...(nonces ? { enableCSPNonces: true } : {}),
+      },
     } as typeof route.config;
   });
 }
