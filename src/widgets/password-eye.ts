@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, input, output } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, input, output, signal } from '@angular/core';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 
 import { eyeIcon, registerIcons } from './icons';
@@ -25,4 +25,16 @@ registerIcons({ eye: eyeIcon });
 export class PasswordEye {
   readonly shown = input.required<boolean>();
   readonly toggled = output<void>();
+}
+
+/** Whether a password field shows its text: the two fields a screen with a password eye keeps. */
+export class PasswordVisibility {
+  readonly passwordShown = signal(false);
+  readonly passwordType = signal<'password' | 'text'>('password');
+
+  toggle(): void {
+    const shown = !this.passwordShown();
+    this.passwordShown.set(shown);
+    this.passwordType.set(shown ? 'text' : 'password');
+  }
 }

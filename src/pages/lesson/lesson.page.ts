@@ -35,11 +35,6 @@ import { AppHeader } from '../../widgets/app-header';
 import { Overlays } from '../../widgets/overlays';
 import { registerIcons } from '../../widgets/icons';
 import { Navigation } from '../../navigation/navigation';
-import { AUDIO_PLAYER } from '../../platform/audio-player';
-import { DebugLog } from '../../platform/debug-log';
-import { DOCUMENT_VIEWER } from '../../platform/document-viewer';
-import { DocumentDownloads } from '../../platform/document-downloads';
-import { PHOTO_VIEWER } from '../../platform/photo-viewer';
 import { LoginProvider } from '../../session/login-provider';
 import { followCell } from '../../session/session-cell';
 import { BOARD_REFUSAL, attachmentOf, isTextRow } from './lesson.board';
@@ -53,6 +48,7 @@ import {
   videoLinkQuery,
   videoPurchase,
 } from '../../session/lesson.records';
+import { AttachmentViewers } from './lesson.attachments';
 import { BoardPaging } from './lesson.paging';
 import { LessonPlayer } from './lesson.player';
 import { MessagePosts, SIGNALS } from './lesson.posts';
@@ -115,11 +111,6 @@ export class LessonPage implements OnInit {
   private readonly loginProvider = inject(LoginProvider);
   private readonly sanitizer = inject(DomSanitizer);
   private readonly overlays = inject(Overlays);
-  private readonly photoViewer = inject(PHOTO_VIEWER);
-  private readonly audioPlayer = inject(AUDIO_PLAYER);
-  private readonly documentDownloads = inject(DocumentDownloads);
-  private readonly documentViewer = inject(DOCUMENT_VIEWER);
-  private readonly log = inject(DebugLog);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly navigation = inject(Navigation);
   private readonly playerElement = viewChild<ElementRef<HTMLVideoElement>>('player');
@@ -172,6 +163,7 @@ export class LessonPage implements OnInit {
     }),
     () => this.text.set(''),
   );
+  private readonly attachments = new AttachmentViewers();
   /** Counts class taps, so answers to a tap that is no longer the last are dropped. */
   private classTap = 0;
 
@@ -323,19 +315,7 @@ export class LessonPage implements OnInit {
 
   async view(entry: MessageEntry): Promise<void> {
     await this.overlays.flashLoading('Loading', 20000);
-    const viewer = attachmentOf(entry.textMessage)?.viewer ?? 'document';
-    if (viewer === 'photo') {
-      await this.photoViewer.show(entry.fileURl);
-    } else if (viewer === 'audio') {
-      this.audioPlayer.playAudio(entry.fileURl, {
-        successCallback: () => undefined,
-        errorCallback: (reason) => this.log.write('audio failed', reason),
-        playAudioFullScreen: false,
-      });
-      await this.overlays.toast('start audio ', 2000);
-    } else {
-      await this.openDocument(entry);
-    }
+    await this.attachments.open(entry);
   }
 
   /** The attachment button of a board row, if its media type has one. */
@@ -386,15 +366,6 @@ export class LessonPage implements OnInit {
   private startPlayback(): void {
     this.videoPlayer.start(this.slink(), this.videostatus() === LIVE);
     this.join();
-  }
-
-  private async openDocument(entry: MessageEntry): Promise<void> {
-    try {
-      const saved = await this.documentDownloads.keep(entry.fileURl, entry.textMessage);
-      if (saved) await this.documentViewer.open(saved.toURL(), entry.textMessage, saved.name);
-    } catch (failure) {
-      this.log.write('document failed', failure);
-    }
   }
 
   private markPurchasing(videoUid: string, busy: boolean): void {

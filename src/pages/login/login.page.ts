@@ -7,7 +7,7 @@ import { defineCustomElement as defineItem } from '@ionic/core/components/ion-it
 
 import { BoundField } from '../../widgets/bound-field';
 import { AppHeader } from '../../widgets/app-header';
-import { PasswordEye } from '../../widgets/password-eye';
+import { PasswordEye, PasswordVisibility } from '../../widgets/password-eye';
 import { Navigation } from '../../navigation/navigation';
 import { lazyOverlays } from '../../widgets/lazy-overlays';
 import { LoginProvider } from '../../session/login-provider';
@@ -34,8 +34,9 @@ export class LoginPage {
 
   readonly userName = signal('');
   readonly password = signal('');
-  readonly passwordShown = signal(false);
-  readonly passwordType = signal<'password' | 'text'>('password');
+  private readonly eye = new PasswordVisibility();
+  readonly passwordShown = this.eye.passwordShown;
+  readonly passwordType = this.eye.passwordType;
   readonly showErrorMessage = signal(false);
   /** Until the modal indicator covers the screen, a second tap would sign in twice. */
   private readonly opening = signal(false);
@@ -43,13 +44,7 @@ export class LoginPage {
   private readonly pushing = signal(false);
 
   togglePassword(): void {
-    if (this.passwordShown()) {
-      this.passwordShown.set(false);
-      this.passwordType.set('password');
-    } else {
-      this.passwordShown.set(true);
-      this.passwordType.set('text');
-    }
+    this.eye.toggle();
   }
 
   async onSubmit(form: HTMLFormElement): Promise<void> {

@@ -20,7 +20,7 @@ import { merge } from 'rxjs';
 
 import { AppHeader } from '../../widgets/app-header';
 import { Overlays } from '../../widgets/overlays';
-import { PasswordEye } from '../../widgets/password-eye';
+import { PasswordEye, PasswordVisibility } from '../../widgets/password-eye';
 import { Navigation } from '../../navigation/navigation';
 import { DebugLog } from '../../platform/debug-log';
 import { LoginProvider } from '../../session/login-provider';
@@ -65,8 +65,9 @@ export class SignupPage implements OnInit {
     userrole: new FormControl('', Validators.required),
     name: new FormControl('', Validators.required),
   });
-  readonly passwordShown = signal(false);
-  readonly passwordType = signal<'password' | 'text'>('password');
+  private readonly eye = new PasswordVisibility();
+  readonly passwordShown = this.eye.passwordShown;
+  readonly passwordType = this.eye.passwordType;
   readonly array = signal<readonly string[]>([]);
 
   protected readonly fields = SIGNUP_FIELDS;
@@ -84,13 +85,7 @@ export class SignupPage implements OnInit {
   }
 
   togglePassword(): void {
-    if (this.passwordShown()) {
-      this.passwordShown.set(false);
-      this.passwordType.set('password');
-    } else {
-      this.passwordShown.set(true);
-      this.passwordType.set('text');
-    }
+    this.eye.toggle();
   }
 
   async onSubmit(_form: unknown): Promise<void> {
