@@ -58,6 +58,30 @@ test.describe('staff console', () => {
     expect(problems).toEqual([]);
   });
 
+  test('two operators on one slip: the second sees clearly that it was decided already', async ({
+    page,
+    browser,
+    server,
+  }) => {
+    await uploadSlip(page.request, server, 'R-CONSOLE-9', '400');
+    const other = await browser.newPage({ baseURL: server.url });
+    for (const p of [page, other]) {
+      await signInStaff(p, OPERATOR_PHONE, DEMO_STAFF_PASSWORD);
+      await p.getByRole('button', { name: 'R-CONSOLE-9' }).click();
+    }
+    await page.getByRole('button', { name: 'Credit Rs. 400.00' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'Credited' })).toBeVisible();
+
+    const detail = other.getByRole('region', { name: 'Slip R-CONSOLE-9' });
+    await detail.getByRole('button', { name: 'Reject', exact: true }).click();
+    await detail.getByLabel('Reason (the student sees it)').fill('Too late');
+    await detail.getByRole('button', { name: 'Reject the slip' }).click();
+    await expect(detail.getByRole('status')).toHaveText('This slip was already credited by Demo Operator');
+    await expect(detail).toContainText('Rs. 400.00');
+    await expect(detail.getByRole('button', { name: 'Reject the slip' })).toHaveCount(0);
+    await other.close();
+  });
+
   test('a refused decision changes nothing: a corrected amount needs its note, a rejection its reason', async ({
     page,
     server,
