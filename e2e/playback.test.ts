@@ -50,7 +50,7 @@ test.describe('playback', () => {
     await expect(player).toHaveAttribute('preload', 'metadata');
     await expect(player.locator('source')).toHaveAttribute('type', 'video/mp4');
     // A paid video offers no download: not in the player's menu, not in its context menu.
-    expect(await player.evaluate((v: HTMLVideoElement) => v.controlsList.contains('nodownload'))).toBe(true);
+    await expect(player).toHaveAttribute('controlslist', 'nodownload');
     const menuShown = await player.evaluate((v) => {
       const menu = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
       return v.dispatchEvent(menu);
