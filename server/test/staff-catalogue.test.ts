@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Readable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LocalFileStorage } from '../src/files/storage';
 import { DEMO_OPERATOR_PHONE } from '../src/seed';
 import {
   authed,
@@ -11,6 +13,7 @@ import {
   multipart,
   PNG,
   snapshot,
+  tempDir,
   videoPurchase,
   type Part,
   type TestApp,
@@ -323,6 +326,53 @@ describe('adding videos', () => {
     expect(res.statusCode).toBe(413);
     expect(res.json()).toMatchObject({ field: 'thumbnail', message: 'thumbnail is larger than 10 MiB' });
     expect(fileCount(path.join(t.dir, 'files'))).toBe(files);
+  });
+
+  it('stores a thumbnail again when its video took long to arrive, so both still commit', async () => {
+    // The video "takes" 31 minutes to arrive after its thumbnail was stored: past the half hour
+    // within which a stored file's row must commit.
+    let offset = 0;
+    const realNow = performance.now.bind(performance);
+    const clock = vi.spyOn(performance, 'now').mockImplementation(() => realNow() + offset);
+    const storageDir = tempDir();
+    const put: string[] = [];
+    class SlowStorage extends LocalFileStorage {
+      override async put(source: Readable) {
+        const stored = await super.put(source);
+        put.push(stored.name);
+        if (put.length === 2) offset += 31 * 60 * 1000;
+        return stored;
+      }
+    }
+    const slow = await makeApp({ files: new SlowStorage(storageDir) });
+    try {
+      const token = (await staffLogin(slow, DEMO_OPERATOR_PHONE)).token;
+      const classId = (await demo(slow.store)).cls('Grade 11 Mathematics');
+      put.length = 0;
+      const res = await upload(
+        'POST',
+        `/classes/${classId}/videos`,
+        [
+          { name: 'kind', value: 'recorded' },
+          { name: 'title', value: 'Slow upload' },
+          { name: 'thumbnail', filename: 't.jpg', type: 'image/jpeg', data: JPEG },
+          { name: 'file', filename: 'v.mp4', type: 'video/mp4', data: MP4 },
+        ],
+        slow.app,
+        token,
+      );
+      expect(res.statusCode).toBe(200);
+      // Thumbnail, video, then the thumbnail once more; the first copy is gone.
+      expect(put).toHaveLength(3);
+      expect(res.json().thumbnailUrl).toContain(put[2]);
+      expect(fs.existsSync(path.join(storageDir, 'files', put[0]!))).toBe(false);
+      const served = await slow.app.inject({ method: 'GET', url: new URL(res.json().thumbnailUrl).pathname });
+      expect(served.rawPayload.equals(JPEG)).toBe(true);
+    } finally {
+      clock.mockRestore();
+      await slow.close();
+      fs.rmSync(storageDir, { recursive: true, force: true });
+    }
   });
 
   it('keeps board files at 50 MiB while videos may be larger', async () => {

@@ -131,6 +131,11 @@ export async function readFiles(
         fields[part.fieldname] = String(part.value);
       }
     }
+    // A part stored before a long one (a thumbnail before its video) is stored anew once the
+    // form is in, so that its row, too, commits soon enough after its storing (`assertFresh`).
+    for (const [field, f] of Object.entries(files)) {
+      if (performance.now() - f.storedAt > RESTORE_AFTER_MS) files[field] = await restore(req, storage, f);
+    }
     return { fields, files };
   } catch (err) {
     await discardAll(storage, files);
@@ -185,6 +190,23 @@ export async function discardAll(storage: FileStorage, files: Record<string, For
  * one; a row that commits this soon after its file was stored is never swept.
  */
 export const COMMIT_WITHIN_MS = 30 * 60 * 1000;
+
+/** A stored part older than this when its form is complete is stored again (see `readFiles`). */
+export const RESTORE_AFTER_MS = 10 * 60 * 1000;
+
+async function restore(req: FastifyRequest, storage: FileStorage, file: FormFile): Promise<FormFile> {
+  let stored;
+  try {
+    const source = await storage.open(file.name);
+    if (!source) throw new Error(`stored part ${file.name} is gone`);
+    stored = await storage.put(source);
+  } catch (err) {
+    req.log.error({ err }, 'file storage failed');
+    throw storageUnavailable();
+  }
+  await discard(storage, file);
+  return { ...file, ...stored, storedAt: performance.now() };
+}
 
 /** Called in the transaction that writes the file's row. */
 export function assertFresh(file: FormFile): void {
