@@ -1,12 +1,13 @@
-import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, OnInit } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
-import { MatPaginatorModule, PageEvent } from '@angular/material/paginator';
+import { MatPaginatorModule } from '@angular/material/paginator';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatTableModule } from '@angular/material/table';
 
 import type { AuditEntry } from '../../api/records';
-import { errorText, StaffApi } from '../../api/staff-api';
+import { StaffApi } from '../../api/staff-api';
 import { when } from '../../shared/format';
+import { PagedList } from '../../shared/paged-list';
 
 /** An entry's details as one line: `key: value`, in the server's order. */
 export function detailsLine(details: Record<string, unknown>): string {
@@ -23,17 +24,17 @@ export function detailsLine(details: Record<string, unknown>): string {
     <div class="row">
       <h1>Audit log</h1>
       <span class="spacer"></span>
-      <button mat-stroked-button type="button" (click)="load()">Refresh</button>
+      <button mat-stroked-button type="button" (click)="list.load()">Refresh</button>
     </div>
     <p class="muted">Every operator action, newest first.</p>
-    @if (loading()) {
+    @if (list.loading()) {
       <mat-progress-bar mode="indeterminate" aria-label="Loading the audit log" />
     }
-    @if (loadError(); as text) {
+    @if (list.loadError(); as text) {
       <p class="error-text" role="alert">{{ text }}</p>
     }
     <div class="table-wrap">
-      <table mat-table [dataSource]="rows()" aria-label="Audit log">
+      <table mat-table [dataSource]="list.rows()" aria-label="Audit log">
         <ng-container matColumnDef="at">
           <th mat-header-cell *matHeaderCellDef>When</th>
           <td mat-cell *matCellDef="let e">{{ when(e.at) }}</td>
@@ -62,17 +63,17 @@ export function detailsLine(details: Record<string, unknown>): string {
         <tr mat-row *matRowDef="let e; columns: columns"></tr>
         <tr class="mat-mdc-row" *matNoDataRow>
           <td class="mat-mdc-cell" [attr.colspan]="columns.length">
-            {{ loading() ? 'Loading…' : 'Nothing recorded yet.' }}
+            {{ list.loading() ? 'Loading…' : 'Nothing recorded yet.' }}
           </td>
         </tr>
       </table>
     </div>
     <mat-paginator
-      [length]="total()"
-      [pageIndex]="pageIndex()"
-      [pageSize]="pageSize()"
+      [length]="list.total()"
+      [pageIndex]="list.pageIndex()"
+      [pageSize]="list.pageSize()"
       [pageSizeOptions]="[25, 50, 100]"
-      (page)="page($event)"
+      (page)="list.page($event)"
       aria-label="Pages of the audit log"
     />
   `,
@@ -92,36 +93,9 @@ export class AuditPage implements OnInit {
   protected readonly when = when;
   protected readonly details = detailsLine;
   protected readonly columns = ['at', 'actor', 'action', 'target', 'details'];
-  protected readonly rows = signal<AuditEntry[]>([]);
-  protected readonly total = signal(0);
-  protected readonly pageIndex = signal(0);
-  protected readonly pageSize = signal(50);
-  protected readonly loading = signal(false);
-  protected readonly loadError = signal<string | null>(null);
+  protected readonly list = new PagedList<AuditEntry>((offset, limit) => this.api.audit(offset, limit), 50);
 
   ngOnInit(): void {
-    this.load();
-  }
-
-  protected page(event: PageEvent): void {
-    this.pageIndex.set(event.pageIndex);
-    this.pageSize.set(event.pageSize);
-    this.load();
-  }
-
-  protected load(): void {
-    this.loading.set(true);
-    this.loadError.set(null);
-    this.api.audit(this.pageIndex() * this.pageSize(), this.pageSize()).subscribe({
-      next: (page) => {
-        this.loading.set(false);
-        this.rows.set(page.items);
-        this.total.set(page.total);
-      },
-      error: (error: unknown) => {
-        this.loading.set(false);
-        this.loadError.set(errorText(error));
-      },
-    });
+    this.list.load();
   }
 }

@@ -5,7 +5,7 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatButtonToggleModule } from '@angular/material/button-toggle';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
-import { MatPaginatorModule, PageEvent } from '@angular/material/paginator';
+import { MatPaginatorModule } from '@angular/material/paginator';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
@@ -13,6 +13,7 @@ import { RouterLink } from '@angular/router';
 import type { SlipRow, SlipStatus } from '../../api/records';
 import { errorText, StaffApi } from '../../api/staff-api';
 import { parseAmount, rupees, when } from '../../shared/format';
+import { PagedList } from '../../shared/paged-list';
 
 type Filter = SlipStatus | 'all';
 type Decision = 'none' | 'corrected' | 'reject';
@@ -61,12 +62,16 @@ export class SlipsPage implements OnInit {
   );
 
   protected readonly filter = signal<Filter>('pending');
-  protected readonly rows = signal<SlipRow[]>([]);
-  protected readonly total = signal(0);
-  protected readonly pageIndex = signal(0);
-  protected readonly pageSize = signal(20);
-  protected readonly loading = signal(false);
-  protected readonly loadError = signal<string | null>(null);
+  protected readonly list = new PagedList<SlipRow>(
+    (offset, limit) => this.api.slips(this.filter(), offset, limit),
+    20,
+    (rows) => {
+      const current = this.selected();
+      const fresh = current ? rows.find((s) => s.id === current.id) : undefined;
+      if (fresh) this.selected.set(fresh);
+      else if (!current && rows.length > 0) this.select(rows[0]!);
+    },
+  );
 
   protected readonly selected = signal<SlipRow | null>(null);
   protected readonly zoom = signal(1);
@@ -82,40 +87,13 @@ export class SlipsPage implements OnInit {
   protected readonly pending = computed(() => this.selected()?.status === 'pending');
 
   ngOnInit(): void {
-    this.load();
-  }
-
-  protected load(): void {
-    this.loading.set(true);
-    this.loadError.set(null);
-    this.api.slips(this.filter(), this.pageIndex() * this.pageSize(), this.pageSize()).subscribe({
-      next: (page) => {
-        this.loading.set(false);
-        this.rows.set(page.items);
-        this.total.set(page.total);
-        const current = this.selected();
-        const fresh = current ? page.items.find((s) => s.id === current.id) : undefined;
-        if (fresh) this.selected.set(fresh);
-        else if (!current && page.items.length > 0) this.select(page.items[0]!);
-      },
-      error: (error: unknown) => {
-        this.loading.set(false);
-        this.loadError.set(errorText(error));
-      },
-    });
+    this.list.load();
   }
 
   protected setFilter(filter: Filter): void {
     this.filter.set(filter);
-    this.pageIndex.set(0);
     this.selected.set(null);
-    this.load();
-  }
-
-  protected page(event: PageEvent): void {
-    this.pageIndex.set(event.pageIndex);
-    this.pageSize.set(event.pageSize);
-    this.load();
+    this.list.restart();
   }
 
   protected select(slip: SlipRow): void {
@@ -193,7 +171,7 @@ export class SlipsPage implements OnInit {
   }
 
   private replace(slip: SlipRow): void {
-    this.rows.update((rows) => rows.map((r) => (r.id === slip.id ? slip : r)));
+    this.list.rows.update((rows) => rows.map((r) => (r.id === slip.id ? slip : r)));
     if (this.selected()?.id === slip.id) this.selected.set(slip);
   }
 }

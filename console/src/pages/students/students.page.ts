@@ -3,14 +3,15 @@ import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
-import { MatPaginatorModule, PageEvent } from '@angular/material/paginator';
+import { MatPaginatorModule } from '@angular/material/paginator';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
 
 import type { StudentRow } from '../../api/records';
-import { errorText, StaffApi } from '../../api/staff-api';
+import { StaffApi } from '../../api/staff-api';
 import { rupees, when } from '../../shared/format';
+import { PagedList } from '../../shared/paged-list';
 
 @Component({
   selector: 'page-students',
@@ -37,21 +38,23 @@ import { rupees, when } from '../../shared/format';
         <button mat-button type="button" (click)="query.set(''); search()">Show all</button>
       }
     </form>
-    @if (loading()) {
+    @if (list.loading()) {
       <mat-progress-bar mode="indeterminate" aria-label="Loading students" />
     }
-    @if (loadError(); as text) {
+    @if (list.loadError(); as text) {
       <p class="error-text" role="alert">{{ text }}</p>
     }
     <p class="muted" role="status">
       @if (shownQuery()) {
-        {{ total() }} {{ total() === 1 ? 'student matches' : 'students match' }} “{{ shownQuery() }}”.
+        {{ list.total() }} {{ list.total() === 1 ? 'student matches' : 'students match' }} “{{
+          shownQuery()
+        }}”.
       } @else {
-        {{ total() }} {{ total() === 1 ? 'student' : 'students' }}.
+        {{ list.total() }} {{ list.total() === 1 ? 'student' : 'students' }}.
       }
     </p>
     <div class="table-wrap">
-      <table mat-table [dataSource]="rows()" aria-label="Students">
+      <table mat-table [dataSource]="list.rows()" aria-label="Students">
         <ng-container matColumnDef="name">
           <th mat-header-cell *matHeaderCellDef>Name</th>
           <td mat-cell *matCellDef="let s">
@@ -74,17 +77,17 @@ import { rupees, when } from '../../shared/format';
         <tr mat-row *matRowDef="let s; columns: columns"></tr>
         <tr class="mat-mdc-row" *matNoDataRow>
           <td class="mat-mdc-cell" [attr.colspan]="columns.length">
-            {{ loading() ? 'Loading…' : 'No students found.' }}
+            {{ list.loading() ? 'Loading…' : 'No students found.' }}
           </td>
         </tr>
       </table>
     </div>
     <mat-paginator
-      [length]="total()"
-      [pageIndex]="pageIndex()"
-      [pageSize]="pageSize()"
+      [length]="list.total()"
+      [pageIndex]="list.pageIndex()"
+      [pageSize]="list.pageSize()"
       [pageSizeOptions]="[20, 50, 100]"
-      (page)="page($event)"
+      (page)="list.page($event)"
       aria-label="Pages of students"
     />
   `,
@@ -107,42 +110,17 @@ export class StudentsPage implements OnInit {
 
   protected readonly query = signal('');
   protected readonly shownQuery = signal('');
-  protected readonly rows = signal<StudentRow[]>([]);
-  protected readonly total = signal(0);
-  protected readonly pageIndex = signal(0);
-  protected readonly pageSize = signal(20);
-  protected readonly loading = signal(false);
-  protected readonly loadError = signal<string | null>(null);
+  protected readonly list = new PagedList<StudentRow>(
+    (offset, limit) => this.api.students(this.shownQuery(), offset, limit),
+    20,
+  );
 
   ngOnInit(): void {
-    this.load();
+    this.list.load();
   }
 
   protected search(): void {
     this.shownQuery.set(this.query().trim());
-    this.pageIndex.set(0);
-    this.load();
-  }
-
-  protected page(event: PageEvent): void {
-    this.pageIndex.set(event.pageIndex);
-    this.pageSize.set(event.pageSize);
-    this.load();
-  }
-
-  private load(): void {
-    this.loading.set(true);
-    this.loadError.set(null);
-    this.api.students(this.shownQuery(), this.pageIndex() * this.pageSize(), this.pageSize()).subscribe({
-      next: (page) => {
-        this.loading.set(false);
-        this.rows.set(page.items);
-        this.total.set(page.total);
-      },
-      error: (error: unknown) => {
-        this.loading.set(false);
-        this.loadError.set(errorText(error));
-      },
-    });
+    this.list.restart();
   }
 }
