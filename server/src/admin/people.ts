@@ -2,10 +2,10 @@
 import { writeAudit } from '../store/audit';
 import { hashPassword } from '../auth/passwords';
 import { randomDemoPassword } from '../seed';
-import { findAccountByPhone, insertAccount, setPasswordHash } from '../store/accounts';
+import { findAccountByPhone, insertAccount } from '../store/accounts';
 import { insertFile } from '../store/files';
 import { notifyChange } from '../store/changes';
-import { endSessions, insertTeacher, listStudents, listTeacherRows } from '../store/operator';
+import { insertTeacher, listStudents, listTeacherRows, replacePassword } from '../store/operator';
 import {
   nonEmpty,
   passwordFault,
@@ -91,20 +91,7 @@ export const resetPassword: Command = {
     const fault = passwordFault(password);
     if (fault) throw new UsageError(`the password ${fault}`, 'reset-password');
     const hash = await hashPassword(password, env.scryptN);
-    await env.store.write(async (trx) => {
-      await setPasswordHash(trx, account.id, hash);
-      await endSessions(trx, account.id);
-      await writeAudit(
-        trx,
-        null,
-        'account.reset-password',
-        { type: 'account', id: account.id },
-        {
-          phone: account.phone,
-          role: account.role,
-        },
-      );
-    });
+    await env.store.write((trx) => replacePassword(trx, null, account, hash));
     // Open streams of the account end (server processes on PostgreSQL hear it).
     await notifyChange(env.store, 'accounts', account.id);
     io.out(

@@ -3,7 +3,7 @@
 import { sql } from 'kysely';
 import type { Q } from './db';
 import type { SlipStatus, VideoKind } from './schema';
-import { newId, nowIso } from './accounts';
+import { newId, nowIso, setPasswordHash } from './accounts';
 import { credit } from './ledger';
 import { enrol } from './classes';
 import { writeAudit, type Actor } from './audit';
@@ -100,47 +100,13 @@ export function listStudents(q: Q) {
     .execute();
 }
 
+/** Every class with its teacher and counts (videos not taken down), oldest first. */
 export function listClasses(q: Q) {
-  return q
-    .selectFrom('classes')
-    .innerJoin('teachers', 'teachers.id', 'classes.teacher_id')
-    .select([
-      'classes.id as id',
-      'classes.name as name',
-      'teachers.id as teacher_id',
-      'teachers.name as teacher_name',
-      (eb) =>
-        eb
-          .selectFrom('enrolments')
-          .select(sql<number>`count(*)`.as('n'))
-          .whereRef('enrolments.class_id', '=', 'classes.id')
-          .where('enrolments.active', '=', 1)
-          .as('students'),
-      (eb) =>
-        eb
-          .selectFrom('videos')
-          .select(sql<number>`count(*)`.as('n'))
-          .whereRef('videos.class_id', '=', 'classes.id')
-          .as('videos'),
-    ])
-    .orderBy('classes.created_at')
-    .orderBy('classes.id')
-    .execute();
+  return classViews(q).execute();
 }
 
 export function listTeacherRows(q: Q) {
-  return q
-    .selectFrom('teachers')
-    .leftJoin('accounts', 'accounts.id', 'teachers.account_id')
-    .select([
-      'teachers.id as id',
-      'teachers.name as name',
-      'teachers.address as address',
-      'accounts.phone as phone',
-    ])
-    .orderBy('teachers.created_at')
-    .orderBy('teachers.id')
-    .execute();
+  return teacherViews(q).execute();
 }
 
 export function listVideos(q: Q, classId: string) {
@@ -218,6 +184,30 @@ export async function insertVideo(
     })
     .execute();
   return id;
+}
+
+/**
+ * Gives the account a new password hash, ends its sessions and records who did it (never the
+ * password). Call inside a write transaction.
+ */
+export async function replacePassword(
+  trx: Q,
+  actor: Actor,
+  account: { id: string; phone: string; role: string },
+  hash: string,
+): Promise<void> {
+  await setPasswordHash(trx, account.id, hash);
+  await endSessions(trx, account.id);
+  await writeAudit(
+    trx,
+    actor,
+    'account.reset-password',
+    { type: 'account', id: account.id },
+    {
+      phone: account.phone,
+      role: account.role,
+    },
+  );
 }
 
 /** Ends every session of the account: its tokens go and its security stamp changes. */

@@ -3,14 +3,14 @@ import type { AppContext, RoutePlugin } from '../../context';
 import { errorResponses, notFound } from '../../errors';
 import { hashPassword } from '../../auth/passwords';
 import { randomDemoPassword } from '../../seed';
-import { findAccount, setPasswordHash, type Account } from '../../store/accounts';
+import { findAccount, type Account } from '../../store/accounts';
 import { findClass } from '../../store/classes';
 import { writeAudit } from '../../store/audit';
 import {
-  endSessions,
   enrolmentsOf,
   ledgerOf,
   purchaseViewsOf,
+  replacePassword,
   searchStudents,
   setEnrolment,
   slipViewsOf,
@@ -44,20 +44,7 @@ export async function resetPassword(ctx: AppContext, req: FastifyRequest, accoun
   const operator = req.account;
   const password = randomDemoPassword();
   const hash = await hashPassword(password, ctx.settings.scryptN);
-  await ctx.store.write(async (trx) => {
-    await setPasswordHash(trx, account.id, hash);
-    await endSessions(trx, account.id);
-    await writeAudit(
-      trx,
-      operator,
-      'account.reset-password',
-      { type: 'account', id: account.id },
-      {
-        phone: account.phone,
-        role: account.role,
-      },
-    );
-  });
+  await ctx.store.write((trx) => replacePassword(trx, operator, account, hash));
   await tell(ctx, req, 'tokens', account.id);
   await tell(ctx, req, 'accounts', account.id);
   return password;
