@@ -30,6 +30,7 @@ import { boardStreamRoutes } from './routes/board-stream';
 import { accountHistoryRoutes } from './routes/account-history';
 import { Live } from './live/live';
 import { staticRoutes } from './web/static';
+import { healthRoutes } from './routes/health';
 import { consoleRoutes } from './web/console';
 import path from 'node:path';
 import { staffLoginRoutes, staffRoutes } from './routes/staff';
@@ -161,6 +162,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     { prefix: '/api' },
   );
   await app.register(consoleRoutes, { root: path.join(settings.staticDir, 'console') });
+  await app.register(healthRoutes, { ctx });
   await app.register(staticRoutes, { root: settings.staticDir, publicUrl: settings.publicUrl });
 
   if (ownStore) app.addHook('onClose', async () => store.close());

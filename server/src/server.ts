@@ -5,6 +5,7 @@ import { isUniqueViolation } from './store/db';
 import { openFileStorage } from './files/storage';
 import { FileSweeper, SWEEP_AGE_MS } from './files/sweep';
 import { isEmpty, seedDemo } from './seed';
+import { Drain, exitOnSignals } from './shutdown';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -47,6 +48,13 @@ async function main(): Promise<void> {
   sweeps.unref();
   app.addHook('preClose', async () => clearInterval(sweeps));
 
+  const drain = new Drain(app);
+  exitOnSignals(drain, {
+    graceMs: settings.shutdownGraceMs,
+    log: (line) => app.log.warn(line),
+    extra: () => `${store.stats?.().checkedOut ?? 0} database connection(s) in use`,
+  });
+
   const address = await app.listen({ port: settings.port, host: settings.host });
   console.log(`Listening on ${address} (app at /, staff console at /console/, API at /api/)`);
   if (settings.host === 'localhost') {
@@ -55,15 +63,6 @@ async function main(): Promise<void> {
     console.log(`Staff console: http://localhost:${settings.port}/console/`);
   }
   void sweep();
-
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      app.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-    });
-  }
 }
 
 main().catch((err: unknown) => {

@@ -28,6 +28,11 @@ export interface Settings {
   trustProxy: string[] | null;
   logLevel: string;
   storage: StorageSettings;
+  /** Prometheus metrics on their own port (null: off) and address. */
+  metricsPort: number | null;
+  metricsHost: string;
+  /** How long a SIGTERM waits for requests in flight before exiting anyway. */
+  shutdownGraceMs: number;
 }
 
 /** Where stored files live: DATA_DIR/files, or an S3-compatible bucket. */
@@ -168,5 +173,8 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: trustProxy(env['TRUST_PROXY']),
     logLevel: env['LOG_LEVEL'] || 'info',
     storage: storageSettings(env),
+    metricsPort: env['METRICS_PORT'] ? int(env, 'METRICS_PORT', 0, 0, 65535) : null,
+    metricsHost: env['METRICS_HOST'] || '127.0.0.1',
+    shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 10_000, 100, 600_000),
   };
 }

@@ -23,6 +23,17 @@ export interface Store {
   sqlite?: Database.Database;
   /** PostgreSQL: settings for a connection of its own outside the pool (LISTEN). */
   pgConfig?: pg.ClientConfig;
+  /** The connection pool's use, where there is one (PostgreSQL). */
+  stats?(): PoolStats;
+}
+
+export interface PoolStats {
+  /** Connections open, idle among them, in use by a query or transaction, and callers waiting for one. */
+  open: number;
+  idle: number;
+  checkedOut: number;
+  waiting: number;
+  max: number;
 }
 
 export function openSqliteStore(file: string): Store {

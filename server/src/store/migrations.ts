@@ -267,3 +267,10 @@ export async function migrate(db: Kysely<AnyDB>, dialect: Dialect): Promise<void
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
 }
+
+/** Names of the migrations this code knows that the database has not run (readiness). */
+export async function pendingMigrations(db: Kysely<AnyDB>, dialect: Dialect): Promise<string[]> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
+  const all = await new Migrator({ db, provider }).getMigrations();
+  return all.filter((m) => !m.executedAt).map((m) => m.name);
+}
