@@ -131,9 +131,9 @@ test.describe('staff console', () => {
       const opened: string[] = [];
       (window as unknown as { openedTabs: string[] }).openedTabs = opened;
       const open = window.open.bind(window);
-      window.open = (url?: string | URL, ...rest: string[]) => {
+      window.open = (url?: string | URL, target?: string, features?: string) => {
         opened.push(String(url));
-        return open(url, ...rest);
+        return open(url, target, features);
       };
     });
     const tab = page.waitForEvent('popup');
