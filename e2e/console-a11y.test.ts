@@ -83,6 +83,11 @@ test.describe('staff console accessibility: no serious or critical violations', 
     await page.getByRole('link', { name: 'Audit log' }).click();
     await expect(page.getByRole('cell', { name: 'account.reset-password' })).toBeVisible();
     found.push(...(await scan(page, 'audit log')));
+    await page.getByLabel('Action').click();
+    await page.getByRole('option', { name: 'Slip credited' }).click();
+    await expect(page.getByRole('cell', { name: 'account.reset-password' })).toHaveCount(0);
+    await expect(page.getByRole('row').filter({ hasText: 'Nothing recorded yet.' })).toBeVisible();
+    found.push(...(await scan(page, 'audit log, one action')));
 
     expect(found).toEqual([]);
     expect(problems.filter((p) => !/status of 401/.test(p))).toEqual([]);

@@ -141,6 +141,13 @@ const JSON_CASES: Case[] = [
   ['classAttendance', (a) => a.classAttendance('c1'), 'GET', '/api/staff/classes/c1/attendance', null],
   ['videoAttendance', (a) => a.videoAttendance('v1'), 'GET', '/api/staff/videos/v1/attendance', null],
   ['audit', (a) => a.audit(50, 25), 'GET', '/api/staff/audit?offset=50&limit=25', null],
+  [
+    'audit of one action',
+    (a) => a.audit(0, 50, 'slip.credit'),
+    'GET',
+    '/api/staff/audit?offset=0&limit=50&action=slip.credit',
+    null,
+  ],
 ];
 
 describe('StaffApi wire forms', () => {

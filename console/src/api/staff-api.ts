@@ -206,8 +206,9 @@ export class StaffApi {
   }
 
   // Audit
-  audit(offset: number, limit: number): Observable<Page<AuditEntry>> {
-    return this.get('audit', { offset, limit });
+  /** The audit log, newest first; `action` keeps one kind of action only. */
+  audit(offset: number, limit: number, action = ''): Observable<Page<AuditEntry>> {
+    return this.get('audit', action ? { offset, limit, action } : { offset, limit });
   }
 }
 

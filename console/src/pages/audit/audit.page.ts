@@ -1,5 +1,7 @@
-import { ChangeDetectionStrategy, Component, inject, OnInit } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
+import { MatFormFieldModule } from '@angular/material/form-field';
+import { MatSelectModule } from '@angular/material/select';
 import { MatPaginatorModule } from '@angular/material/paginator';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatTableModule } from '@angular/material/table';
@@ -8,6 +10,24 @@ import type { AuditEntry } from '../../api/records';
 import { StaffApi } from '../../api/staff-api';
 import { when } from '../../shared/format';
 import { PagedList } from '../../shared/paged-list';
+
+const ACTIONS = [
+  ['slip.credit', 'Slip credited'],
+  ['slip.reject', 'Slip rejected'],
+  ['student.enrol', 'Student enrolled'],
+  ['student.unenrol', 'Student unenrolled'],
+  ['account.reset-password', 'Password reset'],
+  ['teacher.create', 'Teacher added'],
+  ['teacher.update', 'Teacher changed'],
+  ['teacher.picture', 'Teacher picture'],
+  ['class.create', 'Class added'],
+  ['class.update', 'Class changed'],
+  ['video.create', 'Video added'],
+  ['video.update', 'Video changed'],
+  ['video.thumbnail', 'Video thumbnail'],
+  ['video.take-down', 'Video taken down'],
+  ['board.post', 'Board post'],
+].map(([value, label]) => ({ value: value!, label: label! }));
 
 /** An entry's details as one line: `key: value`, in the server's order. */
 export function detailsLine(details: Record<string, unknown>): string {
@@ -18,7 +38,14 @@ export function detailsLine(details: Record<string, unknown>): string {
 
 @Component({
   selector: 'page-audit',
-  imports: [MatButtonModule, MatPaginatorModule, MatProgressBarModule, MatTableModule],
+  imports: [
+    MatButtonModule,
+    MatFormFieldModule,
+    MatSelectModule,
+    MatPaginatorModule,
+    MatProgressBarModule,
+    MatTableModule,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="row">
@@ -26,7 +53,19 @@ export function detailsLine(details: Record<string, unknown>): string {
       <span class="spacer"></span>
       <button mat-stroked-button type="button" (click)="list.load()">Refresh</button>
     </div>
-    <p class="muted">Every operator action, newest first.</p>
+    <div class="row">
+      <p class="muted">Every operator action, newest first.</p>
+      <span class="spacer"></span>
+      <mat-form-field>
+        <mat-label>Action</mat-label>
+        <mat-select [value]="action()" (valueChange)="filter($event)">
+          <mat-option value="">All actions</mat-option>
+          @for (a of actions; track a.value) {
+            <mat-option [value]="a.value">{{ a.label }}</mat-option>
+          }
+        </mat-select>
+      </mat-form-field>
+    </div>
     @if (list.loading()) {
       <mat-progress-bar mode="indeterminate" aria-label="Loading the audit log" />
     }
@@ -93,7 +132,17 @@ export class AuditPage implements OnInit {
   protected readonly when = when;
   protected readonly details = detailsLine;
   protected readonly columns = ['at', 'actor', 'action', 'target', 'details'];
-  protected readonly list = new PagedList<AuditEntry>((offset, limit) => this.api.audit(offset, limit), 50);
+  protected readonly actions = ACTIONS;
+  protected readonly action = signal('');
+  protected readonly list = new PagedList<AuditEntry>(
+    (offset, limit) => this.api.audit(offset, limit, this.action()),
+    50,
+  );
+
+  protected filter(action: string): void {
+    this.action.set(action);
+    this.list.restart();
+  }
 
   ngOnInit(): void {
     this.list.load();
