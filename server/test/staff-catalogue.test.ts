@@ -328,6 +328,55 @@ describe('adding videos', () => {
     expect(fileCount(path.join(t.dir, 'files'))).toBe(files);
   });
 
+  it('refuses a form that is wrong already as its file part begins, before storing any of it', async () => {
+    const storageDir = tempDir();
+    let puts = 0;
+    class CountingStorage extends LocalFileStorage {
+      override async put(source: Readable) {
+        puts++;
+        return super.put(source);
+      }
+    }
+    const counted = await makeApp({ files: new CountingStorage(storageDir) });
+    try {
+      const token = (await staffLogin(counted, DEMO_OPERATOR_PHONE)).token;
+      const classId = (await demo(counted.store)).cls('Grade 11 Mathematics');
+      puts = 0;
+      const cases: Array<[Part[], string]> = [
+        [[{ name: 'kind', value: 'movie' }], 'kind'],
+        [[{ name: 'kind', value: 'link' }], 'file'],
+        [
+          [
+            { name: 'kind', value: 'recorded' },
+            { name: 'price', value: 'free' },
+          ],
+          'price',
+        ],
+        [
+          [
+            { name: 'kind', value: 'recorded' },
+            { name: 'title', value: '  ' },
+          ],
+          'title',
+        ],
+      ];
+      for (const [text, field] of cases) {
+        const res = await upload(
+          'POST',
+          `/classes/${classId}/videos`,
+          [...text, { name: 'file', filename: 'v.mp4', type: 'video/mp4', data: MP4 }],
+          counted.app,
+          token,
+        );
+        expect([res.statusCode, res.json().field]).toEqual([400, field]);
+      }
+      expect(puts).toBe(0);
+    } finally {
+      await counted.close();
+      fs.rmSync(storageDir, { recursive: true, force: true });
+    }
+  });
+
   it('stores a thumbnail again when its video took long to arrive, so both still commit', async () => {
     // The video "takes" 31 minutes to arrive after its thumbnail was stored: past the half hour
     // within which a stored file's row must commit.

@@ -55,7 +55,12 @@ export async function readForm(
 export async function readFiles(
   req: FastifyRequest,
   storage: FileStorage,
-  opts: { files: Record<string, number>; textFields: readonly string[] },
+  opts: {
+    files: Record<string, number>;
+    textFields: readonly string[];
+    /** Called as a file part begins, with the text parts so far: throw to refuse before it streams. */
+    onFilePart?: (fieldname: string, fields: Readonly<Record<string, string>>) => void;
+  },
 ): Promise<Forms> {
   if (!req.isMultipart()) throw new HttpError(415, 'Expected a multipart/form-data body');
   const fileFields = Object.keys(opts.files);
@@ -86,6 +91,14 @@ export async function readFiles(
               ? `${part.fieldname} must be a text part`
               : `${part.fieldname} is not an accepted part`,
           );
+        }
+        if (opts.onFilePart) {
+          try {
+            opts.onFilePart(part.fieldname, fields);
+          } catch (err) {
+            part.file.resume();
+            throw err;
+          }
         }
         const filename = part.filename ?? '';
         const mimetype = part.mimetype ?? '';

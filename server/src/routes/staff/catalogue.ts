@@ -71,6 +71,58 @@ export function httpAddress(value: string, field: string): string {
   return v;
 }
 
+const VIDEO_PARTS = ['kind', 'title', 'price', 'url'] as const;
+
+interface VideoText {
+  kind: VideoKind;
+  title: string;
+  priceCents: number;
+  url: string | null;
+}
+
+/**
+ * The text parts of a new video, checked. `complete` false checks only what is there so far
+ * (and whether a file part fits the kind); `hasFile` undefined leaves the file out of it.
+ */
+function videoText(
+  fields: Readonly<Record<string, string>>,
+  hasFile: boolean | undefined,
+  complete: boolean,
+): Partial<VideoText> {
+  const out: Partial<VideoText> = {};
+  const kind = fields['kind'];
+  if (kind !== undefined || complete) {
+    if (kind !== 'recorded' && kind !== 'live' && kind !== 'link')
+      throw badRequest('kind', 'kind must be recorded, live or link');
+    out.kind = kind;
+  }
+  if (fields['title'] !== undefined || complete) {
+    const title = trimmed(fields['title'] ?? '', 'title');
+    if (title.length > 200) throw badRequest('title', 'title must be at most 200 characters');
+    out.title = title;
+  }
+  const priceText = (fields['price'] ?? '0').trim();
+  const priceCents = priceText === '0' || priceText === '0.00' ? 0 : rupeesToCents(priceText);
+  if (priceCents === null || priceCents > 10_000_000_00)
+    throw badRequest('price', 'price must be an amount in rupees such as 250 or 250.50 (0 for free)');
+  out.priceCents = priceCents;
+  out.url = null;
+  if (out.kind === 'recorded') {
+    if (fields['url'] !== undefined) throw badRequest('url', 'url is not for a recorded video');
+    if (hasFile === false && complete)
+      throw badRequest('file', 'file is required: the MP4 of a recorded video');
+  } else if (out.kind) {
+    if (hasFile) throw badRequest('file', 'file is only for a recorded video');
+    if (fields['url'] !== undefined) {
+      out.url = httpAddress(fields['url'], 'url');
+      if (out.url.length > 2000) throw badRequest('url', 'url must be at most 2000 characters');
+    } else if (complete) {
+      throw badRequest('url', out.kind === 'live' ? 'url is required: the HLS address' : 'url is required');
+    }
+  }
+  return out;
+}
+
 const phoneTaken = () => new HttpError(409, 'An account with this phone number exists already', 'phone');
 
 /** The picture part of a form, checked by content. */
@@ -466,29 +518,12 @@ export const staffCatalogueRoutes: RoutePlugin = async (app, { ctx }) => {
       const cls = await staffClass(store.db, req.account, req.params.id);
       const { fields, files } = await readFiles(req, ctx.files, {
         files: { thumbnail: PICTURE_MAX_BYTES, file: ctx.settings.videoMaxBytes },
-        textFields: ['kind', 'title', 'price', 'url'],
+        textFields: VIDEO_PARTS,
+        // Text parts come first: a form that is wrong already is refused before gigabytes arrive.
+        onFilePart: (name, sofar) => videoText(sofar, name === 'file' ? true : undefined, false),
       });
       try {
-        const kind = fields['kind'];
-        if (kind !== 'recorded' && kind !== 'live' && kind !== 'link')
-          throw badRequest('kind', 'kind must be recorded, live or link');
-        const title = trimmed(fields['title'] ?? '', 'title');
-        if (title.length > 200) throw badRequest('title', 'title must be at most 200 characters');
-        const priceText = (fields['price'] ?? '0').trim();
-        const priceCents = priceText === '0' || priceText === '0.00' ? 0 : rupeesToCents(priceText);
-        if (priceCents === null || priceCents > 10_000_000_00)
-          throw badRequest('price', 'price must be an amount in rupees such as 250 or 250.50 (0 for free)');
-        let url: string | null = null;
-        if (kind === 'recorded') {
-          if (fields['url'] !== undefined) throw badRequest('url', 'url is not for a recorded video');
-          if (!files['file']) throw badRequest('file', 'file is required: the MP4 of a recorded video');
-        } else {
-          if (files['file']) throw badRequest('file', 'file is only for a recorded video');
-          if (fields['url'] === undefined)
-            throw badRequest('url', kind === 'live' ? 'url is required: the HLS address' : 'url is required');
-          url = httpAddress(fields['url'], 'url');
-          if (url.length > 2000) throw badRequest('url', 'url must be at most 2000 characters');
-        }
+        const { kind, title, priceCents, url } = videoText(fields, !!files['file'], true) as VideoText;
         const recording = files['file'];
         if (recording && classFileType(recording.head, 'video/mp4', recording.filename) !== 'video/mp4')
           throw badRequest('file', 'file must be an MP4 video');
