@@ -1,111 +1,242 @@
-// Server throughput on loopback: requests per second and p99 latency of getvideolink
-// and getmessagesbyclassuniqueiduseruid on a seeded data set (1,000 students, 50 classes,
-// 100,000 messages), beside a Fastify route that answers a constant, in the same run.
-//   npm run bench -- server-load [--duration 10] [--connections 20] [--profile <dir>]
-//                                [--database-url postgres://.../empty_db]
-// --profile writes the server's CPU profile (.cpuprofile) into <dir>.
+// Server throughput on loopback: requests per second and p99 latency of getvideolink and
+// the board (getmessagesbyclassuniqueiduseruid), against a bare Fastify route answering a
+// constant in a process of its own (no logs, no compression), alternated, in one run.
+// Requests go as a phone's web view sends them (bearer header, Accept-Encoding).
+//   npm run bench -- server-load [--data large|demo] [--rounds 3] [--duration 5]
+//       [--connections 20] [--logs both|info|silent] [--no-encoding]
+//       [--old <checkout>] [--database-url postgres://user@host:port/postgres]
+//       [--profile <dir>]
+// --data large: 1,000 students, 50 classes, 100,000 messages; demo: the demo seed.
+// --logs: `info` is the production default (logs to a file here); silent has none.
+// --old: another checkout (say `git worktree add /tmp/old <commit>` with node_modules)
+//   measured in the same rounds, so old and new code meet the same machine load.
+// --database-url: PostgreSQL; a fresh database per server process, dropped afterwards.
+// --profile: the CPU profile (.cpuprofile) of the new code's server into <dir>.
+// Each figure is the median over the rounds; a ratio is taken within its round.
 import { fork } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { parseOptions } from './lib/stats.mjs';
+import pg from 'pg';
+import { median, parseOptions } from './lib/stats.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const options = parseOptions(process.argv.slice(2), {
-  duration: 10,
+  data: 'large',
+  rounds: 3,
+  duration: 5,
   connections: 20,
-  profile: '',
+  logs: 'both',
+  encoding: true,
+  old: '',
   databaseUrl: '',
+  profile: '',
 });
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuition-load-'));
+if (!['large', 'demo'].includes(options.data)) throw new Error('--data is large or demo');
+if (!['both', 'info', 'silent'].includes(options.logs)) throw new Error('--logs is both, info or silent');
 
-const child = fork(path.join(here, 'lib/load-server.ts'), [], {
-  execArgv: [
-    '--import',
-    'tsx',
-    ...(options.profile ? ['--cpu-prof', `--cpu-prof-dir=${options.profile}`] : []),
-  ],
-  env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: options.databaseUrl },
-  stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-});
-const stopped = new Promise((resolve) => child.once('exit', resolve));
-const killer = setTimeout(() => child.kill('SIGKILL'), (options.duration * 3 + 180) * 1000);
+const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tuition-load-'));
+const children = [];
+const databases = [];
+const killer = setTimeout(
+  () => children.forEach((c) => c.kill('SIGKILL')),
+  (options.rounds * options.duration * 12 + 600) * 1000,
+);
 
-try {
-  console.error('seeding the data set and checking query plans ...');
-  const ready = await new Promise((resolve, reject) => {
-    child.once('message', resolve);
-    child.once('exit', (code) => reject(new Error(`load server exited (${code}) before it was ready`)));
+function start(file, env, execArgv = [], stdout = 'inherit') {
+  const child = fork(file, [], {
+    execArgv,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', stdout, 'inherit', 'ipc'],
   });
-  const { address, dataSet, load, plans, seedMs, dialect } = ready;
-  console.error(`seeded in ${(seedMs / 1000).toFixed(1)} s: ${JSON.stringify(dataSet)}`);
+  children.push(child);
+  const ready = new Promise((resolve, reject) => {
+    child.once('message', resolve);
+    child.once('exit', (code) =>
+      reject(new Error(`${path.basename(file)} exited (${code}) before it was ready`)),
+    );
+  });
+  return { child, ready, stopped: new Promise((r) => child.once('exit', r)) };
+}
 
-  // Each connection walks the students in turn, so requests spread over tokens and classes.
-  const rotating = (build) => {
-    let i = 0;
-    return (req) => {
-      const s = load[i++ % load.length];
-      return {
-        ...req,
-        headers: { ...req.headers, 'content-type': 'application/json', authorization: `Bearer ${s.token}` },
-        body: JSON.stringify(build(s)),
-      };
+async function adminQuery(statement) {
+  const client = new pg.Client({ connectionString: options.databaseUrl });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+async function startServer(name, serverRoot) {
+  const dataDir = path.join(scratch, name);
+  fs.mkdirSync(dataDir);
+  let databaseUrl = '';
+  if (options.databaseUrl) {
+    const db = `tuition_bench_${name}_${crypto.randomBytes(4).toString('hex')}`;
+    await adminQuery(`create database ${db} template template0 encoding 'UTF8'`);
+    databases.push(db);
+    const u = new URL(options.databaseUrl);
+    u.pathname = `/${db}`;
+    databaseUrl = u.toString();
+  }
+  const logFile = fs.openSync(path.join(dataDir, 'server.log'), 'a');
+  const profiled = options.profile && name === 'new';
+  const server = start(
+    path.join(here, 'lib/load-server.ts'),
+    { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, SERVER_ROOT: serverRoot, BENCH_DATA: options.data },
+    [
+      '--import',
+      'tsx',
+      ...(profiled ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(options.profile)}`] : []),
+    ],
+    logFile,
+  );
+  return { name, dataDir, ...server, info: await server.ready };
+}
+
+// As a phone's web view sends them.
+const phoneHeaders = {
+  accept: 'application/json, text/plain, */*',
+  ...(options.encoding ? { 'accept-encoding': 'gzip, deflate, br' } : {}),
+  'accept-language': 'en-US,en;q=0.9',
+  'user-agent':
+    'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148',
+};
+
+// Each connection walks the students in turn, so requests spread over tokens and classes.
+const rotating = (load, build) => {
+  let i = 0;
+  return (req) => {
+    const s = load[i++ % load.length];
+    return {
+      ...req,
+      headers: { ...req.headers, 'content-type': 'application/json', authorization: `Bearer ${s.token}` },
+      body: JSON.stringify(build(s)),
     };
   };
-  const targets = [
-    { name: 'constant route', method: 'GET', path: '/bench/constant' },
+};
+
+const paths = [
+  {
+    name: 'getvideolink',
+    path: '/api/Video/getvideolinkbylist',
+    body: (s) => ({ classId: s.classId, userUId: s.uid }),
+  },
+  {
+    name: 'board',
+    path: '/api/Message/getmessagesbyclassuniqueiduseruid',
+    body: (s) => ({ ClassUniqueId: s.classId, UserUid: s.uid, SecurityStamp: s.stamp }),
+  },
+];
+
+async function measure(t) {
+  const result = await autocannon({
+    url: t.url,
+    connections: options.connections,
+    duration: options.duration,
+    headers: phoneHeaders,
+    requests: [
+      { method: t.method, path: t.path, ...(t.setupRequest ? { setupRequest: t.setupRequest } : {}) },
+    ],
+  });
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    bytes: result.throughput.total / Math.max(1, result.requests.total),
+    faults: result.non2xx + result.errors + result.timeouts,
+  };
+}
+
+try {
+  console.error(`starting servers and seeding the ${options.data} data set ...`);
+  const constant = start(path.join(here, 'lib/constant-server.mjs'), {});
+  const servers = [await startServer('new', path.join(here, '..'))];
+  if (options.old) servers.push(await startServer('old', path.resolve(options.old)));
+  const constantAddress = (await constant.ready).address;
+  const { dataSet, dialect, plans } = servers[0].info;
+  for (const s of servers) console.error(`${s.name}: seeded in ${(s.info.seedMs / 1000).toFixed(1)} s`);
+
+  const logModes = options.logs === 'both' ? ['info', 'silent'] : [options.logs];
+  const targets = [{ key: 'constant', method: 'GET', url: constantAddress, path: '/constant' }];
+  for (const p of paths)
+    for (const s of servers)
+      for (const logs of logModes)
+        targets.push({
+          key: `${p.name}|${s.name}|${logs}`,
+          method: 'POST',
+          url: s.info.addresses[logs],
+          path: p.path,
+          setupRequest: rotating(s.info.load, p.body),
+        });
+
+  const runs = new Map(targets.map((t) => [t.key, []]));
+  for (let round = 0; round < options.rounds; round++) {
+    // A different order each round, so no target always follows the same one.
+    const order = targets.map((_, i) => targets[(i + round * 3) % targets.length]);
+    if (round % 2) order.reverse();
+    for (const t of order) {
+      console.error(`round ${round + 1}/${options.rounds}: ${t.key} ...`);
+      runs.get(t.key).push(await measure(t));
+    }
+  }
+
+  const c = runs.get('constant');
+  const rows = [
     {
-      name: 'getvideolink',
-      method: 'POST',
-      path: '/api/Video/getvideolinkbylist',
-      setupRequest: rotating((s) => ({ classId: s.classId, userUId: s.uid })),
-    },
-    {
-      name: 'getmessagesbyclassuniqueiduseruid',
-      method: 'POST',
-      path: '/api/Message/getmessagesbyclassuniqueiduseruid',
-      setupRequest: rotating((s) => ({ ClassUniqueId: s.classId, UserUid: s.uid, SecurityStamp: s.stamp })),
+      path: 'constant route',
+      code: '',
+      logs: 'none',
+      'req/s': Math.round(median(c.map((r) => r.rps))),
+      ratio: 1,
+      'p50 ms': median(c.map((r) => r.p50)),
+      'p99 ms': median(c.map((r) => r.p99)),
+      'p99 / constant': 1,
+      'B/answer': Math.round(median(c.map((r) => r.bytes))),
+      faults: c.reduce((n, r) => n + r.faults, 0),
     },
   ];
-
-  const rows = [];
-  for (const t of targets) {
-    console.error(`${t.name}: ${options.duration} s with ${options.connections} connections ...`);
-    const result = await autocannon({
-      url: address,
-      connections: options.connections,
-      duration: options.duration,
-      requests: [
-        { method: t.method, path: t.path, ...(t.setupRequest ? { setupRequest: t.setupRequest } : {}) },
-      ],
-    });
-    const faults = result.non2xx + result.errors + result.timeouts;
+  for (const t of targets.slice(1)) {
+    const [name, code, logs] = t.key.split('|');
+    const r = runs.get(t.key);
     rows.push({
-      path: t.name,
-      'req/s (mean)': Math.round(result.requests.average),
-      'p50 ms': result.latency.p50,
-      'p99 ms': result.latency.p99,
-      'KiB/answer': (result.throughput.total / Math.max(1, result.requests.total) / 1024).toFixed(1),
-      requests: result.requests.total,
-      faults,
+      path: name,
+      code,
+      logs,
+      'req/s': Math.round(median(r.map((x) => x.rps))),
+      ratio: Number(median(r.map((x, i) => x.rps / c[i].rps)).toFixed(3)),
+      'p50 ms': median(r.map((x) => x.p50)),
+      'p99 ms': median(r.map((x) => x.p99)),
+      'p99 / constant': Number(median(r.map((x, i) => x.p99 / Math.max(1, c[i].p99))).toFixed(1)),
+      'B/answer': Math.round(median(r.map((x) => x.bytes))),
+      faults: r.reduce((n, x) => n + x.faults, 0),
     });
   }
 
   console.log(
-    `\nserver-load: ${options.duration} s per path, ${options.connections} connections, loopback, ` +
-      (dialect === 'postgres' ? 'PostgreSQL (one server process)' : 'SQLite (WAL)'),
+    `\nserver-load: ${options.data} data, ${options.rounds} rounds of ${options.duration} s per target, ` +
+      `${options.connections} connections, loopback, ` +
+      (dialect === 'postgres' ? 'PostgreSQL (one server process each)' : 'SQLite (WAL)') +
+      `, ${options.encoding ? 'Accept-Encoding: gzip, deflate, br' : 'no Accept-Encoding'}`,
   );
   console.log(
-    `data set: ${dataSet.students} students, ${dataSet.classes} classes, ${dataSet.messages} messages, ` +
+    `data set: ${dataSet.students} accounts, ${dataSet.classes} classes, ${dataSet.messages} messages, ` +
       `${dataSet.videos} videos, ${dataSet.enrolments} enrolments, ${dataSet.purchases} purchases; ` +
       `the board answers the newest 300 messages`,
   );
-  console.log(`node ${process.version}, ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}\n`);
+  console.log(`node ${process.version}, ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}`);
+  console.log(
+    'medians over the rounds; ratio and p99 / constant against the constant route of the same round',
+  );
+  console.log('B/answer: bytes on the wire per answer, headers included\n');
   console.table(rows);
 
-  console.log('\nquery plans (EXPLAIN of every statement on the two paths):');
+  console.log('\nquery plans (EXPLAIN of every statement on the two paths, new code):');
   for (const p of plans) {
     console.log(
       `  ${p.path}${p.fullScan ? '  FULL SCAN' : ''}\n    ${p.sql}\n      ${p.plan.join('\n      ')}`,
@@ -114,11 +245,18 @@ try {
   const scans = plans.filter((p) => p.fullScan);
   const faulty = rows.filter((r) => r.faults > 0);
   if (scans.length) console.log(`\n${scans.length} statements scan a whole table`);
-  if (faulty.length) console.log(`\nnon-2xx answers or errors on: ${faulty.map((r) => r.path).join(', ')}`);
+  if (faulty.length)
+    console.log(`\nnon-2xx answers or errors on: ${faulty.map((r) => `${r.path} ${r.code}`).join(', ')}`);
   process.exitCode = scans.length || faulty.length ? 1 : 0;
 } finally {
-  child.disconnect?.();
-  await stopped;
+  await Promise.all(
+    children.map((child) => {
+      const gone = new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));
+      child.disconnect?.();
+      return gone;
+    }),
+  );
   clearTimeout(killer);
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  for (const db of databases) await adminQuery(`drop database ${db} with (force)`).catch(() => undefined);
+  fs.rmSync(scratch, { recursive: true, force: true });
 }

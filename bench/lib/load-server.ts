@@ -1,18 +1,35 @@
-// The server side of bench/server-load: seeds the data set into DATA_DIR, checks
-// the query plans of the measured paths, then serves the real app plus a
-// constant route on loopback until the parent goes away.
+// The server side of bench/server-load: seeds a data set into DATA_DIR (the
+// demo, or the large one), checks the query plans of the measured paths, then
+// serves the real app on loopback until the parent goes away: once as it runs
+// in production (`info` logs to standard output, which the parent sends to a
+// file) and once without logs, each on a port of its own.
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, sql, SqliteDialect, type CompiledQuery } from 'kysely';
-import { buildApp } from '../../server/src/app';
-import { loadSettings } from '../../server/src/settings';
 import type { Store } from '../../server/src/store/db';
-import { openStore } from '../../server/src/store/open';
-import { migrate } from '../../server/src/store/migrations';
-import { newId } from '../../server/src/store/accounts';
-import { issueToken } from '../../server/src/store/tokens';
 import type { DB } from '../../server/src/store/schema';
+
+// The server code under test: this checkout, or another one (SERVER_ROOT) so
+// that old and new code are measured in one run.
+const root = path.resolve(process.env['SERVER_ROOT'] || path.join(__dirname, '../..'));
+const load = async <T>(file: string): Promise<T> =>
+  (await import(pathToFileURL(path.join(root, 'server/src', file)).href)) as T;
+async function serverCode() {
+  return {
+    ...(await load<typeof import('../../server/src/app')>('app.ts')),
+    ...(await load<typeof import('../../server/src/settings')>('settings.ts')),
+    ...(await load<typeof import('../../server/src/store/open')>('store/open.ts')),
+    ...(await load<typeof import('../../server/src/store/migrations')>('store/migrations.ts')),
+    ...(await load<typeof import('../../server/src/store/accounts')>('store/accounts.ts')),
+    ...(await load<typeof import('../../server/src/store/tokens')>('store/tokens.ts')),
+    ...(await load<typeof import('../../server/src/seed')>('seed.ts')),
+    ...(await load<typeof import('../../server/src/files/storage')>('files/storage.ts')),
+  };
+}
+type ServerCode = Awaited<ReturnType<typeof serverCode>>;
+let S: ServerCode;
 
 const STUDENTS = 1000;
 const CLASSES = 50;
@@ -24,14 +41,69 @@ const BOUGHT_PER_STUDENT = 4;
 const LOAD_STUDENTS = 200;
 
 const dataDir = process.env['DATA_DIR']!;
-const settings = loadSettings({
+const demoData = process.env['BENCH_DATA'] === 'demo';
+const env = (logLevel: string) => ({
   DATA_DIR: dataDir,
   DATABASE_URL: process.env['DATABASE_URL'] ?? '',
-  LOG_LEVEL: 'silent',
+  LOG_LEVEL: logLevel,
   SCRYPT_N: '1024',
   STATIC_DIR: path.join(dataDir, 'www'),
   PUBLIC_URL: 'http://127.0.0.1',
 });
+let settings: ReturnType<ServerCode['loadSettings']>;
+
+interface LoadStudent {
+  uid: string;
+  stamp: string;
+  classId: string;
+  token: string;
+}
+
+/** The demo's student and its first class with videos; a few messages on its board. */
+async function seedDemoData(store: Store) {
+  await S.seedDemo(store, new S.FileStorage(dataDir), { password: 'Bench1234', scryptN: 1024 });
+  const student = await store.db
+    .selectFrom('accounts')
+    .selectAll()
+    .where('phone', '=', S.DEMO_PHONE)
+    .executeTakeFirstOrThrow();
+  const cls = await store.db
+    .selectFrom('enrolments')
+    .innerJoin('videos', 'videos.class_id', 'enrolments.class_id')
+    .select('enrolments.class_id as id')
+    .where('enrolments.student_id', '=', student.id)
+    .groupBy('enrolments.class_id')
+    .orderBy(sql`count(*)`, 'desc')
+    .executeTakeFirstOrThrow();
+  const load: LoadStudent[] = [
+    {
+      uid: student.id,
+      stamp: student.security_stamp,
+      classId: cls.id,
+      token: await store.write((trx) => S.issueToken(trx, student.id)),
+    },
+  ];
+  const count = async (t: keyof DB) =>
+    Number(
+      (
+        await store.db
+          .selectFrom(t)
+          .select(sql<number>`count(*)`.as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
+  return {
+    load,
+    dataSet: {
+      students: await count('accounts'),
+      classes: await count('classes'),
+      messages: await count('messages'),
+      videos: await count('videos'),
+      enrolments: await count('enrolments'),
+      purchases: await count('purchases'),
+    },
+  };
+}
 
 async function seed(store: Store) {
   const t0 = Date.parse('2026-01-01T00:00:00.000Z');
@@ -44,7 +116,7 @@ async function seed(store: Store) {
         .execute();
   };
   const students = Array.from({ length: STUDENTS }, (_, i) => ({
-    id: newId(),
+    id: S.newId(),
     role: 'Student' as const,
     phone: `0770${String(i).padStart(6, '0')}`,
     password_hash: 'disabled',
@@ -54,14 +126,14 @@ async function seed(store: Store) {
     address: '',
     district: '',
     city: '',
-    student_unique_id: newId(),
-    security_stamp: newId(),
+    student_unique_id: S.newId(),
+    security_stamp: S.newId(),
     balance_cents: 100_000,
     created_at: at(i),
   }));
   const teacherAccounts = Array.from({ length: 5 }, (_, i) => ({
     ...students[0]!,
-    id: newId(),
+    id: S.newId(),
     role: 'Teacher' as const,
     phone: `0710${String(i).padStart(6, '0')}`,
     name: `Teacher ${i}`,
@@ -69,7 +141,7 @@ async function seed(store: Store) {
     balance_cents: 0,
   }));
   const teachers = teacherAccounts.map((a, i) => ({
-    id: newId(),
+    id: S.newId(),
     account_id: a.id,
     name: a.name,
     address: '',
@@ -77,13 +149,13 @@ async function seed(store: Store) {
     created_at: at(i),
   }));
   const classes = Array.from({ length: CLASSES }, (_, i) => ({
-    id: newId(),
+    id: S.newId(),
     teacher_id: teachers[i % teachers.length]!.id,
     name: `Class ${i}`,
     created_at: at(i),
   }));
   const files = classes.map((c, i) => ({
-    id: newId().replace(/-/g, ''),
+    id: S.newId().replace(/-/g, ''),
     access: 'class' as const,
     class_id: c.id,
     owner_id: teacherAccounts[i % teacherAccounts.length]!.id,
@@ -94,7 +166,7 @@ async function seed(store: Store) {
   }));
   const videos = classes.flatMap((c) =>
     Array.from({ length: VIDEOS_PER_CLASS }, (_, j) => ({
-      id: newId(),
+      id: S.newId(),
       class_id: c.id,
       teacher_id: c.teacher_id,
       title: `${c.name} lesson ${j}`,
@@ -112,7 +184,7 @@ async function seed(store: Store) {
   const classOf = (s: number, k: number) => (s + k * 17) % CLASSES;
   const enrolments = students.flatMap((s, i) =>
     Array.from({ length: CLASSES_PER_STUDENT }, (_, k) => ({
-      id: newId(),
+      id: S.newId(),
       class_id: classes[classOf(i, k)]!.id,
       student_id: s.id,
       active: 1,
@@ -121,7 +193,7 @@ async function seed(store: Store) {
   );
   const purchases = students.flatMap((s, i) =>
     Array.from({ length: BOUGHT_PER_STUDENT }, (_, j) => ({
-      id: newId(),
+      id: S.newId(),
       student_id: s.id,
       video_id: videos[classOf(i, 0) * VIDEOS_PER_CLASS + 1 + j]!.id,
       amount_cents: 250_00,
@@ -140,7 +212,7 @@ async function seed(store: Store) {
     const teacher = teacherAccounts[c % teacherAccounts.length]!;
     const withFile = i % 97 === 0;
     return {
-      id: newId(),
+      id: S.newId(),
       class_id: cls.id,
       sender_id: fromTeacher ? teacher.id : student.id,
       sender_role: fromTeacher ? 'Teacher' : 'Student',
@@ -163,7 +235,7 @@ async function seed(store: Store) {
     await batches('purchases', purchases, trx);
     await batches('messages', messages, trx);
   });
-  const load = [];
+  const load: LoadStudent[] = [];
   for (let i = 0; i < LOAD_STUDENTS; i++) {
     const s = students[i * Math.floor(STUDENTS / LOAD_STUDENTS)]!;
     const idx = students.indexOf(s);
@@ -171,10 +243,20 @@ async function seed(store: Store) {
       uid: s.id,
       stamp: s.security_stamp,
       classId: classes[classOf(idx, 0)]!.id,
-      token: await store.write((trx) => issueToken(trx, s.id, s.security_stamp)),
+      token: await store.write((trx) => S.issueToken(trx, s.id)),
     });
   }
-  return { load, videos: videos.length, purchases: purchases.length, enrolments: enrolments.length };
+  return {
+    load,
+    dataSet: {
+      students: STUDENTS,
+      classes: CLASSES,
+      messages: MESSAGES,
+      videos: videos.length,
+      enrolments: enrolments.length,
+      purchases: purchases.length,
+    },
+  };
 }
 
 /** Tables big enough here that a scan of them on these paths is a fault. */
@@ -182,6 +264,8 @@ const BIG = new Set(['accounts', 'videos', 'enrolments', 'purchases', 'messages'
 
 interface Explainer {
   db: Kysely<DB>;
+  /** The driver handle the store carries. */
+  handle: Partial<Store>;
   explain(q: CompiledQuery): Promise<{ plan: string[]; fullScan: boolean }>;
   close(): Promise<void>;
 }
@@ -190,6 +274,7 @@ function sqliteExplainer(file: string, log: (q: CompiledQuery) => void): Explain
   const sqlite = new Database(file, { readonly: true });
   return {
     db: new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }), log: (e) => log(e.query) }),
+    handle: { sqlite } as Partial<Store>,
     async explain(q) {
       const rows = sqlite.prepare(`explain query plan ${q.sql}`).all(...(q.parameters as unknown[]));
       const plan = (rows as Array<{ detail: string }>).map((r) => r.detail);
@@ -204,6 +289,7 @@ function postgresExplainer(url: string, log: (q: CompiledQuery) => void): Explai
   const pool = new pg.Pool({ connectionString: url, max: 2 });
   return {
     db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log: (e) => log(e.query) }),
+    handle: { pgConfig: { connectionString: url } } as Partial<Store>,
     async explain(q) {
       const res = await pool.query(`explain ${q.sql}`, q.parameters as unknown[]);
       const plan = res.rows.map((r: Record<string, string>) => r['QUERY PLAN']!);
@@ -215,10 +301,7 @@ function postgresExplainer(url: string, log: (q: CompiledQuery) => void): Explai
 }
 
 /** Runs one request of each measured path through an app whose queries are logged, and explains them. */
-async function explainPaths(
-  dialect: Store['dialect'],
-  sample: { uid: string; stamp: string; classId: string; token: string },
-) {
+async function explainPaths(dialect: Store['dialect'], sample: LoadStudent) {
   const captured: CompiledQuery[] = [];
   const log = (q: CompiledQuery) => captured.push(q);
   const ex =
@@ -230,8 +313,9 @@ async function explainPaths(
     dialect,
     write: () => Promise.reject(new Error('read only')),
     close: async () => {},
+    ...ex.handle,
   };
-  const app = await buildApp(settings, { store });
+  const app = await S.buildApp(settings, { store, logger: false });
   const paths = {
     getvideolink: {
       url: '/api/Video/getvideolinkbylist',
@@ -260,37 +344,41 @@ async function explainPaths(
 }
 
 async function main() {
-  const store = openStore(settings);
-  await migrate(store.db, store.dialect);
+  S = await serverCode();
+  settings = S.loadSettings(env('silent'));
+  const store = S.openStore(settings);
+  await S.migrate(store.db, store.dialect);
   const started = Date.now();
-  const seeded = await seed(store);
-  // Fresh statistics, as a running database would have them.
-  await sql`analyze`.execute(store.db);
+  const seeded = demoData ? await seedDemoData(store) : await seed(store);
+  // PostgreSQL's autovacuum gathers statistics by itself; a running SQLite
+  // database has none unless someone runs ANALYZE, which the server never does.
+  if (store.dialect === 'postgres') await sql`analyze`.execute(store.db);
   const seedMs = Date.now() - started;
   const plans = await explainPaths(store.dialect, seeded.load[0]!);
 
-  const app = await buildApp(settings, { store });
-  // The floor: the same Fastify app and hooks, no store, no auth.
-  app.get('/bench/constant', async () => ({ ok: true }));
-  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  // As in production: `info` logs, written to standard output.
+  const production = await S.buildApp(S.loadSettings(env('info')), {
+    store,
+    logger: S.loggerOptions(S.loadSettings(env('info'))),
+  });
+  const quiet = await S.buildApp(settings, { store, logger: false });
+  const addresses = {
+    info: await production.listen({ port: 0, host: '127.0.0.1' }),
+    silent: await quiet.listen({ port: 0, host: '127.0.0.1' }),
+  };
   process.send!({
-    address,
+    addresses,
     dialect: store.dialect,
     seedMs,
-    dataSet: {
-      students: STUDENTS,
-      classes: CLASSES,
-      messages: MESSAGES,
-      videos: seeded.videos,
-      enrolments: seeded.enrolments,
-      purchases: seeded.purchases,
-    },
+    dataSet: seeded.dataSet,
     load: seeded.load,
     plans,
   });
   // Bounded by the parent: gone when it goes.
   process.on('disconnect', () => {
-    void app.close().then(() => store.close().then(() => process.exit(0)));
+    void Promise.all([production.close(), quiet.close()]).then(() =>
+      store.close().then(() => process.exit(0)),
+    );
   });
 }
 
