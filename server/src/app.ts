@@ -6,6 +6,7 @@ import type { Store } from './store/db';
 import { openStore } from './store/open';
 import { migrate } from './store/migrations';
 import { openChangeFeed } from './store/changes';
+import { HotReads } from './store/hot-reads';
 import { installErrorHandling } from './errors';
 import { openFileStorage, type FileStorage } from './files/storage';
 import { resolveFileSecret, UrlSigner } from './files/signing';
@@ -84,7 +85,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   } as FastifyServerOptions);
 
   const changes = await openChangeFeed(store);
-  app.addHook('onClose', async () => changes.close());
+  const reads = new HotReads(store, changes);
+  app.addHook('onClose', async () => {
+    reads.close();
+    await changes.close();
+  });
 
   const limits: SignInLimitSettings = {
     perPhone: settings.loginLimitPerMinute,
@@ -98,6 +103,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     changes,
     live: new Live(store.db, changes, (err) => app.log.error({ err }, 'live stream feed failed')),
     files,
+    reads,
     signer: new UrlSigner(resolveFileSecret(settings.fileUrlSecret, settings.dataDir)),
     signInLimits:
       store.dialect === 'postgres'

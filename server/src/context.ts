@@ -7,6 +7,7 @@ import type { UrlSigner } from './files/signing';
 import type { SignInLimits } from './auth/limiter';
 import type { ChangeFeed } from './store/changes';
 import type { Live } from './live/live';
+import type { HotReads } from './store/hot-reads';
 
 /** What every route plugin gets: built once per app. */
 export interface AppContext {
@@ -16,6 +17,8 @@ export interface AppContext {
   changes: ChangeFeed;
   /** Open live streams and the feeds behind them. */
   live: Live;
+  /** Cached reads of the class-room paths, dropped on the change feed. */
+  reads: HotReads;
   files: FileStorage;
   signer: UrlSigner;
   /** Failed sign-ins and registrations: in the process on SQLite, shared on PostgreSQL. */

@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import type { Account } from '../store/accounts';
-import { accountForToken } from '../store/tokens';
 import { forbidden, unauthorized } from '../errors';
 
 declare module 'fastify' {
@@ -32,7 +31,8 @@ export function bearerToken(req: FastifyRequest): string | null {
 export function bearerHook(ctx: AppContext) {
   return async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
     const token = bearerToken(req);
-    const row = token ? await accountForToken(ctx.store.db, token) : undefined;
+    ctx.reads.sync();
+    const row = token ? await ctx.reads.account(token) : undefined;
     if (!token || !row) {
       reply.header('WWW-Authenticate', 'Bearer');
       throw unauthorized();

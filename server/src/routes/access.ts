@@ -1,16 +1,25 @@
 import type { FastifyReply } from 'fastify';
 import type { Account } from '../store/accounts';
 import type { Q } from '../store/db';
-import { classAccess, findClass } from '../store/classes';
+import { classForAccount, type ClassForAccount } from '../store/classes';
+import type { HotReads } from '../store/hot-reads';
 import { findVideo } from '../store/videos';
 import { forbidden, notFound, sendText } from '../errors';
 
 /** 404 for an unknown class, 403 for a class the account does not belong to. */
 export async function requireClass(q: Q, account: Account, classId: string) {
-  const access = await classAccess(q, account, classId);
+  return allowed(await classForAccount(q, account, classId));
+}
+
+/** The same check through the per-process read cache. */
+export async function requireClassCached(reads: HotReads, account: Account, classId: string) {
+  return allowed(await reads.classFor(account, classId));
+}
+
+function allowed({ access, cls }: ClassForAccount) {
   if (access === 'not-found') throw notFound('No such class');
   if (access === 'forbidden') throw forbidden('You are not a member of this class');
-  return (await findClass(q, classId))!;
+  return cls!;
 }
 
 /** The video, if it exists (404) and its class is the account's (403). */

@@ -2,11 +2,11 @@ import type { FastifyRequest } from 'fastify';
 import type { RoutePlugin } from '../context';
 import { errorResponses } from '../errors';
 import { ensureSelf } from '../auth/bearer';
-import { board, insertMessage } from '../store/messages';
+import { insertMessage } from '../store/messages';
 import { announce } from '../live/live';
 import { id, idParams, Links, listOf, messageEntry, messageEntrySchema, text } from './wire';
 import { MESSAGE_TEXT_MAX } from '../rules';
-import { boardSessionIsCurrent, refuseStaleBoard, requireClass } from './access';
+import { boardSessionIsCurrent, refuseStaleBoard, requireClass, requireClassCached } from './access';
 
 export const messageQuery = {
   type: 'object',
@@ -49,9 +49,9 @@ export const messageRoutes: RoutePlugin = async (app, { ctx }) => {
   const boardResponse = { 200: listOf(messageEntrySchema), ...errorResponses() };
 
   async function boardOf(req: FastifyRequest, classId: string) {
-    await requireClass(store.db, req.account, classId);
+    await requireClassCached(ctx.reads, req.account, classId);
     const links = new Links(ctx, req);
-    return (await board(store.db, classId)).map((m) => messageEntry(m, req.account.id, links));
+    return (await ctx.reads.board(classId)).map((m) => messageEntry(m, req.account.id, links));
   }
 
   app.post(

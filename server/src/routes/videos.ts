@@ -2,11 +2,10 @@ import type { FastifyRequest } from 'fastify';
 import type { RoutePlugin } from '../context';
 import { errorResponses, HttpError } from '../errors';
 import { ensureSelf } from '../auth/bearer';
-import { classVideos } from '../store/videos';
 import { buyVideo } from '../store/purchases';
 import { ledgerBalance } from '../store/ledger';
 import { id, idParams, Links, listOf, rupees, text, videoEntry, videoEntrySchema } from './wire';
-import { requireClass, requireRole, requireVideo } from './access';
+import { requireClassCached, requireRole, requireVideo } from './access';
 
 const videoLinkQuery = {
   type: 'object',
@@ -48,9 +47,9 @@ export const videoRoutes: RoutePlugin = async (app, { ctx }) => {
   const videoList = { 200: listOf(videoEntrySchema), ...errorResponses() };
 
   async function listForClass(req: FastifyRequest, classId: string) {
-    await requireClass(store.db, req.account, classId);
+    await requireClassCached(ctx.reads, req.account, classId);
     const links = new Links(ctx, req);
-    return (await classVideos(store.db, classId, req.account.id)).map((v) =>
+    return (await ctx.reads.classVideos(classId, req.account.id)).map((v) =>
       videoEntry(v, req.account, links),
     );
   }
@@ -100,6 +99,10 @@ export const videoRoutes: RoutePlugin = async (app, { ctx }) => {
         requireRole(account, 'Student');
         const video = await requireVideo(store.db, account, req.body.VideoUid);
         const outcome = await buyVideo(store.write, account.id, video, req.body.ModifiedDate);
+        if (outcome.kind === 'bought') {
+          await ctx.changes.changed('purchases', account.id);
+          await ctx.changes.changed('ledger', account.id);
+        }
         const balance = rupees(await ledgerBalance(store.db, account.id));
         if (outcome.kind === 'short') {
           throw new HttpError(402, 'Balance too low for this video; recharge the account', undefined, {

@@ -183,7 +183,9 @@ async function postgresFeed(store: Store): Promise<ChangeFeed> {
   return {
     async changed(topic, key, trx) {
       listeners.emit(topic, key);
-      await notifyChange(store, topic, key, trx);
+      if (trx) return notifyChange(store, topic, key, trx);
+      // The write is committed; should the others not hear of it, their caches expire within a second.
+      await notifyChange(store, topic, key).catch(() => undefined);
     },
     sync() {
       // Notifications arrive by themselves.

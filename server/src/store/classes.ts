@@ -56,14 +56,34 @@ export async function classesOf(q: Q, account: Account): Promise<Array<ClassRow 
 }
 
 export type Access = 'ok' | 'not-found' | 'forbidden';
+export interface ClassForAccount {
+  access: Access;
+  cls?: ClassRow;
+}
 
-/** May this account see this class: enrolled student, its teacher, or an operator. */
+/**
+ * The class and whether this account may see it (enrolled student, its
+ * teacher, or an operator), in one query.
+ */
+export async function classForAccount(q: Q, account: Account, classId: string): Promise<ClassForAccount> {
+  const row = await classes(q)
+    .leftJoin('enrolments', (j) =>
+      j.onRef('enrolments.class_id', '=', 'classes.id').on('enrolments.student_id', '=', account.id),
+    )
+    .select('enrolments.active as enrolled')
+    .where('classes.id', '=', classId)
+    .executeTakeFirst();
+  if (!row) return { access: 'not-found' };
+  const { enrolled, ...cls } = row;
+  let access: Access;
+  if (account.role === 'Operator') access = 'ok';
+  else if (account.role === 'Teacher') access = cls.teacher_account_id === account.id ? 'ok' : 'forbidden';
+  else access = enrolled === 1 ? 'ok' : 'forbidden';
+  return { access, cls };
+}
+
 export async function classAccess(q: Q, account: Account, classId: string): Promise<Access> {
-  const cls = await findClass(q, classId);
-  if (!cls) return 'not-found';
-  if (account.role === 'Operator') return 'ok';
-  if (account.role === 'Teacher') return cls.teacher_account_id === account.id ? 'ok' : 'forbidden';
-  return (await activeEnrolment(q, account.id, classId)) ? 'ok' : 'forbidden';
+  return (await classForAccount(q, account, classId)).access;
 }
 
 /** The teacher's classes that the student is not enrolled in. */

@@ -17,13 +17,25 @@ function videosFor(q: Q, studentId: string) {
   );
 }
 
-/** A class's videos with this student's purchase, oldest first. */
-export function classVideos(q: Q, classId: string, studentId: string): Promise<VideoRow[]> {
-  return videosFor(q, studentId)
-    .where('videos.class_id', '=', classId)
-    .orderBy('videos.created_at')
-    .orderBy('videos.id')
+/** A class's videos, oldest first, without anyone's purchases. */
+export function classVideoRows(q: Q, classId: string): Promise<VideosTable[]> {
+  return q
+    .selectFrom('videos')
+    .selectAll()
+    .where('class_id', '=', classId)
+    .orderBy('created_at')
+    .orderBy('id')
     .execute();
+}
+
+/** The videos a student bought: video id to purchase id. */
+export async function purchasedVideos(q: Q, studentId: string): Promise<Map<string, string>> {
+  const rows = await q
+    .selectFrom('purchases')
+    .select(['video_id', 'id'])
+    .where('student_id', '=', studentId)
+    .execute();
+  return new Map(rows.map((r) => [r.video_id, r.id]));
 }
 
 export function findVideo(q: Q, videoId: string, studentId: string): Promise<VideoRow | undefined> {
