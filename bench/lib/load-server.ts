@@ -80,7 +80,7 @@ async function seedDemoData(store: Store) {
       uid: student.id,
       stamp: student.security_stamp,
       classId: cls.id,
-      token: await store.write((trx) => S.issueToken(trx, student.id)),
+      token: await store.write((trx) => S.issueToken(trx, student.id, student.security_stamp)),
     },
   ];
   const count = async (t: keyof DB) =>
@@ -243,7 +243,7 @@ async function seed(store: Store) {
       uid: s.id,
       stamp: s.security_stamp,
       classId: classes[classOf(idx, 0)]!.id,
-      token: await store.write((trx) => S.issueToken(trx, s.id)),
+      token: await store.write((trx) => S.issueToken(trx, s.id, s.security_stamp)),
     });
   }
   return {
