@@ -23,6 +23,9 @@ export function resolveFileSecret(configured: string | null, dataDir: string): s
   }
 }
 
+/** Signed addresses kept for reuse; all dropped when full (they are cheap to make again). */
+const SIGNED_KEPT = 50_000;
+
 export interface Grant {
   userId: string;
   expires: number;
@@ -33,6 +36,8 @@ export interface Grant {
  * which send no bearer header: HMAC over resource, user and expiry.
  */
 export class UrlSigner {
+  private readonly signed = new Map<string, string>();
+
   constructor(
     private readonly secret: string,
     private readonly now: () => number = Date.now,
@@ -48,8 +53,19 @@ export class UrlSigner {
   query(resource: string, userId: string, ttlS = SIGNED_URL_TTL_S): string {
     // Rounded up to a quarter hour, so the address stays the same for a while and caches work.
     const expires = Math.ceil((Math.floor(this.now() / 1000) + ttlS) / 900) * 900;
-    const p = new URLSearchParams({ u: userId, e: String(expires), s: this.mac(resource, userId, expires) });
-    return p.toString();
+    // The same address comes back on every board and video list of that quarter hour: signed once.
+    const key = `${resource}\n${userId}\n${expires}`;
+    let q = this.signed.get(key);
+    if (q === undefined) {
+      q = new URLSearchParams({
+        u: userId,
+        e: String(expires),
+        s: this.mac(resource, userId, expires),
+      }).toString();
+      if (this.signed.size >= SIGNED_KEPT) this.signed.clear();
+      this.signed.set(key, q);
+    }
+    return q;
   }
 
   /** The grant a query carries for `resource`, or null when absent, forged or expired. */
