@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql, type Transaction } from 'kysely';
+import { Kysely, SqliteDialect, sql, type SqliteDatabase, type Transaction } from 'kysely';
 import type pg from 'pg';
 import type { DB } from './schema';
 
@@ -43,7 +43,7 @@ export function openSqliteStore(file: string): Store {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: statementCache(sqlite) }) });
   return {
     db,
     dialect: 'sqlite',
@@ -62,6 +62,33 @@ export function openSqliteStore(file: string): Store {
     },
     close: () => db.destroy(),
     sqlite,
+  };
+}
+
+/** Statements kept prepared per connection; the server runs a few dozen distinct ones. */
+const STATEMENTS_KEPT = 500;
+
+/**
+ * Kysely's SQLite driver prepares every query anew; preparing costs as much as
+ * running a small query. This keeps each statement prepared, by its text.
+ * (The one connection runs one statement at a time, so reuse is safe.)
+ */
+export function statementCache(sqlite: Database.Database): SqliteDatabase {
+  const kept = new Map<string, Database.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = kept.get(text);
+      if (!statement) {
+        statement = sqlite.prepare(text);
+        if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value!);
+        kept.set(text, statement);
+      }
+      return statement;
+    },
   };
 }
 
