@@ -11,6 +11,9 @@
 // --old: another checkout (say `git worktree add /tmp/old <commit>` with node_modules)
 //   measured in the same rounds, so old and new code meet the same machine load.
 // --database-url: PostgreSQL; a fresh database per server process, dropped afterwards.
+// --app-constant: also the constant inside the app (its hooks, no store), to tell the
+//   framework's share from the paths' own.
+// --only getvideolink|board: one path only.
 // --profile: the CPU profile (.cpuprofile) of the new code's server into <dir>.
 // Each figure is the median over the rounds; a ratio is taken within its round.
 import { fork } from 'node:child_process';
@@ -34,6 +37,8 @@ const options = parseOptions(process.argv.slice(2), {
   old: '',
   databaseUrl: '',
   profile: '',
+  appConstant: false,
+  only: '',
 });
 if (!['large', 'demo'].includes(options.data)) throw new Error('--data is large or demo');
 if (!['both', 'info', 'silent'].includes(options.logs)) throw new Error('--logs is both, info or silent');
@@ -121,7 +126,7 @@ const rotating = (load, build) => {
   };
 };
 
-const paths = [
+const allPaths = [
   {
     name: 'getvideolink',
     path: '/api/Video/getvideolinkbylist',
@@ -133,6 +138,8 @@ const paths = [
     body: (s) => ({ ClassUniqueId: s.classId, UserUid: s.uid, SecurityStamp: s.stamp }),
   },
 ];
+
+const paths = allPaths.filter((p) => !options.only || options.only.split(',').includes(p.name));
 
 async function measure(t) {
   const result = await autocannon({
@@ -175,6 +182,15 @@ try {
           setupRequest: rotating(s.info.load, p.body),
         });
 
+  if (options.appConstant)
+    for (const s of servers)
+      for (const logs of logModes)
+        targets.push({
+          key: `app constant|${s.name}|${logs}`,
+          method: 'GET',
+          url: s.info.addresses[logs],
+          path: '/bench/constant',
+        });
   const runs = new Map(targets.map((t) => [t.key, []]));
   for (let round = 0; round < options.rounds; round++) {
     // A different order each round, so no target always follows the same one.

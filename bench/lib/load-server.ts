@@ -362,6 +362,8 @@ async function main() {
     logger: S.loggerOptions(S.loadSettings(env('info'))),
   });
   const quiet = await S.buildApp(settings, { store, logger: false });
+  // Diagnostic: a constant inside the app, behind its hooks but without store or token.
+  for (const app of [production, quiet]) app.get('/bench/constant', async () => ({ ok: true }));
   const addresses = {
     info: await production.listen({ port: 0, host: '127.0.0.1' }),
     silent: await quiet.listen({ port: 0, host: '127.0.0.1' }),
