@@ -48,6 +48,7 @@ export const creditSlip: Command = {
     if (outcome.kind !== 'credited') throw new Error('unexpected outcome');
     // Server processes on PostgreSQL hear it (SQLite ones notice the commit themselves).
     await notifyChange(store, 'slips', outcome.studentId);
+    await notifyChange(store, 'ledger', outcome.studentId);
     const student = await findAccount(store.db, outcome.studentId);
     io.out(
       `credited ${money(outcome.cents)} to ${student?.name} (${student?.phone}); balance now ${money(student?.balance_cents ?? 0)}`,

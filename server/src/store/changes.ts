@@ -60,9 +60,16 @@ export function parseChange(payload: string): { topic: ChangeTopic | '*'; key?: 
  * it through `data_version` already.
  */
 export async function notifyChange(store: Store, topic: ChangeTopic, key?: string, trx?: Q): Promise<void> {
-  if (store.dialect !== 'postgres') return;
+  if (store.dialect !== 'postgres') {
+    // Feeds on this very connection: its own commits do not move its `data_version`.
+    for (const feed of sameConnection.get(store.sqlite!) ?? []) feed.emit(topic, key);
+    return;
+  }
   await sql`select pg_notify(${CHANGE_CHANNEL}, ${payloadOf(topic, key)})`.execute(trx ?? store.db);
 }
+
+/** The SQLite feeds of each connection in this process. */
+const sameConnection = new WeakMap<object, Set<Listeners>>();
 
 class Listeners {
   private readonly set = new Set<ChangeListener>();
@@ -124,14 +131,19 @@ function sqliteFeed(store: Store): ChangeFeed {
     }
   });
 
+  let feeds = sameConnection.get(sqlite);
+  if (!feeds) sameConnection.set(sqlite, (feeds = new Set()));
+  feeds.add(listeners);
+
   return {
     changed(topic, key) {
-      listeners.emit(topic, key);
+      for (const feed of feeds) feed.emit(topic, key);
     },
     sync,
     on: (l) => listeners.add(l),
     async close() {
       closed = true;
+      feeds.delete(listeners);
       listeners.clear();
     },
   };
