@@ -61,7 +61,16 @@ interface LoadStudent {
 
 /** The demo's student and its first class with videos; a few messages on its board. */
 async function seedDemoData(store: Store) {
-  await S.seedDemo(store, new S.FileStorage(dataDir), { password: 'Bench1234', scryptN: 1024 });
+  // Older checkouts have FileStorage as a class; newer ones open a storage by the settings.
+  const code = S as unknown as {
+    openFileStorage?: (s: typeof settings) => Promise<unknown>;
+    FileStorage?: new (dir: string) => unknown;
+  };
+  const files = code.openFileStorage ? await code.openFileStorage(settings) : new code.FileStorage!(dataDir);
+  await S.seedDemo(store, files as Parameters<ServerCode['seedDemo']>[1], {
+    password: 'Bench1234',
+    scryptN: 1024,
+  });
   const student = await store.db
     .selectFrom('accounts')
     .selectAll()

@@ -89,21 +89,27 @@ describe('change feed on SQLite, two connections on one file', () => {
     expect(heard).toEqual([['*', undefined]]);
   });
 
-  it("this process's own changes reach every listener with topic and key; notifyChange needs nothing", async () => {
+  it("this process's own changes reach every listener of every feed on that connection, and no other", async () => {
     feed = await openChangeFeed(a);
+    const second = await openChangeFeed(a);
+    const elsewhere = await openChangeFeed(b);
     const one = record(feed);
-    const two = record(feed);
+    const two = record(second);
+    const other = record(elsewhere);
     feed.on(() => {
       throw new Error('a faulty listener');
     });
     await feed.changed('messages', 'class-1');
-    await feed.changed('tokens');
-    await notifyChange(b, 'slips', 's1');
+    // The command line, when it shares the server's connection (as in tests).
+    await notifyChange(a, 'tokens');
     for (const r of [one, two])
       expect(r.heard).toEqual([
         ['messages', 'class-1'],
         ['tokens', undefined],
       ]);
+    expect(other.heard).toEqual([]);
+    await second.close();
+    await elsewhere.close();
   });
 });
 
