@@ -9,8 +9,9 @@ import { LocalFileStorage } from '../src/files/storage';
 import { openSqliteStore, type Store } from '../src/store/db';
 import { openPostgresStore } from '../src/store/postgres';
 import { ReadCache } from '../src/store/read-cache';
-import { DEMO_PHONE } from '../src/seed';
+import { DEMO_OPERATOR_PHONE, DEMO_PHONE } from '../src/seed';
 import { authed, demo, DEMO_PASSWORD, JPEG, login, makeApp, multipart, type TestApp } from './helpers';
+import { staffLogin } from './staff-helpers';
 
 describe('ReadCache', () => {
   function fixture() {
@@ -218,5 +219,58 @@ describe('a write by the operator command line shows in the next answer', () => 
     const again = await login(t.app, DEMO_PHONE, 'Fresh5678');
     token = again.token;
     expect((await videos(cls)).statusCode).toBe(200);
+  });
+});
+
+describe("a write through this server's own routes shows in the next answer", () => {
+  let t: TestApp;
+  afterAll(() => t.close());
+
+  it("a video taken down by the operator leaves the student's list, a bought one shows as paid", async () => {
+    t = await makeApp();
+    const s = await login(t.app);
+    const d = await demo(t.store);
+    const uid = s.appUser['uid']!;
+    const cls = d.cls('Grade 11 Mathematics');
+    const list = async () =>
+      (
+        await t.app.inject(
+          authed(s.token, {
+            method: 'POST',
+            url: '/api/Video/getvideolinkbylist',
+            payload: { classId: cls, userUId: uid },
+          }),
+        )
+      ).json() as Array<{ videoUid: string; videoPuchaseStatus: string }>;
+    const before = await list();
+    const gone = d.video('Exam paper discussion').id;
+    expect(before.map((v) => v.videoUid)).toContain(gone);
+
+    const operator = (await staffLogin(t, DEMO_OPERATOR_PHONE)).token;
+    const down = await t.app.inject(
+      authed(operator, { method: 'POST', url: `/api/staff/videos/${gone}/take-down`, payload: {} }),
+    );
+    expect(down.statusCode).toBe(200);
+    const after = await list();
+    expect(after.map((v) => v.videoUid)).toEqual(before.map((v) => v.videoUid).filter((id) => id !== gone));
+
+    const toBuy = after.find((v) => v.videoPuchaseStatus === 'Buy')!;
+    const bought = await t.app.inject(
+      authed(s.token, {
+        method: 'POST',
+        url: '/api/Video/Payment/createpayment',
+        payload: {
+          ModifiedDate: '2026-01-01T00:00:00.000Z',
+          StudentId: 'string',
+          TeacherId: 'string',
+          UserUid: uid,
+          VideoUid: toBuy.videoUid,
+          PaymentRef: 'string',
+          Amount: 0,
+        },
+      }),
+    );
+    expect(bought.statusCode).toBe(200);
+    expect((await list()).find((v) => v.videoUid === toBuy.videoUid)!.videoPuchaseStatus).toBe('Paid');
   });
 });

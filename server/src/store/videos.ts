@@ -23,6 +23,7 @@ export function classVideoRows(q: Q, classId: string): Promise<VideosTable[]> {
     .selectFrom('videos')
     .selectAll()
     .where('class_id', '=', classId)
+    .where('taken_down_at', 'is', null)
     .orderBy('created_at')
     .orderBy('id')
     .execute();
