@@ -127,7 +127,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       store.dialect === 'postgres'
         ? new PostgresSignInLimits(store.db, limits)
         : new MemorySignInLimits(limits),
-    dummyHash: makeDummyHash(settings.scryptN),
+    dummyHash: makeDummyHash(settings.passwordHashing),
     baseUrl: (req) => settings.publicUrl ?? `${req.protocol}://${req.host}`,
   };
   ctx.dummyHash.catch(() => undefined);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Store } from './store/db';
 import type { FileStorage } from './files/storage';
-import { hashPassword } from './auth/passwords';
+import { hashPassword, type PasswordHashing } from './auth/passwords';
 import { insertAccount, newId } from './store/accounts';
 import { credit, debitIfCovered } from './store/ledger';
 import type { StoredFilesTable, VideoKind } from './store/schema';
@@ -158,7 +158,9 @@ export async function seedDemo(
   opts: {
     password?: string | null;
     staffPassword?: string | null;
-    scryptN: number;
+    /** How to hash the demo passwords; a bare number is a scrypt cost. */
+    hashing?: PasswordHashing;
+    scryptN?: number;
     demoDir?: string;
     now?: Date;
   },
@@ -167,9 +169,10 @@ export async function seedDemo(
   const password = opts.password || randomDemoPassword();
   const staffPassword = opts.staffPassword || randomDemoPassword();
   const warnings: string[] = [];
-  const passwordHash = await hashPassword(password, opts.scryptN);
-  const operatorHash = await hashPassword(staffPassword, opts.scryptN);
-  const teacherHash = await hashPassword(staffPassword, opts.scryptN);
+  const hashing = opts.hashing ?? opts.scryptN ?? 2 ** 17;
+  const passwordHash = await hashPassword(password, hashing);
+  const operatorHash = await hashPassword(staffPassword, hashing);
+  const teacherHash = await hashPassword(staffPassword, hashing);
   const start = (opts.now ?? new Date()).getTime() - 7 * 24 * 3600 * 1000;
   let tick = 0;
   const at = () => new Date(start + (tick += 61_000)).toISOString();

@@ -18,7 +18,7 @@ async function main(): Promise<void> {
       const demo = await seedDemo(store, files, {
         password: settings.demoPassword,
         staffPassword: settings.demoStaffPassword,
-        scryptN: settings.scryptN,
+        hashing: settings.passwordHashing,
       });
       for (const w of demo.warnings) console.warn(`warning: ${w}`);
       console.log(`Demo student: phone number ${demo.phone}, password ${demo.password}`);

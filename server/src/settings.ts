@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { ARGON2_DEFAULTS, defaultHashThreads, type PasswordHashing } from './auth/passwords';
 
 export interface Settings {
   port: number;
@@ -19,6 +20,8 @@ export interface Settings {
   /** Largest recorded video the staff console takes. */
   videoMaxBytes: number;
   scryptN: number;
+  /** New password hashes: argon2id by default; the threads that hash and verify. */
+  passwordHashing: PasswordHashing;
   fileUrlSecret: string | null;
   /** Failed sign-ins allowed per phone number each minute. */
   loginLimitPerMinute: number;
@@ -149,6 +152,19 @@ export function loadSettings(env: Env = process.env): Settings {
   if ((scryptN & (scryptN - 1)) !== 0)
     throw new SettingsError(`SCRYPT_N must be a power of two, got ${scryptN}`);
 
+  const algorithm = env['PASSWORD_HASH'] || 'argon2id';
+  if (algorithm !== 'argon2id' && algorithm !== 'scrypt')
+    throw new SettingsError(`PASSWORD_HASH must be argon2id or scrypt, got "${algorithm}"`);
+  const parallelism = int(env, 'ARGON2_PARALLELISM', ARGON2_DEFAULTS.parallelism, 1, 64);
+  const passwordHashing: PasswordHashing = {
+    algorithm,
+    memoryKiB: int(env, 'ARGON2_MEMORY_KIB', ARGON2_DEFAULTS.memoryKiB, 8 * parallelism, 4 * 1024 * 1024),
+    passes: int(env, 'ARGON2_PASSES', ARGON2_DEFAULTS.passes, 1, 100),
+    parallelism,
+    scryptN,
+    threads: int(env, 'HASH_THREADS', defaultHashThreads(), 1, 1024),
+  };
+
   const secret = env['FILE_URL_SECRET'] || null;
   if (secret !== null && secret.length < 16)
     throw new SettingsError('FILE_URL_SECRET must be at least 16 characters');
@@ -167,6 +183,7 @@ export function loadSettings(env: Env = process.env): Settings {
     demoStaffPassword: env['DEMO_STAFF_PASSWORD'] || null,
     videoMaxBytes: int(env, 'VIDEO_MAX_BYTES', 2 * 1024 ** 3, 1024, 2 ** 50),
     scryptN,
+    passwordHashing,
     fileUrlSecret: secret,
     loginLimitPerMinute: int(env, 'LOGIN_LIMIT_PER_MINUTE', 10, 1, 1_000_000),
     loginAddressLimitPerMinute: int(env, 'LOGIN_ADDRESS_LIMIT_PER_MINUTE', 100, 1, 1_000_000),

@@ -46,6 +46,9 @@ export async function makeApp(
   const settings = loadSettings({
     DATA_DIR: dir,
     SCRYPT_N: '1024',
+    // Cheap hashes for tests; the defaults are OWASP's minimum.
+    ARGON2_MEMORY_KIB: '1024',
+    ARGON2_PASSES: '1',
     LOG_LEVEL: 'silent',
     STATIC_DIR: path.join(dir, 'www'),
     ...opts.env,
@@ -56,7 +59,7 @@ export async function makeApp(
     await seedDemo(store, opts.files ?? new LocalFileStorage(dir), {
       password: DEMO_PASSWORD,
       staffPassword: STAFF_PASSWORD,
-      scryptN: settings.scryptN,
+      hashing: settings.passwordHashing,
     });
   }
   const app = await buildApp(settings, { store, ...(opts.files ? { files: opts.files } : {}) });

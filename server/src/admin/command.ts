@@ -1,6 +1,7 @@
 import type { ParseArgsConfig } from 'node:util';
 import type { Store } from '../store/db';
 import type { FileStorage } from '../files/storage';
+import type { PasswordHashing } from '../auth/passwords';
 
 export interface AdminIo {
   out(line: string): void;
@@ -13,6 +14,8 @@ export interface AdminEnv {
   store: Store;
   files: FileStorage;
   scryptN: number;
+  /** How new passwords are hashed; without it, scrypt at `scryptN`. */
+  hashing?: PasswordHashing;
 }
 
 /** Bad arguments: exit 2 with the command's usage. */

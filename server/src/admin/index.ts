@@ -144,7 +144,12 @@ async function main(): Promise<number> {
         const settings = loadSettings();
         const store = (opened.store = openStore(settings));
         await migrate(store.db, store.dialect);
-        return { store, files: await openFileStorage(settings), scryptN: settings.scryptN };
+        return {
+          store,
+          files: await openFileStorage(settings),
+          scryptN: settings.scryptN,
+          hashing: settings.passwordHashing,
+        };
       },
       io,
     );

@@ -90,7 +90,7 @@ export const resetPassword: Command = {
     password ??= randomDemoPassword();
     const fault = passwordFault(password);
     if (fault) throw new UsageError(`the password ${fault}`, 'reset-password');
-    const hash = await hashPassword(password, env.scryptN);
+    const hash = await hashPassword(password, env.hashing ?? env.scryptN);
     await env.store.write((trx) => replacePassword(trx, null, account, hash));
     // Open streams of the account end (server processes on PostgreSQL hear it).
     await notifyChange(env.store, 'accounts', account.id);

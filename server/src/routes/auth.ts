@@ -1,12 +1,13 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext, RoutePlugin } from '../context';
 import { errorResponses, HttpError } from '../errors';
-import { hashPassword, verifyPassword } from '../auth/passwords';
+import { hashPassword, needsRehash, verifyPassword } from '../auth/passwords';
 import {
   findAccountByPhone,
   firstEnrolment,
   insertAccount,
   renewSecurityStamp,
+  setPasswordHash,
   type Account,
 } from '../store/accounts';
 import { deleteExpiredTokens, issueToken, revokeToken } from '../store/tokens';
@@ -66,6 +67,22 @@ async function appUserOf(q: Q, a: Account) {
   };
 }
 
+/** An old (scrypt) or weaker hash is replaced by one at the current settings; a failure only waits for next time. */
+async function rehash(
+  ctx: AppContext,
+  req: FastifyRequest,
+  account: Account,
+  password: string,
+): Promise<void> {
+  try {
+    const hash = await hashPassword(password, ctx.settings.passwordHashing);
+    await ctx.store.write((trx) => setPasswordHash(trx, account.id, hash));
+    account.password_hash = hash;
+  } catch (err) {
+    req.log.error({ err }, 'password re-hash failed');
+  }
+}
+
 /**
  * Checks a user name and password under the sign-in limits: the account, a 401 (the same
  * for an unknown number and a wrong password, and only those count), or a 429.
@@ -85,8 +102,15 @@ export async function signIn(
   let account: Account | undefined;
   try {
     account = await findAccountByPhone(ctx.store.db, userName);
-    const ok = await verifyPassword(password, account?.password_hash ?? (await ctx.dummyHash));
+    const hashing = ctx.settings.passwordHashing;
+    const ok = await verifyPassword(
+      password,
+      account?.password_hash ?? (await ctx.dummyHash),
+      hashing.threads,
+    );
     if (!ok) account = undefined;
+    else if (account && needsRehash(account.password_hash, hashing))
+      await rehash(ctx, req, account, password);
   } catch (err) {
     await attempt.succeeded(); // not the caller's fault: nothing counts
     throw err;
@@ -262,7 +286,7 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
       if (errors.length === 0 && (await findAccountByPhone(store.db, phone))) errors.push(duplicate(phone));
       if (errors.length > 0) return reply.code(400).send(errors);
 
-      const passwordHash = await hashPassword(body.Password!, ctx.settings.scryptN);
+      const passwordHash = await hashPassword(body.Password!, ctx.settings.passwordHashing);
       try {
         const account = await store.write((trx) =>
           insertAccount(trx, {

@@ -192,7 +192,7 @@ export const staffCatalogueRoutes: RoutePlugin = async (app, { ctx }) => {
       if (!phone) throw badRequest('phone', 'phone must be a phone number such as 0771234567');
       const addr = (req.body.address ?? '').trim();
       const password = randomDemoPassword();
-      const passwordHash = await hashPassword(password, ctx.settings.scryptN);
+      const passwordHash = await hashPassword(password, ctx.settings.passwordHashing);
       let teacherId: string;
       try {
         teacherId = await store.write(async (trx) => {

@@ -43,7 +43,7 @@ export const passwordAnswer = {
 export async function resetPassword(ctx: AppContext, req: FastifyRequest, account: Account): Promise<string> {
   const operator = req.account;
   const password = randomDemoPassword();
-  const hash = await hashPassword(password, ctx.settings.scryptN);
+  const hash = await hashPassword(password, ctx.settings.passwordHashing);
   await ctx.store.write((trx) => replacePassword(trx, operator, account, hash));
   await tell(ctx, req, 'tokens', account.id);
   await tell(ctx, req, 'accounts', account.id);
