@@ -4,31 +4,13 @@
 // in production (`info` logs to standard output, which the parent sends to a
 // file) and once without logs, each on a port of its own.
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, sql, SqliteDialect, type CompiledQuery } from 'kysely';
 import type { Store } from '../../server/src/store/db';
 import type { DB } from '../../server/src/store/schema';
+import { fileStorage, serverCode, type ServerCode } from './server-code';
 
-// The server code under test: this checkout, or another one (SERVER_ROOT) so
-// that old and new code are measured in one run.
-const root = path.resolve(process.env['SERVER_ROOT'] || path.join(__dirname, '../..'));
-const load = async <T>(file: string): Promise<T> =>
-  (await import(pathToFileURL(path.join(root, 'server/src', file)).href)) as T;
-async function serverCode() {
-  return {
-    ...(await load<typeof import('../../server/src/app')>('app.ts')),
-    ...(await load<typeof import('../../server/src/settings')>('settings.ts')),
-    ...(await load<typeof import('../../server/src/store/open')>('store/open.ts')),
-    ...(await load<typeof import('../../server/src/store/migrations')>('store/migrations.ts')),
-    ...(await load<typeof import('../../server/src/store/accounts')>('store/accounts.ts')),
-    ...(await load<typeof import('../../server/src/store/tokens')>('store/tokens.ts')),
-    ...(await load<typeof import('../../server/src/seed')>('seed.ts')),
-    ...(await load<typeof import('../../server/src/files/storage')>('files/storage.ts')),
-  };
-}
-type ServerCode = Awaited<ReturnType<typeof serverCode>>;
 let S: ServerCode;
 
 const STUDENTS = 1000;
@@ -61,12 +43,7 @@ interface LoadStudent {
 
 /** The demo's student and its first class with videos; a few messages on its board. */
 async function seedDemoData(store: Store) {
-  // Older checkouts have FileStorage as a class; newer ones open a storage by the settings.
-  const code = S as unknown as {
-    openFileStorage?: (s: typeof settings) => Promise<unknown>;
-    FileStorage?: new (dir: string) => unknown;
-  };
-  const files = code.openFileStorage ? await code.openFileStorage(settings) : new code.FileStorage!(dataDir);
+  const files = await fileStorage(S, settings);
   await S.seedDemo(store, files as Parameters<ServerCode['seedDemo']>[1], {
     password: 'Bench1234',
     scryptN: 1024,

@@ -40,6 +40,8 @@ function scrypt(password: string, salt: Buffer, n: number, r: number, p: number)
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const argon2 = require(workerData.argon2);
+// On Linux a nice value is per thread: hashing yields to the event loop.
+if (process.platform === 'linux') try { require('node:os').setPriority(10); } catch {}
 parentPort.on('message', ({ id, op, password, hashed, options }) => {
   try {
     const value = op === 'hash' ? argon2.hashSync(password, options) : argon2.verifySync(hashed, password);
