@@ -33,6 +33,7 @@ import { accountHistoryRoutes } from './routes/account-history';
 import { Live } from './live/live';
 import { staticRoutes } from './web/static';
 import { healthRoutes } from './routes/health';
+import { Metrics } from './metrics';
 import { consoleRoutes } from './web/console';
 import path from 'node:path';
 import { staffLoginRoutes, staffRoutes } from './routes/staff';
@@ -131,6 +132,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     baseUrl: (req) => settings.publicUrl ?? `${req.protocol}://${req.host}`,
   };
   ctx.dummyHash.catch(() => undefined);
+  if (settings.metricsPort !== null) new Metrics(ctx).install(app);
   // Open streams would keep a close waiting for ever.
   app.addHook('preClose', async () => ctx.live.close());
 

@@ -6,6 +6,7 @@ import { openFileStorage } from './files/storage';
 import { FileSweeper, SWEEP_AGE_MS } from './files/sweep';
 import { isEmpty, seedDemo } from './seed';
 import { Drain, exitOnSignals } from './shutdown';
+import { serveMetrics } from './metrics';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -47,6 +48,13 @@ async function main(): Promise<void> {
   const sweeps = setInterval(sweep, SWEEP_AGE_MS / 2);
   sweeps.unref();
   app.addHook('preClose', async () => clearInterval(sweeps));
+
+  if (app.metrics && settings.metricsPort !== null) {
+    const metrics = await serveMetrics(app.metrics.registry, settings.metricsHost, settings.metricsPort);
+    app.addHook('onClose', (_app, done) => metrics.close(() => done()));
+    const at = metrics.address() as { address: string; port: number };
+    console.log(`Metrics on http://${at.address}:${at.port}/metrics`);
+  }
 
   const drain = new Drain(app);
   exitOnSignals(drain, {

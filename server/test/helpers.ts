@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { buildApp } from '../src/app';
+import type { Writable } from 'node:stream';
+import { buildApp, loggerOptions } from '../src/app';
 import { loadSettings, type Settings } from '../src/settings';
 import type { Store } from '../src/store/db';
 import { openTestStore } from './test-store';
@@ -33,6 +34,8 @@ export async function makeApp(
     www?: Record<string, string | Buffer>;
     /** Stored files somewhere else than DATA_DIR/files. */
     files?: FileStorage;
+    /** Where the app's log goes, at level info, with the logger options the server uses. */
+    logTo?: Writable;
   } = {},
 ): Promise<TestApp> {
   const dir = tempDir();
@@ -62,7 +65,13 @@ export async function makeApp(
       hashing: settings.passwordHashing,
     });
   }
-  const app = await buildApp(settings, { store, ...(opts.files ? { files: opts.files } : {}) });
+  const app = await buildApp(settings, {
+    store,
+    ...(opts.files ? { files: opts.files } : {}),
+    ...(opts.logTo
+      ? { logger: { ...(loggerOptions({ ...settings, logLevel: 'info' }) as object), stream: opts.logTo } }
+      : {}),
+  });
   return {
     app,
     store,
