@@ -460,6 +460,15 @@ describe('editing and taking down a video', () => {
     expect(res.json().takenDownAt).toMatch(/Z$/);
 
     expect((await studentVideos(video.class_id)).map((x) => x.videoUid)).not.toContain(video.id);
+    const viewings = await t.app.inject(
+      authed(student.token, {
+        method: 'POST',
+        url: '/api/Attendance/getviewingsbyuserclassuniqueid',
+        payload: { UserUid: student.uid, ClassUniqueId: video.class_id },
+      }),
+    );
+    expect(viewings.statusCode).toBe(200);
+    expect(viewings.json().map((c: { videoUid: string }) => c.videoUid)).not.toContain(video.id);
     const buy = await t.app.inject(
       authed(student.token, {
         method: 'POST',

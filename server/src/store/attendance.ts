@@ -67,6 +67,8 @@ export async function viewingsInClass(q: Q, studentId: string, classId: string) 
     )
     .select(['videos.id as id', (eb) => eb.fn.count<number>('attendance.id').as('n')])
     .where('videos.class_id', '=', classId)
+    // The class's list as the student sees it: a taken-down video is not in it.
+    .where('videos.taken_down_at', 'is', null)
     .groupBy('videos.id')
     .execute();
   return rows.map((r) => ({ videoId: r.id, viewings: Number(r.n) }));
