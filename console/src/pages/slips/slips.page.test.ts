@@ -24,7 +24,7 @@ const pending: SlipRow = {
   decidedBy: null,
 };
 
-async function open(): Promise<{
+async function open(items: SlipRow[] = [pending]): Promise<{
   fixture: ComponentFixture<SlipsPage>;
   http: HttpTestingController;
   el: HTMLElement;
@@ -40,7 +40,7 @@ async function open(): Promise<{
   const fixture = TestBed.createComponent(SlipsPage);
   const http = TestBed.inject(HttpTestingController);
   fixture.detectChanges();
-  http.expectOne('/api/staff/slips?status=pending&offset=0&limit=20').flush({ total: 1, items: [pending] });
+  http.expectOne('/api/staff/slips?status=pending&offset=0&limit=20').flush({ total: items.length, items });
   await fixture.whenStable();
   return { fixture, http, el: fixture.nativeElement as HTMLElement };
 }
@@ -76,8 +76,26 @@ describe('SlipsPage', () => {
     });
     await fixture.whenStable();
     expect(el.querySelector('.notice')?.textContent).toContain('New balance Rs. 1,700.00');
+    // The only pending slip is decided: nothing to move on to.
+    expect([...el.querySelectorAll('button')].some((b) => b.textContent?.includes('Next pending'))).toBe(
+      false,
+    );
     // Decided: no way to decide it again.
     expect([...el.querySelectorAll('button')].some((b) => b.textContent?.includes('Credit Rs.'))).toBe(false);
+  });
+
+  it('moves on to the next pending slip once one is decided', async () => {
+    const second = { ...pending, id: 's2', receipt: 'R-1002' };
+    const { fixture, http, el } = await open([pending, second]);
+    button(el, 'Credit Rs. 1,500.00').click();
+    http
+      .expectOne('/api/staff/slips/s1/credit')
+      .flush({ ...pending, status: 'credited', creditedAmount: 1500 });
+    await fixture.whenStable();
+    button(el, 'Next pending slip (R-1002)').click();
+    await fixture.whenStable();
+    expect(el.querySelector('#slip-title')?.textContent).toContain('R-1002');
+    expect(el.querySelector('.notice')).toBeNull();
   });
 
   it('refuses a corrected amount without a note, sending nothing', async () => {

@@ -85,6 +85,14 @@ export class SlipsPage implements OnInit {
   protected readonly outcome = signal<{ text: string; conflict: boolean } | null>(null);
 
   protected readonly pending = computed(() => this.selected()?.status === 'pending');
+  /** The next slip still waiting in the list as shown, after the selected one (or before it). */
+  protected readonly nextPending = computed(() => {
+    const rows = this.list.rows();
+    const at = rows.findIndex((r) => r.id === this.selected()?.id);
+    return (
+      [...rows.slice(at + 1), ...rows.slice(0, Math.max(at, 0))].find((r) => r.status === 'pending') ?? null
+    );
+  });
 
   ngOnInit(): void {
     this.list.load();
