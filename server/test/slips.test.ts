@@ -145,6 +145,14 @@ describe('payment slips', () => {
     ['an amount that is no number', () => slipParts({ Amount: 'abc' }), 400, 'Amount'],
     ['a zero amount', () => slipParts({ Amount: '0' }), 400, 'Amount'],
     ['a bad date', () => slipParts({ SlipDateTime: 'yesterday' }), 400, 'SlipDateTime'],
+    ...['0', '1', '1700000000000', '2026-01-01', '2026-01-01T10:00:00Z', '2026-02-30T10:00:00.000Z'].map(
+      (date): [string, () => Part[], number, string] => [
+        `the date "${date}"`,
+        () => slipParts({ SlipDateTime: date }),
+        400,
+        'SlipDateTime',
+      ],
+    ),
     ['an empty receipt number', () => slipParts({ TransNumber: '  ' }), 400, 'TransNumber'],
     ['someone else’s user id', () => slipParts({ UserUid: 'someone-else' }), 403, ''],
   ])('refuses %s and changes nothing', async (_name, parts, status, field) => {

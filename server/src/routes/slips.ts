@@ -9,7 +9,7 @@ import { newId, nowIso } from '../store/accounts';
 import { isUniqueViolation } from '../store/db';
 import { requireRole } from './access';
 import { rupees } from './wire';
-import { FILE_NAME_MAX, PICTURE_MAX_BYTES, rupeesToCents } from '../rules';
+import { FILE_NAME_MAX, isIsoTimestamp, PICTURE_MAX_BYTES, rupeesToCents } from '../rules';
 
 const SLIP_PARTS = ['UserUid', 'Amount', 'SlipDateTime', 'TransNumber'] as const;
 
@@ -59,8 +59,11 @@ export const slipRoutes: RoutePlugin = async (app, { ctx }) => {
         if (cents === null)
           throw badRequest('Amount', 'Amount must be a positive number of rupees, e.g. 1500 or 1500.50');
         const slipDate = fields['SlipDateTime']!.trim();
-        if (!slipDate || slipDate.length > 40 || Number.isNaN(Date.parse(slipDate)))
-          throw badRequest('SlipDateTime', 'SlipDateTime must be a date and time');
+        if (!isIsoTimestamp(slipDate))
+          throw badRequest(
+            'SlipDateTime',
+            'SlipDateTime must be a UTC date and time like 2026-01-31T09:05:00.000Z',
+          );
         const receipt = fields['TransNumber']!.trim();
         if (!receipt || receipt.length > 64 || /[\p{Cc}]/u.test(receipt))
           throw badRequest('TransNumber', 'TransNumber must be a receipt number of 1 to 64 characters');
