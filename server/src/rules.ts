@@ -41,3 +41,17 @@ export function isIsoTimestamp(text: string): boolean {
   const t = Date.parse(text);
   return !Number.isNaN(t) && new Date(t).toISOString() === text;
 }
+
+/** What a phone number looks like, for messages. */
+export const PHONE_HINT = 'a Sri Lankan mobile or land-line number such as 0771234567 or +94 77 123 4567';
+
+/**
+ * The one stored form of a Sri Lankan mobile or land-line number, 0 and nine digits
+ * (0771234567), from the usual spellings: +94, 94 or 0094 for the leading 0, spaces and
+ * hyphens anywhere. Null for anything else.
+ */
+export function canonicalPhone(text: string): string | null {
+  const compact = text.trim().replace(/[\s-]+/g, '');
+  const m = /^(?:\+94|0094|94|0)([1-9]\d{8})$/.exec(compact);
+  return m ? `0${m[1]}` : null;
+}

@@ -3,16 +3,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Store } from '../store/db';
 import { classFileType, CLASS_FILE_TYPES, sniffPicture } from '../files/sniff';
-import { findAccountByPhone, type Account } from '../store/accounts';
+import { findAccountByUserName, type Account } from '../store/accounts';
 import { findClass } from '../store/classes';
 import { Refused, UsageError, type AdminEnv } from './command';
 
 import {
+  canonicalPhone,
   CLASS_FILE_MAX_BYTES,
   FILE_NAME_MAX,
   PASSWORD_MAX,
   PASSWORD_MIN,
   passwordFaults,
+  PHONE_HINT,
   PICTURE_MAX_BYTES,
   rupeesToCents,
 } from '../rules';
@@ -30,10 +32,11 @@ export function nonEmpty(value: string, what: string, max: number): string {
   return v;
 }
 
+/** A phone number in any usual spelling, as its canonical form. */
 export function phoneArg(value: string): string {
-  const v = value.trim();
-  if (!/^\+?[0-9]{6,15}$/.test(v)) throw new UsageError(`"${value}" is not a phone number (digits only)`);
-  return v;
+  const phone = canonicalPhone(value);
+  if (!phone) throw new UsageError(`"${value}" is not a phone number (${PHONE_HINT})`);
+  return phone;
 }
 
 /** "1500" or "1500.5" rupees → cents. */
@@ -160,7 +163,7 @@ export async function requireClassRow(store: Store, classId: string) {
 }
 
 export async function requireAccount(store: Store, phone: string): Promise<Account> {
-  const account = await findAccountByPhone(store.db, phone);
+  const account = await findAccountByUserName(store.db, phone);
   if (!account) throw new Refused(`no account with phone ${phone}`);
   return account;
 }

@@ -9,7 +9,7 @@ import { migrate } from '../store/migrations';
 import { openFileStorage } from '../files/storage';
 import { Refused, UsageError, type AdminEnv, type AdminIo, type Command, type Parsed } from './command';
 import { creditSlip, rejectSlip, slips } from './slips';
-import { addTeacher, resetPassword, students, teachers } from './people';
+import { addTeacher, phoneCollisions, resetPassword, students, teachers } from './people';
 import { addClass, addVideo, classes, enrol, videos } from './classes';
 import { postFile, postMessage } from './board';
 
@@ -47,6 +47,7 @@ const COMMANDS: Record<string, Command> = {
   'post-message': postMessage,
   'post-file': postFile,
   'reset-password': resetPassword,
+  'phone-collisions': phoneCollisions,
 };
 
 export function usageText(): string {

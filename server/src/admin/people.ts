@@ -2,7 +2,7 @@
 import { writeAudit } from '../store/audit';
 import { hashPassword } from '../auth/passwords';
 import { randomDemoPassword } from '../seed';
-import { findAccountByPhone, insertAccount } from '../store/accounts';
+import { findAccountByPhone, insertAccount, phoneMisfits } from '../store/accounts';
 import { insertFile } from '../store/files';
 import { notifyChange } from '../store/changes';
 import { insertTeacher, listStudents, listTeacherRows, replacePassword } from '../store/operator';
@@ -41,6 +41,19 @@ export const teachers: Command = {
       io,
       ['teacher id', 'name', 'phone', 'address'],
       rows.map((t) => [t.id, t.name, t.phone ?? '', t.address]),
+    );
+  },
+};
+export const phoneCollisions: Command = {
+  usage: 'phone-collisions',
+  about: 'list accounts whose phone number is not in its one stored form (another account has that form)',
+  args: [],
+  async run(_p, { store }, io) {
+    const rows = await phoneMisfits(store.db);
+    table(
+      io,
+      ['account id', 'role', 'name', 'stored phone', 'canonical form', 'held by'],
+      rows.map((r) => [r.id, r.role, r.name, r.phone, r.canonical ?? '(no phone number)', r.holderId ?? '']),
     );
   },
 };

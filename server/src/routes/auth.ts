@@ -1,9 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext, RoutePlugin } from '../context';
-import { errorResponses, HttpError } from '../errors';
+import { badRequest, errorResponses, HttpError } from '../errors';
 import { hashPassword, needsRehash, verifyPassword } from '../auth/passwords';
 import {
   findAccountByPhone,
+  findAccountByUserName,
   firstEnrolment,
   insertAccount,
   renewSecurityStamp,
@@ -13,7 +14,14 @@ import {
 import { deleteExpiredTokens, issueToken, revokeToken } from '../store/tokens';
 import { announce } from '../live/live';
 import { isUniqueViolation, type Q } from '../store/db';
-import { PASSWORD_MAX, PASSWORD_MIN, passwordFaults, type PasswordFault } from '../rules';
+import {
+  canonicalPhone,
+  PASSWORD_MAX,
+  PASSWORD_MIN,
+  passwordFaults,
+  PHONE_HINT,
+  type PasswordFault,
+} from '../rules';
 
 export const loginRequestSchema = {
   type: 'object',
@@ -85,7 +93,8 @@ async function rehash(
 
 /**
  * Checks a user name and password under the sign-in limits: the account, a 401 (the same
- * for an unknown number and a wrong password, and only those count), or a 429.
+ * for an unknown number and a wrong password), a 400 for a user name that is no phone
+ * number, or a 429. Only refusals count, under the number's canonical form.
  */
 export async function signIn(
   ctx: AppContext,
@@ -94,14 +103,20 @@ export async function signIn(
   userName: string,
   password: string,
 ): Promise<Account> {
-  const attempt = await ctx.signInLimits.begin(req.ip, userName);
+  const canonical = canonicalPhone(userName);
+  const attempt = await ctx.signInLimits.begin(req.ip, canonical ?? userName.trim());
   if (attempt.wait > 0) {
     reply.header('Retry-After', String(attempt.wait));
     throw new HttpError(429, 'Too many sign-in attempts; try again in a minute');
   }
   let account: Account | undefined;
   try {
-    account = await findAccountByPhone(ctx.store.db, userName);
+    account = await findAccountByUserName(ctx.store.db, userName);
+    // Only a row kept in an older spelling has a user name that is no phone number.
+    if (!account && canonical === null) {
+      await attempt.failed();
+      throw badRequest('UserName', `UserName must be ${PHONE_HINT}`);
+    }
     const hashing = ctx.settings.passwordHashing;
     const ok = await verifyPassword(
       password,
@@ -112,7 +127,7 @@ export async function signIn(
     else if (account && needsRehash(account.password_hash, hashing))
       await rehash(ctx, req, account, password);
   } catch (err) {
-    await attempt.succeeded(); // not the caller's fault: nothing counts
+    if (!(err instanceof HttpError)) await attempt.succeeded(); // not the caller's fault: nothing counts
     throw err;
   }
   if (!account) {
@@ -201,9 +216,10 @@ export function registrationErrors(body: RegistrationRequest): RegistrationError
   const password = typeof body.Password === 'string' ? body.Password : '';
   if (password) for (const fault of passwordFaults(password)) errors.push(...passwordRefusals[fault]);
   const phone = v('PhoneNumber');
-  if (phone && !/^\+?[0-9]{9,15}$/.test(phone))
-    errors.push({ code: 'InvalidPhoneNumber', description: 'Phone number must be 9 to 15 digits.' });
-  if (v('UserName') && phone && v('UserName') !== phone)
+  const canonical = canonicalPhone(phone);
+  if (phone && !canonical)
+    errors.push({ code: 'InvalidPhoneNumber', description: `Phone number must be ${PHONE_HINT}.` });
+  if (v('UserName') && canonical && canonicalPhone(v('UserName')) !== canonical)
     errors.push({ code: 'UserNameMismatch', description: 'User name must be the phone number.' });
   const email = v('Email');
   if (email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email))
@@ -282,7 +298,8 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
       }
       const body = req.body;
       const errors = registrationErrors(body);
-      const phone = (body.PhoneNumber ?? '').trim();
+      // Stored in its one canonical form: +94 77 123 4567 and 0771234567 are one account.
+      const phone = canonicalPhone(body.PhoneNumber ?? '') ?? '';
       if (errors.length === 0 && (await findAccountByPhone(store.db, phone))) errors.push(duplicate(phone));
       if (errors.length > 0) return reply.code(400).send(errors);
 

@@ -2,6 +2,7 @@ import type { RoutePlugin } from '../context';
 import { errorResponses, forbidden, notFound, sendText } from '../errors';
 import { ensureSelf } from '../auth/bearer';
 import { loginRequestSchema, signIn } from './auth';
+import { canonicalPhone } from '../rules';
 import { classesOf, classesOnOffer, enrol, findClass } from '../store/classes';
 import { findTeacher } from '../store/teachers';
 import { classEntry, classEntrySchema, classOfferSchema, id, idParams, listOf, text } from './wire';
@@ -69,7 +70,9 @@ export const classRoutes: RoutePlugin = async (app, { ctx }) => {
     '/Class/getclassbylogin/',
     { schema: { body: loginRequestSchema, response: classList } },
     async (req, reply) => {
-      if (req.body.UserName !== req.account.phone) throw forbidden('UserName is not your account');
+      const name = req.body.UserName.trim();
+      if (name !== req.account.phone && canonicalPhone(name) !== req.account.phone)
+        throw forbidden('UserName is not your account');
       const account = await signIn(ctx, req, reply, req.body.UserName, req.body.Password);
       return (await classesOf(store.db, account)).map(classEntry);
     },

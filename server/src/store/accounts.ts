@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Q } from './db';
 import type { AccountsTable, Role } from './schema';
+import { canonicalPhone } from '../rules';
 
 export type Account = AccountsTable;
 
@@ -9,6 +10,21 @@ export const nowIso = (): string => new Date().toISOString();
 
 export function findAccountByPhone(q: Q, phone: string): Promise<Account | undefined> {
   return q.selectFrom('accounts').selectAll().where('phone', '=', phone).executeTakeFirst();
+}
+
+/**
+ * The account a typed user name names: the row that holds exactly that text (a row kept in an
+ * older spelling because its canonical form was taken), else the row of its canonical form.
+ */
+export async function findAccountByUserName(q: Q, typed: string): Promise<Account | undefined> {
+  const exact = typed.trim();
+  const canonical = canonicalPhone(exact);
+  const rows = await q
+    .selectFrom('accounts')
+    .selectAll()
+    .where('phone', 'in', [...new Set([exact, canonical ?? exact])])
+    .execute();
+  return rows.find((r) => r.phone === exact) ?? rows[0];
 }
 
 export function findAccount(q: Q, id: string): Promise<Account | undefined> {
@@ -68,4 +84,31 @@ export function firstEnrolment(q: Q, studentId: string) {
     .orderBy('created_at')
     .orderBy('id')
     .executeTakeFirst();
+}
+
+export interface PhoneMisfit {
+  id: string;
+  role: Role;
+  name: string;
+  phone: string;
+  /** The number's canonical form, or null when the stored text is no phone number. */
+  canonical: string | null;
+  /** The account that holds the canonical form, if any. */
+  holderId: string | null;
+}
+
+/** Accounts whose stored phone is not in its canonical form: kept at a collision, or no number. */
+export async function phoneMisfits(q: Q): Promise<PhoneMisfit[]> {
+  const rows = await q
+    .selectFrom('accounts')
+    .select(['id', 'role', 'name', 'phone'])
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+  const byPhone = new Map(rows.map((r) => [r.phone, r.id]));
+  return rows.flatMap((r) => {
+    const canonical = canonicalPhone(r.phone);
+    if (canonical === r.phone) return [];
+    return [{ ...r, canonical, holderId: canonical ? (byPhone.get(canonical) ?? null) : null }];
+  });
 }

@@ -1,6 +1,7 @@
 import { Kysely, sql } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely';
 import type { Dialect } from './db';
+import { canonicalPhone } from '../rules';
 
 // Migrations build tables that the typed schema does not know yet.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -249,6 +250,40 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0005_canonical_phones': {
+      async up(db: Kysely<AnyDB>) {
+        // One stored form per number. A row whose canonical form another row holds keeps its
+        // spelling, and is listed here and by the command line's phone-collisions.
+        const rows: Array<{ id: string; phone: string }> = await db
+          .selectFrom('accounts')
+          .select(['id', 'phone'])
+          .orderBy('created_at')
+          .orderBy('id')
+          .execute();
+        const holder = new Map(rows.map((r) => [r.phone, r.id]));
+        const kept: string[] = [];
+        for (const r of rows) {
+          const canonical = canonicalPhone(r.phone);
+          if (canonical === null || canonical === r.phone) continue;
+          const other = holder.get(canonical);
+          if (other !== undefined) {
+            kept.push(`  account ${r.id}: "${r.phone}" (${canonical} is account ${other})`);
+            continue;
+          }
+          await db.updateTable('accounts').set({ phone: canonical }).where('id', '=', r.id).execute();
+          holder.set(canonical, r.id);
+        }
+        if (kept.length > 0) {
+          console.warn(
+            [
+              `${kept.length} phone numbers keep their old spelling: another account has the canonical form.`,
+              ...kept,
+              'List them again with: npm run admin -- phone-collisions',
+            ].join('\n'),
+          );
+        }
+      },
+    },
   };
 }
 
@@ -259,9 +294,11 @@ function sqlRaw(text: string) {
   return sql.raw(text);
 }
 
-export async function migrate(db: Kysely<AnyDB>, dialect: Dialect): Promise<void> {
+/** Runs every migration not yet applied, or those up to and including `upTo`. */
+export async function migrate(db: Kysely<AnyDB>, dialect: Dialect, upTo?: string): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);

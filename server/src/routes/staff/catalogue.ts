@@ -21,7 +21,7 @@ import {
 import type { VideoKind } from '../../store/schema';
 import { assertFresh, discardAll, readFiles, type FormFile } from '../../files/multipart';
 import { classFileType, sniffPicture } from '../../files/sniff';
-import { FILE_NAME_MAX, PICTURE_MAX_BYTES, rupeesToCents } from '../../rules';
+import { canonicalPhone, FILE_NAME_MAX, PHONE_HINT, PICTURE_MAX_BYTES, rupeesToCents } from '../../rules';
 import { Links } from '../wire';
 import {
   centsOf,
@@ -43,13 +43,6 @@ const phoneField = { type: 'string', minLength: 1, maxLength: 32 } as const;
 const address = { type: 'string', maxLength: 300 } as const;
 const idField = { type: 'string', minLength: 1, maxLength: 64 } as const;
 const urlField = { type: 'string', minLength: 1, maxLength: 2000 } as const;
-
-/** "077 123-4567", "+94771234567" → the stored form; null when it is no phone number. */
-export function staffPhone(text: string): string | null {
-  let digits = text.trim().replace(/[\s-]/g, '');
-  if (/^\+?94\d{9}$/.test(digits)) digits = `0${digits.replace(/^\+?94/, '')}`;
-  return /^\+?[0-9]{9,15}$/.test(digits) ? digits : null;
-}
 
 function trimmed(value: string, field: string): string {
   const v = value.trim();
@@ -188,8 +181,8 @@ export const staffCatalogueRoutes: RoutePlugin = async (app, { ctx }) => {
     },
     async (req) => {
       const teacherName = trimmed(req.body.name, 'name');
-      const phone = staffPhone(req.body.phone);
-      if (!phone) throw badRequest('phone', 'phone must be a phone number such as 0771234567');
+      const phone = canonicalPhone(req.body.phone);
+      if (!phone) throw badRequest('phone', `phone must be ${PHONE_HINT}`);
       const addr = (req.body.address ?? '').trim();
       const password = randomDemoPassword();
       const passwordHash = await hashPassword(password, ctx.settings.passwordHashing);
@@ -252,8 +245,8 @@ export const staffCatalogueRoutes: RoutePlugin = async (app, { ctx }) => {
       if (req.body.name !== undefined) changes['name'] = trimmed(req.body.name, 'name');
       if (req.body.address !== undefined) changes['address'] = req.body.address.trim();
       if (req.body.phone !== undefined) {
-        const phone = staffPhone(req.body.phone);
-        if (!phone) throw badRequest('phone', 'phone must be a phone number such as 0771234567');
+        const phone = canonicalPhone(req.body.phone);
+        if (!phone) throw badRequest('phone', `phone must be ${PHONE_HINT}`);
         if (!t.account_id) throw badRequest('phone', 'This teacher has no sign-in account');
         changes['phone'] = phone;
       }
