@@ -62,6 +62,8 @@ export interface AppDeps {
   /** File storage; when absent the app opens (and closes) the one the settings name. */
   files?: FileStorage;
   logger?: FastifyServerOptions['logger'];
+  /** The clock of the sign-in limits' one-minute windows (tests hold it still). */
+  now?: () => number;
 }
 
 // SQLite, or PostgreSQL when DATABASE_URL is set.
@@ -126,8 +128,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     signer: new UrlSigner(resolveFileSecret(settings.fileUrlSecret, settings.dataDir)),
     signInLimits:
       store.dialect === 'postgres'
-        ? new PostgresSignInLimits(store.db, limits)
-        : new MemorySignInLimits(limits),
+        ? new PostgresSignInLimits(store.db, limits, deps.now)
+        : new MemorySignInLimits(limits, deps.now),
     dummyHash: makeDummyHash(settings.passwordHashing),
     baseUrl: (req) => settings.publicUrl ?? `${req.protocol}://${req.host}`,
   };

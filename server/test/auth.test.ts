@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Writable } from 'node:stream';
-import { authed, login, makeApp, registration, snapshot, DEMO_PASSWORD, type TestApp } from './helpers';
+import {
+  authed,
+  login,
+  makeApp,
+  registration,
+  snapshot,
+  stillClock,
+  DEMO_PASSWORD,
+  type TestApp,
+} from './helpers';
 import { DEMO_PHONE } from '../src/seed';
 import { buildApp, loggerOptions } from '../src/app';
 import { hashPassword, verifyPassword } from '../src/auth/passwords';
@@ -96,7 +105,7 @@ describe('sign-in', () => {
 
 describe('sign-in limits', () => {
   it('answers 429 after 10 attempts a minute for one phone number, from any address', async () => {
-    const l = await makeApp({ seed: false });
+    const l = await makeApp({ seed: false, now: stillClock() });
     try {
       const codes: number[] = [];
       for (let i = 0; i < 12; i++) {
@@ -116,7 +125,7 @@ describe('sign-in limits', () => {
   });
 
   it('answers 429 after 100 failed attempts a minute from one address, whatever the phone number', async () => {
-    const l = await makeApp({ seed: false });
+    const l = await makeApp({ seed: false, now: stillClock() });
     try {
       let last = 0;
       for (let i = 0; i < 101; i++) {

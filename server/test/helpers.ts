@@ -36,6 +36,8 @@ export async function makeApp(
     files?: FileStorage;
     /** Where the app's log goes, at level info, with the logger options the server uses. */
     logTo?: Writable;
+    /** The sign-in limits' clock. */
+    now?: () => number;
   } = {},
 ): Promise<TestApp> {
   const dir = tempDir();
@@ -71,6 +73,7 @@ export async function makeApp(
     ...(opts.logTo
       ? { logger: { ...(loggerOptions({ ...settings, logLevel: 'info' }) as object), stream: opts.logTo } }
       : {}),
+    ...(opts.now ? { now: opts.now } : {}),
   });
   return {
     app,
@@ -281,3 +284,9 @@ export const messageRecord = (userUid: string, classUid: string, text?: string) 
   FileURl: 'string',
   StudentName: 'Demo Student',
 });
+
+/** A clock that stands still, so that counts in one-minute windows never cross a boundary mid-test. */
+export const stillClock = (at = '2026-03-01T10:00:30.000Z') => {
+  const t = Date.parse(at);
+  return () => t;
+};

@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { authed, login, makeApp, registration, tempDir, DEMO_PASSWORD, type TestApp } from './helpers';
+import {
+  authed,
+  login,
+  makeApp,
+  registration,
+  stillClock,
+  tempDir,
+  DEMO_PASSWORD,
+  type TestApp,
+} from './helpers';
 import { canonicalPhone } from '../src/rules';
 import { DEMO_PHONE } from '../src/seed';
 import { runAdmin } from '../src/admin';
@@ -17,7 +26,7 @@ afterEach(async () => {
   open = [];
 });
 async function app(seed = true) {
-  const t = await makeApp({ seed });
+  const t = await makeApp({ seed, now: stillClock() });
   open.push(t);
   return t;
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeApp, registration, type TestApp } from './helpers';
+import { makeApp, registration, stillClock, type TestApp } from './helpers';
 import { buildApp } from '../src/app';
 import { hashPassword } from '../src/auth/passwords';
 import { insertAccount } from '../src/store/accounts';
@@ -13,7 +13,7 @@ afterEach(async () => {
 });
 
 async function app(env: Record<string, string> = {}) {
-  const t = await makeApp({ seed: false, env });
+  const t = await makeApp({ seed: false, env, now: stillClock() });
   open.push(t);
   return t;
 }
@@ -184,7 +184,7 @@ describe('the limiter in memory', () => {
 describe('several server processes on one database', () => {
   it('allow together what one allows', async () => {
     const t = await app();
-    const second = await buildApp(t.settings, { store: t.store });
+    const second = await buildApp(t.settings, { store: t.store, now: stillClock() });
     try {
       const codes: number[] = [];
       for (let i = 0; i < 12; i++) {

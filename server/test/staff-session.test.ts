@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_OPERATOR_PHONE, DEMO_TEACHER_PHONE } from '../src/seed';
-import { authed, DEMO_PASSWORD, makeApp, STAFF_PASSWORD, type TestApp } from './helpers';
+import { authed, DEMO_PASSWORD, makeApp, stillClock, STAFF_PASSWORD, type TestApp } from './helpers';
 
 let t: TestApp;
 beforeAll(async () => {
-  t = await makeApp({ env: { LOGIN_LIMIT_PER_MINUTE: '4' } });
+  t = await makeApp({ env: { LOGIN_LIMIT_PER_MINUTE: '4' }, now: stillClock() });
 });
 afterAll(() => t.close());
 
