@@ -341,6 +341,13 @@ async function main() {
   if (store.dialect === 'postgres') await sql`analyze`.execute(store.db);
   const seedMs = Date.now() - started;
   const plans = await explainPaths(store.dialect, seeded.load[0]!);
+  if (process.env['BENCH_SEED_ONLY']) {
+    // bench/scale serves the data from server processes of its own.
+    process.send!({ dialect: store.dialect, seedMs, dataSet: seeded.dataSet, load: seeded.load, plans });
+    await store.close();
+    process.disconnect();
+    return;
+  }
 
   // As in production: `info` logs, written to standard output.
   const production = await S.buildApp(S.loadSettings(env('info')), {
