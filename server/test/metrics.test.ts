@@ -89,6 +89,9 @@ describe('metrics', () => {
     ])
       expect(lines).toContain(line);
     expect(text).toMatch(/^process_cpu_seconds_total \d/m);
+    if (t.store.dialect === 'postgres')
+      expect(text).toMatch(/^tuition_db_pool_connections\{state="in_use"\} 0$/m);
+    else expect(text).not.toContain('tuition_db_pool_connections');
   });
 
   it('are served on a port of their own, /metrics only', async () => {

@@ -94,5 +94,12 @@ export function openPostgresStore(url: string, opts: PostgresOptions = {}): Stor
     },
     close: () => db.destroy(),
     pgConfig,
+    stats: () => ({
+      open: pool.totalCount,
+      idle: pool.idleCount,
+      checkedOut: pool.totalCount - pool.idleCount,
+      waiting: pool.waitingCount,
+      max: pool.options.max ?? 10,
+    }),
   };
 }
