@@ -155,3 +155,19 @@ export function messageRecord(v: {
   if (v.textMessage === undefined) delete record.TextMessage;
   return record;
 }
+
+/** The body of `getviewings`: every video of one class, one request. */
+export interface ViewingQuery {
+  UserUid: string;
+  ClassUniqueId: string;
+}
+
+export function viewingQuery(userUid: string, classUid: string): ViewingQuery {
+  return { UserUid: userUid, ClassUniqueId: classUid };
+}
+
+/** One element of the `getviewings` answer: the student's recorded viewings of a video. */
+export interface ViewingCount {
+  videoUid: string;
+  viewings: number;
+}

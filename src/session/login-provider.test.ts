@@ -11,11 +11,13 @@ import {
   messageRecord,
   videoLinkQuery,
   videoPurchase,
+  viewingQuery,
 } from './lesson.records';
+import { slipToldRecord } from './account.records';
 import type { RegistrationRequest } from './signup.records';
 import { APP_SETTINGS, defaultSettings } from '../settings/settings';
 import { provideBackendHttp } from './backend-http';
-import { LoginProvider } from './login-provider';
+import { LoginProvider, STREAM_FETCH } from './login-provider';
 
 const URL = 'https://backend.test:690/api/';
 
@@ -146,6 +148,22 @@ const operations: Case[] = [
     'POST',
     'Message/getmessagesbyclassuniqueiduseruid',
     '{"ClassUniqueId":"c1","UserUid":"u1","SecurityStamp":"s"}',
+  ],
+  [
+    'getviewings',
+    (p) => p.getviewings(viewingQuery('u1', 'c1')),
+    'POST',
+    'Attendance/getviewingsbyuserclassuniqueid',
+    '{"UserUid":"u1","ClassUniqueId":"c1"}',
+  ],
+  ['userslips', (p) => p.userslips('u1'), 'GET', 'Slip/userslips/u1', null],
+  ['userledger', (p) => p.userledger('u1'), 'GET', 'Payment/userledger/u1', null],
+  [
+    'slipnotified',
+    (p) => p.slipnotified(slipToldRecord('u1', 's1', 'credited')),
+    'POST',
+    'Slip/slipnotified',
+    '{"UserUid":"u1","SlipUid":"s1","Status":"credited"}',
   ],
   [
     'getclasstoaddbyuseruidwithteacheruid',
@@ -299,5 +317,95 @@ describe('LoginProvider time limit', () => {
 
     vi.advanceTimersByTime(600000);
     expect(otherFailed).toBe(false);
+  });
+});
+
+describe('LoginProvider board stream', () => {
+  interface Sent {
+    url: string;
+    init: RequestInit;
+  }
+
+  /** A fetch whose answer the test writes chunk by chunk. */
+  function streamSetUp(status = 200, contentType = 'text/event-stream') {
+    const sent: Sent[] = [];
+    let write!: (chunk: string) => void;
+    let end!: () => void;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        write = (chunk) => controller.enqueue(new TextEncoder().encode(chunk));
+        let closed = false;
+        end = () => {
+          if (!closed) controller.close();
+          closed = true;
+        };
+      },
+    });
+    const fakeFetch = (input: RequestInfo | URL, init?: RequestInit) => {
+      sent.push({ url: String(input), init: init! });
+      init!.signal!.addEventListener('abort', () => end());
+      return Promise.resolve(new Response(body, { status, headers: { 'Content-Type': contentType } }));
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        ...provideBackendHttp(),
+        provideHttpClientTesting(),
+        { provide: APP_SETTINGS, useValue: { ...defaultSettings, backendUrl: URL } },
+        { provide: STREAM_FETCH, useValue: fakeFetch },
+      ],
+    });
+    return { provider: TestBed.inject(LoginProvider), sent, write: (c: string) => write(c), end: () => end() };
+  }
+
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it('posts the board query with the bearer and the resume point, and hands over each event', async () => {
+    const { provider, sent, write, end } = streamSetUp();
+    provider.token.set('tok');
+    const events: unknown[] = [];
+    let completed = false;
+    provider
+      .messagestream(messageQuery('c1', 'u1', 's'), 'm7')
+      .subscribe({ next: (e) => events.push(e), complete: () => (completed = true) });
+    await settle();
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.url).toBe(URL + 'Message/messagestream');
+    expect(sent[0]!.init.method).toBe('POST');
+    expect(sent[0]!.init.body).toBe('{"ClassUniqueId":"c1","UserUid":"u1","SecurityStamp":"s"}');
+    expect(sent[0]!.init.headers).toEqual({
+      'Content-Type': 'application/json',
+      Accept: 'text/event-stream',
+      Authorization: 'Bearer tok',
+      'Last-Event-ID': 'm7',
+    });
+    write(': open\n\nid: m8\nevent: message\ndata: {"textMessage":"hi"}\n\n');
+    await settle();
+    expect(events).toEqual([{ id: 'm8', event: 'message', data: '{"textMessage":"hi"}' }]);
+    end();
+    await settle();
+    expect(completed).toBe(true);
+  });
+
+  it('fails as any operation does on a refusal, with the body text', async () => {
+    const { provider, write, end } = streamSetUp(403, 'text/plain');
+    let failure: HttpErrorResponse | undefined;
+    provider.messagestream(messageQuery('c1', 'u1', 's')).subscribe({ error: (f) => (failure = f) });
+    write('Unable to fetching messages.please try on deferent useruid');
+    end();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(failure?.status).toBe(403);
+    expect(failure?.error).toBe('Unable to fetching messages.please try on deferent useruid');
+  });
+
+  it('sends nothing before a subscription, and closes the request when unsubscribed', async () => {
+    const { provider, sent } = streamSetUp();
+    const stream = provider.messagestream(messageQuery('c1', 'u1', 's'));
+    await settle();
+    expect(sent).toHaveLength(0);
+    const subscription = stream.subscribe({ error: () => expect.unreachable() });
+    await settle();
+    subscription.unsubscribe();
+    expect(sent[0]!.init.signal!.aborted).toBe(true);
+    expect(sent[0]!.init.headers).not.toHaveProperty('Last-Event-ID');
   });
 });

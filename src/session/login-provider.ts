@@ -6,9 +6,10 @@ import {
   HttpHeaders,
   HttpResponse,
 } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Observable, catchError, filter, map, throwError, timeout } from 'rxjs';
 
+import type { LedgerEntry, SlipEntry, SlipTold, SlipToldRecord } from './account.records';
 import type { ClassOffer, ClassOfferQuery, ClassStudentRecord } from './class.records';
 import type {
   AttendanceQuery,
@@ -20,6 +21,8 @@ import type {
   MessageRecord,
   VideoLinkQuery,
   VideoPurchase,
+  ViewingCount,
+  ViewingQuery,
 } from './lesson.records';
 import type { RegistrationRequest } from './signup.records';
 import type { TeacherEntry } from './teachers.records';
@@ -33,6 +36,7 @@ import {
   convertformdata,
   loginRequest,
 } from './records';
+import { EventStreamParser, type StreamEvent } from './event-stream';
 import { SessionCell } from './session-cell';
 
 type Method = 'GET' | 'POST';
@@ -46,6 +50,12 @@ interface SendOptions {
 
 export const ATTENDANCE_TIMEOUT_MS = 10000;
 
+/** The fetch that long-lived streams are read through (HttpClient keeps a growing copy of the body). */
+export const STREAM_FETCH = new InjectionToken<typeof fetch>('STREAM_FETCH', {
+  providedIn: 'root',
+  factory: () => (input, init) => fetch(input, init),
+});
+
 /**
  * The session values and every backend operation. Each operation returns the
  * HttpClient observable: one subscription sends one request, with no retry,
@@ -56,6 +66,7 @@ export const ATTENDANCE_TIMEOUT_MS = 10000;
 export class LoginProvider {
   private readonly http = inject(HttpClient);
   private readonly settings = inject(APP_SETTINGS);
+  private readonly streamFetch = inject(STREAM_FETCH);
 
   readonly username = new SessionCell();
   readonly password = new SessionCell();
@@ -174,6 +185,81 @@ export class LoginProvider {
   /** `onUploadProgress` receives the sent fraction (0 to 1) while the form goes out. */
   createSlip(record: SlipForm, onUploadProgress?: (fraction: number) => void): Observable<unknown> {
     return this.send('POST', 'Slip/createslip', convertformdata(record), { onUploadProgress });
+  }
+
+  /**
+   * The class's new board messages as they are posted, until the server ends the stream
+   * (complete) or it fails (an HttpErrorResponse as for any operation; status 0 when the
+   * connection broke). `lastEventId` resumes after that message. Unsubscribing closes it.
+   */
+  messagestream(record: MessageQuery, lastEventId?: string): Observable<StreamEvent> {
+    return this.stream('Message/messagestream', record, lastEventId);
+  }
+
+  getviewings(record: ViewingQuery): Observable<ViewingCount[]> {
+    return this.send('POST', 'Attendance/getviewingsbyuserclassuniqueid', record);
+  }
+
+  userslips(id: string): Observable<SlipEntry[]> {
+    return this.send('GET', 'Slip/userslips/' + id);
+  }
+
+  userledger(id: string): Observable<LedgerEntry[]> {
+    return this.send('GET', 'Payment/userledger/' + id);
+  }
+
+  slipnotified(record: SlipToldRecord): Observable<SlipTold> {
+    return this.send('POST', 'Slip/slipnotified', record);
+  }
+
+  private stream(path: string, body: unknown, lastEventId?: string): Observable<StreamEvent> {
+    const url = this.settings.backendUrl + path;
+    return new Observable<StreamEvent>((subscriber) => {
+      const abort = new AbortController();
+      const headers: Record<string, string> = {
+        'Content-Type': 'application/json',
+        Accept: 'text/event-stream',
+      };
+      const token = this.token.value;
+      if (token) headers['Authorization'] = 'Bearer ' + token;
+      if (lastEventId !== undefined) headers['Last-Event-ID'] = lastEventId;
+      const broke = (reason: unknown) =>
+        new HttpErrorResponse({ status: 0, statusText: String(reason), error: null, url });
+      void (async () => {
+        try {
+          const response = await this.streamFetch(url, {
+            method: 'POST',
+            headers,
+            body: JSON.stringify(body),
+            cache: 'no-store',
+            signal: abort.signal,
+          });
+          if (!response.ok || !response.body) {
+            const text = await response.text();
+            subscriber.error(
+              new HttpErrorResponse({
+                status: response.status,
+                statusText: response.statusText,
+                error: parseBody(text),
+                url,
+              }),
+            );
+            return;
+          }
+          const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+          const parser = new EventStreamParser();
+          for (;;) {
+            const { value, done } = await reader.read();
+            if (done) break;
+            for (const event of parser.push(value)) subscriber.next(event);
+          }
+          subscriber.complete();
+        } catch (reason) {
+          if (!abort.signal.aborted) subscriber.error(broke(reason));
+        }
+      })();
+      return () => abort.abort();
+    });
   }
 
   private send<T>(method: Method, path: string, body?: unknown, options: SendOptions = {}): Observable<T> {
