@@ -8,7 +8,11 @@ import { DEMO_PASSWORD, DEMO_PHONE } from './support/server';
  * needs them; "browser" is the page icon that Chromium fetches on its own (at load and
  * again when media starts playing); anything else is a stray.
  */
-type Kind = 'operation' | 'picture' | 'media' | 'script' | 'style' | 'document' | 'browser' | 'stray';
+type Kind =
+  'operation' | 'stream' | 'picture' | 'media' | 'script' | 'style' | 'document' | 'browser' | 'stray';
+
+/** Operations that stay open while their screen is shown: they never finish by themselves. */
+const STREAMS = ['POST /api/Message/messagestream'];
 
 interface Fetch {
   method: string;
@@ -21,6 +25,7 @@ interface Fetch {
 
 function kindOf(request: Request, address: string): Kind {
   const type = request.resourceType();
+  if (type === 'fetch' && STREAMS.includes(`${request.method()} ${address}`)) return 'stream';
   if ((type === 'xhr' || type === 'fetch') && address.startsWith('/api/')) return 'operation';
   if (type === 'image') return 'picture';
   if (type === 'media') return 'media';
@@ -43,22 +48,24 @@ class RequestLog {
       const address = url.origin === origin ? url.pathname + url.search : url.href;
       const fetch: Fetch = { method: request.method(), address, kind: kindOf(request, address), request };
       this.all.push(fetch);
-      this.pending++;
+      if (fetch.kind !== 'stream') this.pending++;
       this.lastChange = Date.now();
       void request.response().then(
         (answer) => (fetch.outcome = answer?.status() ?? 'no answer'),
         () => undefined,
       );
     });
-    const settled = () => {
+    const settled = (request: Request) => {
+      if (this.all.find((f) => f.request === request)?.kind === 'stream') return;
       this.pending--;
       this.lastChange = Date.now();
     };
     page.on('requestfinished', settled);
     page.on('requestfailed', (request) => {
       const fetch = this.all.find((f) => f.request === request);
-      if (fetch) fetch.outcome = `failed: ${request.failure()?.errorText}`;
-      settled();
+      // A stream ends by being closed when its screen goes: its answer was its status.
+      if (fetch && fetch.kind !== 'stream') fetch.outcome = `failed: ${request.failure()?.errorText}`;
+      settled(request);
     });
   }
 
@@ -102,8 +109,15 @@ function picturesIn(answer: unknown, key: string, page: Page): string[] {
  * An action sent exactly `want.operations`, fetched only pictures that its screen shows,
  * and by its end every picture that the screen shows has been fetched (now or before).
  */
-function expectAction(log: RequestLog, seen: Fetch[], want: { operations: string[]; pictures: string[] }) {
+function expectAction(
+  log: RequestLog,
+  seen: Fetch[],
+  want: { operations: string[]; pictures: string[]; streams?: string[] },
+) {
   expect(operations(seen)).toEqual(want.operations);
+  expect(seen.filter((f) => f.kind === 'stream').map((f) => `${f.method} ${f.address}`)).toEqual(
+    want.streams ?? [],
+  );
   expect(ofKind(seen, 'picture').filter((p) => !want.pictures.includes(p))).toEqual([]);
   const fetched = ofKind(log.all, 'picture');
   expect(want.pictures.filter((p) => !fetched.includes(p))).toEqual([]);
@@ -171,7 +185,15 @@ test.describe('requests per user action', () => {
       listed?: { operation: string; key: string };
     }[] = [
       { title: 'Lesson', screen: 'page-lesson', operations: [`GET /api/Class/${uid}`] },
-      { title: 'Account', screen: 'page-account', operations: [`GET /api/Payment/userbalance/${uid}`] },
+      {
+        title: 'Account',
+        screen: 'page-account',
+        operations: [
+          `GET /api/Payment/userbalance/${uid}`,
+          `GET /api/Slip/userslips/${uid}`,
+          `GET /api/Payment/userledger/${uid}`,
+        ],
+      },
       {
         title: 'Teachers',
         screen: 'page-teachers',
@@ -208,11 +230,12 @@ test.describe('requests per user action', () => {
         page,
       );
       expect(videos.length).toBeGreaterThan(0);
-      // The board only after the video list (its order on the wire is the order sent).
+      // The board and the cards' viewings only after the video list (the order on the wire is the order sent).
       expectAction(log, seen, {
         operations: [
           'POST /api/Video/getvideolinkbylist',
           'POST /api/Message/getmessagesbyclassuniqueiduseruid',
+          'POST /api/Attendance/getviewingsbyuserclassuniqueid',
         ],
         pictures: videos,
       });
@@ -259,12 +282,14 @@ test.describe('requests per user action', () => {
       await card(title).getByRole('button', { name: 'play' }).click();
       await expect(lesson.locator('video')).toHaveJSProperty('paused', false);
     });
+    // The board is shown now, and its stream opens once.
     expectAction(log, played, {
       operations: [
         'POST /api/Attendance/getattendancesbyuservideouniqueid',
         'POST /api/Message/createmessage',
       ],
       pictures: [],
+      streams: STREAMS,
     });
     // Range requests of one stream may repeat its address; they are all of the played video.
     const stream = picturesIn(

@@ -115,6 +115,8 @@ export interface MessageEntry {
   fileURl: string;
   imageUrl: string;
   regDateTime: string;
+  /** The message's id, where the backend sends one: the live board resumes after it. */
+  uid?: string;
 }
 
 /** `TextMessage` is absent while the message box has never been edited. */

@@ -354,7 +354,12 @@ describe('LoginProvider board stream', () => {
         { provide: STREAM_FETCH, useValue: fakeFetch },
       ],
     });
-    return { provider: TestBed.inject(LoginProvider), sent, write: (c: string) => write(c), end: () => end() };
+    return {
+      provider: TestBed.inject(LoginProvider),
+      sent,
+      write: (c: string) => write(c),
+      end: () => end(),
+    };
   }
 
   const settle = () => new Promise((r) => setTimeout(r, 0));

@@ -4,6 +4,7 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 
 import { AppHeader } from '../../widgets/app-header';
 import { Overlays } from '../../widgets/overlays';
+import { EnrolmentNews } from '../../session/enrolment-news';
 import { LoginProvider } from '../../session/login-provider';
 import { followCell } from '../../session/session-cell';
 import { ClassOffer, classOfferQuery, classStudentRecord } from '../../session/class.records';
@@ -21,6 +22,7 @@ defineButton();
 export class ClassPage implements OnInit {
   private readonly loginProvider = inject(LoginProvider);
   private readonly overlays = inject(Overlays);
+  private readonly enrolmentNews = inject(EnrolmentNews);
 
   readonly date = signal(new Date());
   readonly userUid = followCell(this.loginProvider.userUid);
@@ -63,6 +65,7 @@ export class ClassPage implements OnInit {
     const record = classStudentRecord(this.studentUniqueId(), offer.uid, this.date().toISOString());
     this.loginProvider.createClass(record).subscribe({
       next: () => {
+        this.enrolmentNews.enrolled();
         void this.message('confirm class added', 'confirm');
         this.method();
       },

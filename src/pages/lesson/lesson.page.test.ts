@@ -12,7 +12,9 @@ import { FILE_DOWNLOAD, MemoryFileDownload } from '../../platform/file-download'
 import { LIVE_STREAMS } from '../../platform/live-stream';
 import { PHOTO_VIEWER } from '../../platform/photo-viewer';
 import { PLATFORM } from '../../platform/platform';
-import { LoginProvider } from '../../session/login-provider';
+import { LoginProvider, STREAM_FETCH } from '../../session/login-provider';
+import { fakeStreamFetch } from '../../testing/fake-stream-fetch';
+import { EnrolmentNews } from '../../session/enrolment-news';
 import { APP_SCREENS } from '../../app/screens';
 import { provideScreens } from '../../navigation/navigation';
 import { APP_SETTINGS, defaultSettings } from '../../settings/settings';
@@ -25,6 +27,7 @@ import { PUSHED } from '../../testing/waits';
 const URL = 'https://backend.test:690/api/';
 const VIDEOS = URL + 'Video/getvideolinkbylist';
 const BOARD = URL + 'Message/getmessagesbyclassuniqueiduseruid';
+const VIEWINGS = URL + 'Attendance/getviewingsbyuserclassuniqueid';
 const POST = URL + 'Message/createmessage';
 const COUNT = URL + 'Attendance/getattendancesbyuservideouniqueid';
 const ATTEND = URL + 'Attendance/createattendance';
@@ -76,6 +79,7 @@ async function setUp(options: { ios?: boolean; classes?: ClassEntry[] | 'fail' }
   const viewer = { open: vi.fn(async () => undefined) };
   const files = new MemoryFileDownload(async () => new Response('file body'));
   const live = { attach: vi.fn(async () => () => undefined) };
+  const streams = fakeStreamFetch();
   TestBed.configureTestingModule({
     imports: [LessonPage],
     providers: [
@@ -92,6 +96,7 @@ async function setUp(options: { ios?: boolean; classes?: ClassEntry[] | 'fail' }
       { provide: DOCUMENT_VIEWER, useValue: viewer },
       { provide: FILE_DOWNLOAD, useValue: files },
       { provide: LIVE_STREAMS, useValue: live },
+      { provide: STREAM_FETCH, useValue: streams.fetch },
       {
         provide: PLATFORM,
         useValue: {
@@ -147,6 +152,7 @@ async function setUp(options: { ios?: boolean; classes?: ClassEntry[] | 'fail' }
     viewer,
     files,
     live,
+    streams,
     chooseClass,
     flushMicrotasks,
   };
@@ -165,7 +171,10 @@ function texts(fixture: ComponentFixture<LessonPage>, selector: string): string[
 }
 
 afterEach(() => {
-  TestBed.inject(HttpTestingController).verify();
+  const http = TestBed.inject(HttpTestingController);
+  // Tests of the screen as the Parts tell it run against a backend without the later operations.
+  for (const r of http.match(VIEWINGS)) r.flush('', { status: 404, statusText: 'Not Found' });
+  http.verify();
   document.querySelectorAll('ion-nav').forEach((nav) => nav.remove());
   vi.useRealTimers();
 });
@@ -712,5 +721,157 @@ describe('LessonPage attachments', () => {
     expect(s.viewer.open).not.toHaveBeenCalled();
     expect(s.files.list('data')).toEqual([]);
     expect(s.toast.shown).toEqual([]);
+  });
+});
+
+describe('LessonPage viewings left', () => {
+  it('asks once for the whole class after its list and board, and labels each card the limit applies to', async () => {
+    const s = await setUp();
+    const cards = [
+      video({ videoUid: 'v0' }),
+      video({ videoUid: 'v1' }),
+      video({ videoUid: 'v2' }),
+      video({ videoUid: 'v3' }),
+      video({ videoUid: 'buy', videoPuchaseStatus: 'Buy' }),
+      video({ videoUid: 'live', videoStatus: 'x-mpegURL' }),
+      video({ videoUid: 'link', videoStatus: 'Link' }),
+      video({ videoUid: 'unknown' }),
+    ];
+    await s.chooseClass(maths, cards);
+    const ask = s.http.expectOne(VIEWINGS);
+    expect(body(ask)).toBe('{"UserUid":"user-1","ClassUniqueId":"class-m"}');
+    ask.flush(
+      ['v0', 'v1', 'v2', 'v3', 'buy', 'live', 'link'].map((v, i) => ({ videoUid: v, viewings: i % 4 })),
+    );
+    await s.fixture.whenStable();
+    const lines = Array.from(
+      s.fixture.nativeElement.querySelectorAll('.video'),
+      (card: Element) => card.querySelector('.viewings')?.textContent?.trim() ?? null,
+    );
+    expect(lines).toEqual([
+      '2 viewings left',
+      '1 viewing left',
+      'No viewings left',
+      'No viewings left',
+      null,
+      null,
+      null,
+      null,
+    ]);
+  });
+
+  it.each([404, 405, 500])('a backend answering %i shows no counts and nothing else', async (status) => {
+    const s = await setUp();
+    await s.chooseClass(maths, [video()]);
+    s.http.expectOne(VIEWINGS).flush('', { status, statusText: 'x' });
+    await s.fixture.whenStable();
+    expect(s.fixture.nativeElement.querySelectorAll('.viewings, .note')).toHaveLength(0);
+  });
+});
+
+describe('LessonPage live board', () => {
+  const watch = async (s: Setup, board: MessageEntry[]) => {
+    await s.chooseClass(maths, [video()], board);
+    s.page.visible.set(false);
+    await s.fixture.whenStable();
+    await s.flushMicrotasks();
+  };
+  const boardTexts = (s: Setup) => texts(s.fixture, '.row .text');
+
+  it('opens while the board shows, resumed after its newest row, and adds each new message once', async () => {
+    const s = await setUp();
+    await watch(s, [row({ uid: 'm1', textMessage: 'old' })]);
+    expect(s.streams.streams).toHaveLength(1);
+    const stream = s.streams.streams[0]!;
+    expect(stream.url).toBe(URL + 'Message/messagestream');
+    expect(stream.init.body).toBe('{"ClassUniqueId":"class-m","UserUid":"user-1","SecurityStamp":"stamp-1"}');
+    expect(stream.init.headers).toMatchObject({ Authorization: 'Bearer token-1', 'Last-Event-ID': 'm1' });
+    stream.answer(200);
+    stream.event('m2', row({ uid: 'm2', textMessage: 'new one' }));
+    stream.event('m2', row({ uid: 'm2', textMessage: 'new one' }));
+    await s.flushMicrotasks();
+    await s.fixture.whenStable();
+    expect(boardTexts(s)).toEqual(['old', 'new one']);
+
+    // Back to the Videos state: the stream closes; the board shown again resumes after the newest row.
+    s.page.visible.set(true);
+    await s.fixture.whenStable();
+    expect(stream.aborted()).toBe(true);
+    s.page.visible.set(false);
+    await s.fixture.whenStable();
+    expect(s.streams.streams).toHaveLength(2);
+    expect(s.streams.streams[1]!.init.headers).toMatchObject({ 'Last-Event-ID': 'm2' });
+  });
+
+  it('a backend without the stream (404) is not asked again, and the screen shows nothing of it', async () => {
+    const s = await setUp();
+    await watch(s, [row({ uid: 'm1' })]);
+    s.streams.streams[0]!.answer(404, 'Not Found');
+    await s.flushMicrotasks();
+    s.page.visible.set(true);
+    await s.fixture.whenStable();
+    s.page.visible.set(false);
+    await s.fixture.whenStable();
+    await s.flushMicrotasks();
+    expect(s.streams.streams).toHaveLength(1);
+    expect(s.alert.shown).toEqual([]);
+    expect(s.fixture.nativeElement.querySelectorAll('.note, .new-messages')).toHaveLength(0);
+  });
+
+  it('a refusal for an older sign-in shows the board’s own alert, once', async () => {
+    const s = await setUp();
+    await watch(s, []);
+    expect(s.streams.streams[0]!.init.headers).not.toHaveProperty('Last-Event-ID');
+    s.streams.streams[0]!.answer(403, REFUSAL);
+    await s.flushMicrotasks();
+    await s.flushMicrotasks();
+    expect(alerts(s)).toEqual(['you have different login']);
+    expect(s.streams.streams).toHaveLength(1);
+  });
+
+  it('reconnects after a drop from the newest row it holds, after a wait', async () => {
+    const s = await setUp();
+    await watch(s, [row({ uid: 'm1' })]);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const first = s.streams.streams[0]!;
+    first.answer(200);
+    first.event('m2', row({ uid: 'm2' }));
+    first.end();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.streams.streams).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(s.streams.streams).toHaveLength(2);
+    expect(s.streams.streams[1]!.init.headers).toMatchObject({ 'Last-Event-ID': 'm2' });
+  });
+});
+
+describe('LessonPage refresh and enrolments', () => {
+  it('pull-to-refresh fetches the class list, and the chosen class’s videos and viewings', async () => {
+    const s = await setUp();
+    await s.chooseClass(maths, [video()]);
+    s.http.expectOne(VIEWINGS).flush([]);
+    const refresher = { complete: vi.fn(async () => undefined) };
+    s.page.refresh(refresher);
+    s.http.expectOne(URL + 'Class/user-1').flush([maths, physics, { className: 'New', classUid: 'class-n' }]);
+    const videos = s.http.expectOne(VIDEOS);
+    expect(body(videos)).toBe('{"classId":"class-m","userUId":"user-1"}');
+    expect(refresher.complete).not.toHaveBeenCalled();
+    videos.flush([video(), video({ videoUid: 'video-2', videoTitle: 'Lesson 2' })]);
+    s.http.expectOne(VIEWINGS).flush([{ videoUid: 'video-2', viewings: 1 }]);
+    await s.fixture.whenStable();
+    expect(refresher.complete).toHaveBeenCalledOnce();
+    expect(texts(s.fixture, '.class-button')).toEqual(['Grade 11 Mathematics', 'A/L Physics', 'New']);
+    expect(texts(s.fixture, '.video .title')).toEqual(['Lesson 1', 'Lesson 2']);
+    expect(texts(s.fixture, '.video .viewings')).toEqual(['1 viewing left']);
+  });
+
+  it('after an enrolment elsewhere, the class list is fetched again, once', async () => {
+    const s = await setUp();
+    TestBed.inject(EnrolmentNews).enrolled();
+    await s.fixture.whenStable();
+    s.http.expectOne(URL + 'Class/user-1').flush([maths]);
+    await s.fixture.whenStable();
+    s.http.expectNone(URL + 'Class/user-1');
+    expect(texts(s.fixture, '.class-button')).toEqual(['Grade 11 Mathematics']);
   });
 });

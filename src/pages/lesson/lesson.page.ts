@@ -3,6 +3,8 @@ import {
   Component,
   ElementRef,
   OnInit,
+  computed,
+  effect,
   inject,
   signal,
   viewChild,
@@ -15,6 +17,8 @@ import { defineCustomElement as defineCard } from '@ionic/core/components/ion-ca
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as defineThumbnail } from '@ionic/core/components/ion-thumbnail.js';
 import {
   checkmark,
@@ -37,6 +41,8 @@ import { registerIcons } from '../../widgets/icons';
 import { Navigation } from '../../navigation/navigation';
 import { LoginProvider } from '../../session/login-provider';
 import { followCell } from '../../session/session-cell';
+import { screenShown } from '../../navigation/screen-shown';
+import { EnrolmentNews } from '../../session/enrolment-news';
 import { BOARD_REFUSAL, attachmentOf, isTextRow } from './lesson.board';
 import {
   ClassEntry,
@@ -47,7 +53,10 @@ import {
   messageQuery,
   videoLinkQuery,
   videoPurchase,
+  viewingQuery,
 } from '../../session/lesson.records';
+import { LiveBoard } from './lesson.live';
+import { viewingsLeft } from './lesson.viewings';
 import { AttachmentViewers } from './lesson.attachments';
 import { BoardPaging } from './lesson.paging';
 import { LessonPlayer } from './lesson.player';
@@ -59,6 +68,8 @@ defineCard();
 defineItem();
 defineLabel();
 defineThumbnail();
+defineRefresher();
+defineRefresherContent();
 registerIcons({
   'ios-play': play,
   'md-play': play,
@@ -148,6 +159,24 @@ export class LessonPage implements OnInit {
 
   readonly boardPaging = new BoardPaging(this.message, this.boardElement);
 
+  /** The class whose board `message` holds. */
+  private readonly boardClass = signal<string | undefined>(undefined);
+  private readonly shown = screenShown();
+  private readonly enrolmentNews = inject(EnrolmentNews);
+  private seenEnrolments = this.enrolmentNews.enrolments();
+  readonly liveBoard = new LiveBoard({
+    boardClass: this.boardClass,
+    classuid: this.classuid,
+    watching: computed(() => this.shown() && !!this.vlist() && !this.visible()),
+    userUid: this.userUid,
+    securityStamp: this.securityStamp,
+    message: this.message,
+    beforeAppend: () => this.boardPaging.beforeAppend(),
+    refused: () => this.refusedBoard(),
+  });
+  /** Recorded viewings per video of the chosen class, where the backend tells them. */
+  readonly viewings = signal<ReadonlyMap<string, number>>(new Map());
+
   /** Videos whose purchase is under way: another "Buy" tap on them does nothing. */
   readonly purchasing = signal<ReadonlySet<string>>(new Set());
 
@@ -167,11 +196,50 @@ export class LessonPage implements OnInit {
   /** Counts class taps, so answers to a tap that is no longer the last are dropped. */
   private classTap = 0;
 
-  ngOnInit(): void {
-    this.loginProvider.classlist(this.userUid()).subscribe({
-      next: (classes) => this.class.set(Array.isArray(classes) ? classes : []),
-      error: () => undefined,
+  constructor() {
+    // A class joined on the Teachers tab shows when this tab is next in front.
+    effect(() => {
+      const enrolments = this.enrolmentNews.enrolments();
+      if (!this.shown() || enrolments === this.seenEnrolments) return;
+      this.seenEnrolments = enrolments;
+      this.loadClasses();
     });
+  }
+
+  ngOnInit(): void {
+    this.loadClasses();
+  }
+
+  /** Pull-to-refresh: the class list, and the chosen class's videos with their viewings. */
+  refresh(refresher: { complete(): Promise<void> }): void {
+    let waiting = 1;
+    const done = () => {
+      if (--waiting === 0) void refresher.complete();
+    };
+    this.loadClasses(done);
+    const cls = this.classuid();
+    if (this.vlist() && cls !== undefined) {
+      waiting++;
+      const tap = this.classTap;
+      this.loginProvider.getvideolink(videoLinkQuery(cls, this.userUid())).subscribe({
+        next: (videos) => {
+          if (tap === this.classTap) {
+            this.list.set(videos ?? []);
+            this.loadViewings(cls);
+          }
+          done();
+        },
+        error: done,
+      });
+    }
+  }
+
+  /** "2 viewings left" and so on, for a card the viewing limit applies to; else nothing. */
+  viewingsLine(video: VideoEntry): string | undefined {
+    if (video.videoPuchaseStatus === 'Buy' || video.videoStatus === 'Link' || video.videoStatus === LIVE)
+      return undefined;
+    const count = this.viewings().get(video.videoUid);
+    return count === undefined ? undefined : viewingsLeft(count);
   }
 
   videoList(entry: ClassEntry): void {
@@ -184,6 +252,7 @@ export class LessonPage implements OnInit {
         this.vlist.set(true);
         this.visible.set(true);
         this.messageList(entry);
+        this.loadViewings(entry.classUid);
       },
       error: () => {
         if (tap !== this.classTap) return;
@@ -282,19 +351,13 @@ export class LessonPage implements OnInit {
         const board = messages ?? [];
         this.boardPaging.restart(board.length);
         this.message.set(board);
+        this.boardClass.set(entry.classUid);
         this.errmessage.set(false);
       },
       error: (failure: { error?: unknown }) => {
         if (tap !== this.classTap) return;
         if (failure.error === BOARD_REFUSAL && this.userRole() === 'Student') {
-          void this.overlays.alert({
-            header: 'Message',
-            message: 'you have different login',
-            buttons: [
-              { text: 'cancel', role: 'cancel' },
-              { text: 'Ok', handler: () => void this.openLogin() },
-            ],
-          });
+          this.refusedBoard();
         } else {
           this.errmessage.set(true);
         }
@@ -325,6 +388,48 @@ export class LessonPage implements OnInit {
 
   isTextRow(entry: MessageEntry): boolean {
     return isTextRow(entry);
+  }
+
+  private loadClasses(done: () => void = () => undefined): void {
+    this.loginProvider.classlist(this.userUid()).subscribe({
+      next: (classes) => {
+        this.class.set(Array.isArray(classes) ? classes : []);
+        done();
+      },
+      error: done,
+    });
+  }
+
+  /** One request for all the class's cards; a backend without it shows no counts. */
+  private loadViewings(classUid: string): void {
+    const tap = this.classTap;
+    this.loginProvider.getviewings(viewingQuery(this.userUid(), classUid)).subscribe({
+      next: (counts) => {
+        if (tap !== this.classTap) return;
+        const map = new Map<string, number>();
+        for (const c of Array.isArray(counts) ? counts : []) {
+          if (typeof c?.videoUid === 'string' && Number.isInteger(c.viewings))
+            map.set(c.videoUid, c.viewings);
+        }
+        this.viewings.set(map);
+      },
+      error: () => {
+        if (tap === this.classTap) this.viewings.set(new Map());
+      },
+    });
+  }
+
+  /** The board (or its stream) was refused for an outdated sign-in. */
+  private refusedBoard(): void {
+    if (this.userRole() !== 'Student') return;
+    void this.overlays.alert({
+      header: 'Message',
+      message: 'you have different login',
+      buttons: [
+        { text: 'cancel', role: 'cancel' },
+        { text: 'Ok', handler: () => void this.openLogin() },
+      ],
+    });
   }
 
   /** An answer about a tap's count decides for that tap's video, even when another tap came since. */

@@ -5,6 +5,8 @@ import { MessageEntry } from '../../session/lesson.records';
 /** Board rows drawn at a time: drawing 2,000 rows at once takes over a second on a phone. */
 export const BOARD_PAGE = 100;
 const BOARD_PAGE_MARGIN_PX = 600;
+/** Within this of the newest row the student counts as reading the newest. */
+const NEWEST_MARGIN_PX = 48;
 
 /**
  * Draws a long board from the newest row back, one page at a time. Created in the
@@ -14,6 +16,12 @@ export class BoardPaging {
   /** Index of the first row drawn. */
   private readonly from = signal(0);
   readonly rows = computed(() => (this.message() ?? []).slice(this.from()));
+  /** Rows that arrived below the view while the student read older ones: the "new messages" pill. */
+  readonly unseen = signal(0);
+  private readonly restarts = signal(0);
+  private element: HTMLElement | undefined;
+  /** Where the student was reading when rows came in below: kept still after they are drawn. */
+  private keep: { top: number; height: number } | undefined;
 
   constructor(
     private readonly message: Signal<MessageEntry[] | undefined>,
@@ -23,18 +31,48 @@ export class BoardPaging {
     // so scrollTop 0 shows the newest row, and rows that grow or are drawn above leave the view still.
     afterRenderEffect(() => {
       const element = board()?.nativeElement;
-      this.message();
+      this.element = element;
+      this.restarts();
       if (element) element.scrollTop = 0;
+    });
+    afterRenderEffect(() => {
+      this.message();
+      const element = this.element;
+      const keep = this.keep;
+      this.keep = undefined;
+      // The scroll origin is the bottom: rows added there would push the read ones up.
+      if (element && keep) element.scrollTop = keep.top - (element.scrollHeight - keep.height);
     });
   }
 
   /** A new board of `length` rows starts with its newest page. */
   restart(length: number): void {
     this.from.set(Math.max(0, length - BOARD_PAGE));
+    this.unseen.set(0);
+    this.restarts.update((n) => n + 1);
+  }
+
+  /**
+   * A row is about to be added after the newest. Read at the newest, the board stays
+   * there (its bottom is its scroll origin); read further up, the row is counted for the pill.
+   */
+  beforeAppend(): void {
+    const element = this.element;
+    if (element && Math.abs(element.scrollTop) > NEWEST_MARGIN_PX) {
+      this.unseen.update((n) => n + 1);
+      this.keep ??= { top: element.scrollTop, height: element.scrollHeight };
+    }
+  }
+
+  /** The pill's action: back to the newest row. */
+  toNewest(): void {
+    this.unseen.set(0);
+    this.element?.scrollTo({ top: 0, behavior: 'smooth' });
   }
 
   /** Near the top of the drawn rows, the next older page is drawn above them. */
   showOlder(board: HTMLElement): void {
+    if (Math.abs(board.scrollTop) <= NEWEST_MARGIN_PX) this.unseen.set(0);
     const from = this.from();
     const fromTop = board.scrollHeight - board.clientHeight - Math.abs(board.scrollTop);
     if (from > 0 && fromTop < BOARD_PAGE_MARGIN_PX) this.from.set(Math.max(0, from - BOARD_PAGE));
