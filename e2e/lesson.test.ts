@@ -102,8 +102,14 @@ test.describe('Lesson: the board', () => {
     const rows = lesson.locator('.board [role="listitem"]');
     await expect(rows.filter({ hasText: 'Is exercise 4 due on Friday?' })).toHaveCount(1);
     await expect(rows.filter({ hasText: 'Is exercise 4 due on Friday?' })).toHaveCount(1);
+    // Playing posts "join", which the live board adds at once.
+    await expect(rows.last().locator('.text')).toHaveText('join');
     const shown = await rows.locator('.text').allTextContents();
-    expect(shown.slice(-6)).toEqual(['Is exercise 4 due on Friday?', ...signals.map(([, , text]) => text)]);
+    expect(shown.slice(-7)).toEqual([
+      'Is exercise 4 due on Friday?',
+      ...signals.map(([, , text]) => text),
+      'join',
+    ]);
     // The board scrolls from its bottom: scrollTop 0 is the newest message.
     const board = lesson.locator('.board');
     await expect.poll(() => board.evaluate((b) => Math.abs(b.scrollTop))).toBeLessThan(2);

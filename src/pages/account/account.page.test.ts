@@ -8,6 +8,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { DebugLog } from '../../platform/debug-log';
 import { LoginProvider } from '../../session/login-provider';
 import { APP_SETTINGS, defaultSettings } from '../../settings/settings';
+import { LedgerEntry, SlipEntry } from '../../session/account.records';
 import { AccountPage, SLIP_ALREADY_UPLOADED, SLIP_FAILED, SLIP_TAKEN } from './account.page';
 import { plainDecimal } from './balance';
 
@@ -70,7 +71,12 @@ function fakeOverlays(events: string[]) {
   };
 }
 
-async function setUp() {
+const SLIPS = URL + 'Slip/userslips/u1';
+const LEDGER = URL + 'Payment/userledger/u1';
+const TOLD = URL + 'Slip/slipnotified';
+
+/** Without `history` the backend is one without the slip list and balance history (404). */
+async function setUp(options: { history?: { slips: SlipEntry[]; ledger: LedgerEntry[] } } = {}) {
   const events: string[] = [];
   const overlays = fakeOverlays(events);
   TestBed.configureTestingModule({
@@ -91,6 +97,15 @@ async function setUp() {
   provider.userUid.set('u1');
   const http = TestBed.inject(HttpTestingController);
   const fixture: ComponentFixture<AccountPage> = TestBed.createComponent(AccountPage);
+  await fixture.whenStable();
+  const history = options.history;
+  if (history) {
+    http.expectOne(SLIPS).flush(history.slips);
+    http.expectOne(LEDGER).flush(history.ledger);
+  } else {
+    for (const url of [SLIPS, LEDGER])
+      http.expectOne(url).flush('', { status: 404, statusText: 'Not Found' });
+  }
   await fixture.whenStable();
   const page = fixture.componentInstance;
   const heading = () => (fixture.nativeElement as HTMLElement).querySelector('h2.balance')!.textContent;
@@ -275,5 +290,123 @@ describe('AccountPage slip upload', () => {
     expect([page.file(), page.receipdid(), page.paidamount()]).toEqual([photo, 'R-1', '500']);
     expect(bodies[1]).toEqual(bodies[0]);
     expect(bodies[0][2]).toEqual(['SlipDateTime', page.date()]);
+  });
+});
+
+describe('AccountPage slips and balance history', () => {
+  const slip = (over: Partial<SlipEntry>): SlipEntry => ({
+    slipUid: 's1',
+    transNumber: 'R-1',
+    amount: 1500,
+    date: '2026-12-20T09:00:00.000Z',
+    status: 'pending',
+    creditedAmount: null,
+    reason: null,
+    told: false,
+    ...over,
+  });
+  const entry = (over: Partial<LedgerEntry>): LedgerEntry => ({
+    entryUid: 'e1',
+    kind: 'credit',
+    amount: 1500,
+    balance: 1500,
+    date: '2026-12-20T09:00:00.000Z',
+    transNumber: null,
+    videoTitle: null,
+    note: '',
+    ...over,
+  });
+  const lines = (fixture: ComponentFixture<AccountPage>, selector: string) =>
+    Array.from((fixture.nativeElement as HTMLElement).querySelectorAll(selector), (e) => {
+      const parts = e.querySelectorAll('span');
+      const texts = parts.length ? Array.from(parts, (p) => p.textContent ?? '') : [e.textContent ?? ''];
+      return texts.join(' ').replace(/\s+/g, ' ').trim();
+    });
+
+  it('lists each slip with its status and each history entry with its running balance', async () => {
+    const { fixture, http } = await setUp({
+      history: {
+        slips: [
+          slip({ slipUid: 'a', transNumber: 'R-3', told: true }),
+          slip({ slipUid: 'b', transNumber: 'R-2', status: 'rejected', reason: 'Blurred photo', told: true }),
+          slip({
+            slipUid: 'c',
+            transNumber: 'R-1',
+            status: 'credited',
+            creditedAmount: 1200,
+            reason: 'Paid 1200 only',
+            told: true,
+          }),
+        ],
+        ledger: [
+          entry({ entryUid: 'x', kind: 'debit', amount: 250, balance: 950, videoTitle: 'Lesson 2' }),
+          entry({ entryUid: 'y', amount: 1200, balance: 1200, transNumber: 'R-1' }),
+        ],
+      },
+    });
+    http.expectOne(BALANCE).flush({ balanceAmount: 950 });
+    await fixture.whenStable();
+    expect(lines(fixture, '.slip-entry')).toEqual([
+      'Receipt R-3 LKR 1500 Pending 2026-12-20T09:00:00.000Z',
+      'Receipt R-2 LKR 1500 Rejected: Blurred photo 2026-12-20T09:00:00.000Z',
+      'Receipt R-1 LKR 1500 Credited LKR 1200 (Paid 1200 only) 2026-12-20T09:00:00.000Z',
+    ]);
+    expect(lines(fixture, '.ledger-entry')).toEqual([
+      'Bought Lesson 2 \u2212 LKR 250 2026-12-20T09:00:00.000Z Balance LKR 950',
+      'Slip R-1 + LKR 1200 2026-12-20T09:00:00.000Z Balance LKR 1200',
+    ]);
+    // Every decision here was told before: nothing is marked, nothing toasts.
+    http.expectNone(TOLD);
+  });
+
+  it('tells each new decision once: marks it, and toasts only when this device’s mark counted', async () => {
+    const { fixture, http, toasts } = await setUp({
+      history: {
+        slips: [
+          slip({ slipUid: 'p', transNumber: 'R-9' }),
+          slip({ slipUid: 'c', transNumber: 'R-8', status: 'credited', creditedAmount: 1500 }),
+          slip({ slipUid: 'r', transNumber: 'R-7', status: 'rejected', reason: 'Receipt not found' }),
+          slip({ slipUid: 'o', transNumber: 'R-6', status: 'credited', creditedAmount: 100 }),
+        ],
+        ledger: [],
+      },
+    });
+    http.expectOne(BALANCE).flush({ balanceAmount: 0 });
+    const marks = http.match(TOLD);
+    expect(marks.map((m) => JSON.stringify(m.request.body))).toEqual([
+      '{"UserUid":"u1","SlipUid":"c","Status":"credited"}',
+      '{"UserUid":"u1","SlipUid":"r","Status":"rejected"}',
+      '{"UserUid":"u1","SlipUid":"o","Status":"credited"}',
+    ]);
+    marks[0]!.flush({ slipUid: 'c', status: 'credited', newlyTold: true });
+    marks[1]!.flush({ slipUid: 'r', status: 'rejected', newlyTold: true });
+    // Another phone told this one first.
+    marks[2]!.flush({ slipUid: 'o', status: 'credited', newlyTold: false });
+    await fixture.whenStable();
+    await settle();
+    expect(toasts.map((t) => t.message)).toEqual([
+      'Slip R-8 credited: LKR 1500',
+      'Slip R-7 rejected: Receipt not found',
+    ]);
+  });
+
+  it('pull-to-refresh fetches the balance, the slips and the history, then closes the refresher', async () => {
+    const { fixture, http, page } = await setUp({ history: { slips: [], ledger: [] } });
+    http.expectOne(BALANCE).flush({ balanceAmount: 0 });
+    const refresher = { complete: vi.fn(async () => undefined) };
+    page.refresh(refresher);
+    http.expectOne(BALANCE).flush({ balanceAmount: 1500 });
+    http.expectOne(SLIPS).flush([slip({ status: 'credited', creditedAmount: 1500, told: true })]);
+    expect(refresher.complete).not.toHaveBeenCalled();
+    http.expectOne(LEDGER).flush('', { status: 500, statusText: 'x' });
+    await fixture.whenStable();
+    expect(refresher.complete).toHaveBeenCalledOnce();
+    expect(lines(fixture, '.slip-entry .status')).toEqual(['Credited LKR 1500']);
+    expect(lines(fixture, 'h2.balance')).toEqual(['Current balance : 1500']);
+  });
+
+  it('a backend without them shows neither list', async () => {
+    const { fixture } = await setUp();
+    expect((fixture.nativeElement as HTMLElement).querySelectorAll('.history')).toHaveLength(0);
   });
 });

@@ -18,6 +18,8 @@ import { defineCustomElement as defineButton } from '@ionic/core/components/ion-
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as defineText } from '@ionic/core/components/ion-text.js';
 
 import { AppHeader } from '../../widgets/app-header';
@@ -27,13 +29,17 @@ import { LoginProvider } from '../../session/login-provider';
 import { followCell } from '../../session/session-cell';
 import { SlipForm } from '../../session/records';
 import { APP_SETTINGS } from '../../settings/settings';
+import { LedgerEntry, SlipEntry, slipToldRecord } from '../../session/account.records';
 import { balanceLine } from './balance';
+import { balanceAfter, decisionToast, ledgerAmount, ledgerLine, slipStatusLine } from './account.history';
 
 defineContent();
 defineCard();
 defineItem();
 defineButton();
 defineText();
+defineRefresher();
+defineRefresherContent();
 
 export const SLIP_TAKEN = 'රිසිට් පත සාර්ථකව ඇතුලත් කරන ලදී. පැය 24ක් ඇතුලත ඔබගේ ගිණුමට මුදල් එකතුවනු ඇත.';
 export const SLIP_ALREADY_UPLOADED = 'already upload the slip';
@@ -63,6 +69,13 @@ export class AccountPage implements OnInit {
   readonly file = signal<File | undefined>(undefined);
   private readonly chooser = viewChild<ElementRef<HTMLInputElement>>('chooser');
   readonly heading = computed(() => balanceLine(this.amount()));
+  /** The student's slips and balance history, where the backend tells them. */
+  readonly slips = signal<SlipEntry[] | undefined>(undefined);
+  readonly history = signal<LedgerEntry[] | undefined>(undefined);
+  readonly slipStatusLine = slipStatusLine;
+  readonly ledgerLine = ledgerLine;
+  readonly ledgerAmount = ledgerAmount;
+  readonly balanceAfter = balanceAfter;
   // A plain link, checked like any bound link address.
   readonly payHere = this.sanitizer.sanitize(SecurityContext.URL, inject(APP_SETTINGS).webSite.address) ?? '';
 
@@ -78,18 +91,75 @@ export class AccountPage implements OnInit {
   ngOnInit(): void {
     this.date.set(new Date().toISOString());
     this.create();
+    this.loadSlips();
+    this.loadHistory();
   }
 
   create(): void {
+    this.fetchBalance();
+  }
+
+  /** Pull-to-refresh: the balance, the slips (telling new decisions) and the history. */
+  refresh(refresher: { complete(): Promise<void> }): void {
+    let waiting = 3;
+    const done = () => {
+      if (--waiting === 0) void refresher.complete();
+    };
+    this.fetchBalance(done);
+    this.loadSlips(done);
+    this.loadHistory(done);
+  }
+
+  private fetchBalance(done: () => void = () => undefined): void {
     this.loginProvider.paymentUserbalance(this.userUid()).subscribe({
       next: (info) => {
         const balance = info?.balanceAmount;
         if (typeof balance === 'number' && Number.isFinite(balance)) this.amount.set(balance);
         else this.log.write('balance answer without a figure');
+        done();
       },
       // The line keeps what it showed.
-      error: (failure: HttpErrorResponse) => this.log.write('balance request failed', failure.status),
+      error: (failure: HttpErrorResponse) => {
+        this.log.write('balance request failed', failure.status);
+        done();
+      },
     });
+  }
+
+  private loadSlips(done: () => void = () => undefined): void {
+    this.loginProvider.userslips(this.userUid()).subscribe({
+      next: (slips) => {
+        const list = Array.isArray(slips) ? slips : [];
+        this.slips.set(list);
+        this.tellDecisions(list);
+        done();
+      },
+      // A backend without the list shows none; a failed refresh keeps the one shown.
+      error: done,
+    });
+  }
+
+  private loadHistory(done: () => void = () => undefined): void {
+    this.loginProvider.userledger(this.userUid()).subscribe({
+      next: (entries) => {
+        this.history.set(Array.isArray(entries) ? entries : []);
+        done();
+      },
+      error: done,
+    });
+  }
+
+  /** Each decision the student has not been told of: told once, by the device whose mark counted. */
+  private tellDecisions(slips: SlipEntry[]): void {
+    for (const slip of slips) {
+      if (slip.status === 'pending' || slip.told) continue;
+      this.loginProvider.slipnotified(slipToldRecord(this.userUid(), slip.slipUid, slip.status)).subscribe({
+        next: (answer) => {
+          if (answer?.newlyTold) void this.overlays.toast(decisionToast(slip));
+        },
+        error: () => undefined,
+      });
+    }
   }
 
   previewFile(event: Event): void {
@@ -135,6 +205,7 @@ export class AccountPage implements OnInit {
         this.receipdid.set('');
         this.slip.set('');
         this.create();
+        this.loadSlips();
         void this.overlays.toast('uploaded slip');
         void this.message(SLIP_TAKEN);
       },

@@ -70,6 +70,21 @@ describe('TeachersPage', () => {
     ]);
   });
 
+  it('pull-to-refresh fetches the list again; a failed one keeps the cards shown', async () => {
+    const { http, fixture, element } = await setUp();
+    http.expectOne(TEACHERS).flush([teachers[0]]);
+    const refresher = { complete: vi.fn(async () => undefined) };
+    fixture.componentInstance.refresh(refresher);
+    http.expectOne(TEACHERS).flush(teachers);
+    await fixture.whenStable();
+    expect(element.querySelectorAll('ion-card')).toHaveLength(2);
+    fixture.componentInstance.refresh(refresher);
+    http.expectOne(TEACHERS).flush('down', { status: 500, statusText: 'x' });
+    await fixture.whenStable();
+    expect(element.querySelectorAll('ion-card')).toHaveLength(2);
+    expect(refresher.complete).toHaveBeenCalledTimes(2);
+  });
+
   it('stays empty after a failed request', async () => {
     const { http, fixture, element } = await setUp();
     http.expectOne(TEACHERS).flush('down', { status: 500, statusText: 'x' });

@@ -4,6 +4,8 @@ import { DomSanitizer, SafeUrl } from '@angular/platform-browser';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 
 import { AppHeader } from '../../widgets/app-header';
 import { Navigation } from '../../navigation/navigation';
@@ -14,6 +16,8 @@ import { TeacherEntry } from '../../session/teachers.records';
 defineContent();
 defineCard();
 defineButton();
+defineRefresher();
+defineRefresherContent();
 
 @Component({
   selector: 'page-teachers',
@@ -34,10 +38,25 @@ export class TeachersPage implements OnInit {
   private readonly pushing = signal(false);
 
   ngOnInit(): void {
+    this.loadTeachers();
+  }
+
+  /** Pull-to-refresh: the teacher list again; a failure keeps the one shown. */
+  refresh(refresher: { complete(): Promise<void> }): void {
+    this.loadTeachers(() => void refresher.complete());
+  }
+
+  private loadTeachers(done: () => void = () => undefined): void {
     this.loginProvider.teacherList().subscribe({
-      next: (list) => this.tList.set(Array.isArray(list) ? list : undefined),
+      next: (list) => {
+        this.tList.set(Array.isArray(list) ? list : undefined);
+        done();
+      },
       // The screen stays empty.
-      error: (failure: HttpErrorResponse) => this.log.write('teacher list failed', failure.status),
+      error: (failure: HttpErrorResponse) => {
+        this.log.write('teacher list failed', failure.status);
+        done();
+      },
     });
   }
 
