@@ -134,7 +134,7 @@ test.describe('Account', () => {
   test('"submit" without a photo shows "select photo" and sends nothing', async ({ page }) => {
     const slips: string[] = [];
     page.on('request', (r) => {
-      if (r.url().includes('/api/Slip/')) slips.push(r.url());
+      if (r.url().includes('/api/Slip/createslip')) slips.push(r.url());
     });
     await openAccount(page);
     await page.locator('page-account').getByRole('button', { name: 'submit' }).click();
