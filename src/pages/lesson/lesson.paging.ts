@@ -21,7 +21,7 @@ export class BoardPaging {
   private readonly restarts = signal(0);
   private element: HTMLElement | undefined;
   /** Where the student was reading when rows came in below: kept still after they are drawn. */
-  private keep: { top: number; height: number } | undefined;
+  private keep: { row: Element; y: number } | undefined;
 
   constructor(
     private readonly message: Signal<MessageEntry[] | undefined>,
@@ -41,7 +41,7 @@ export class BoardPaging {
       const keep = this.keep;
       this.keep = undefined;
       // The scroll origin is the bottom: rows added there would push the read ones up.
-      if (element && keep) element.scrollTop = keep.top - (element.scrollHeight - keep.height);
+      if (element && keep?.row.isConnected) element.scrollTop += keep.row.getBoundingClientRect().y - keep.y;
     });
   }
 
@@ -60,7 +60,7 @@ export class BoardPaging {
     const element = this.element;
     if (element && Math.abs(element.scrollTop) > NEWEST_MARGIN_PX) {
       this.unseen.update((n) => n + 1);
-      this.keep ??= { top: element.scrollTop, height: element.scrollHeight };
+      this.keep ??= anchorRow(element);
     }
   }
 
@@ -77,4 +77,14 @@ export class BoardPaging {
     const fromTop = board.scrollHeight - board.clientHeight - Math.abs(board.scrollTop);
     if (from > 0 && fromTop < BOARD_PAGE_MARGIN_PX) this.from.set(Math.max(0, from - BOARD_PAGE));
   }
+}
+
+/** The first row in view and where it is: what the student is reading. */
+function anchorRow(board: HTMLElement): { row: Element; y: number } | undefined {
+  const top = board.getBoundingClientRect().y;
+  for (const row of board.querySelectorAll('[role="listitem"]')) {
+    const box = row.getBoundingClientRect();
+    if (box.bottom > top) return { row, y: box.y };
+  }
+  return undefined;
 }

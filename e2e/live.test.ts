@@ -1,0 +1,234 @@
+import { execFile } from 'node:child_process';
+import { resolve } from 'node:path';
+import { promisify } from 'node:util';
+
+import { Browser, Locator, Page } from '@playwright/test';
+
+import { expect, openTab, signIn, test } from './support/fixtures';
+import { DEMO_PASSWORD, DEMO_PHONE, RunningServer } from './support/server';
+
+const MATHS = 'Grade 11 Mathematics';
+const RECORDED = 'Lesson 1: Algebra basics';
+const FREE_LIVE = 'Live: Weekly revision';
+const BOARD_REQUEST = '/api/Message/getmessagesbyclassuniqueiduseruid';
+
+/** The operator command line, run against this test's server data. */
+async function admin(server: RunningServer, ...args: string[]): Promise<string> {
+  const { stdout } = await promisify(execFile)('npx', ['tsx', 'server/src/admin/index.ts', ...args], {
+    cwd: resolve(__dirname, '..'),
+    env: server.env,
+  });
+  return stdout;
+}
+
+async function classId(server: RunningServer, name: string): Promise<string> {
+  const line = (await admin(server, 'classes')).split('\n').find((l) => l.includes(name));
+  return /^(\S+)/.exec(line ?? '')![1]!;
+}
+
+/** A second student, registered and enrolled in Mathematics by the operator. */
+async function secondStudent(
+  page: Page,
+  server: RunningServer,
+): Promise<{ phone: string; password: string }> {
+  const phone = '0761112222';
+  const password = 'Other123';
+  const answer = await page.request.post(server.url + '/api/Auth/register', {
+    data: {
+      UserName: phone,
+      Password: password,
+      Email: 'other@example.org',
+      DateOfBirth: '2007-01-31',
+      Address: '1 Main Street',
+      District: 'Kandy',
+      City: 'Kandy',
+      UserRole: 'Student',
+      PhoneNumber: phone,
+      Name: 'Other Student',
+    },
+  });
+  expect(answer.ok()).toBe(true);
+  await admin(server, 'enrol', phone, await classId(server, MATHS));
+  return { phone, password };
+}
+
+const card = (lesson: Locator, title: string) => lesson.locator('.video').filter({ hasText: title });
+
+/** Signs in, opens the class and plays `title`, so the board shows. */
+async function watch(page: Page, title: string, phone = DEMO_PHONE, password = DEMO_PASSWORD) {
+  await page.goto('/');
+  await signIn(page, phone, password);
+  await openTab(page, 'Lesson');
+  const lesson = page.locator('page-lesson');
+  await lesson.getByRole('button', { name: MATHS }).click();
+  await card(lesson, title).getByRole('button', { name: 'play' }).click();
+  await expect(lesson.locator('.board')).toBeVisible();
+  return lesson;
+}
+
+const rows = (lesson: Locator) => lesson.locator('.board [role="listitem"]');
+
+async function newStudentPage(browser: Browser, baseURL: string): Promise<Page> {
+  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
+  return context.newPage();
+}
+
+/** Pulls the content down from its top, as a thumb does. */
+async function pullToRefresh(page: Page, screen: Locator) {
+  const box = (await screen.locator('ion-content').boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  for (let y = 40; y <= 320; y += 20) await page.mouse.move(x, box.y + y);
+  await page.mouse.up();
+}
+
+test.describe('live board', () => {
+  test('two students in one class: each sees the other’s post, and the teacher’s from the command line, without asking again', async ({
+    page,
+    browser,
+    server,
+    baseURL,
+    problems,
+  }) => {
+    const other = await secondStudent(page, server);
+    const mine = await watch(page, RECORDED);
+    const otherPage = await newStudentPage(browser, baseURL!);
+    const theirs = await watch(otherPage, FREE_LIVE, other.phone, other.password);
+    const boardRequests: string[] = [];
+    for (const p of [page, otherPage]) {
+      p.on('request', (r) => {
+        if (r.url().endsWith(BOARD_REQUEST)) boardRequests.push(r.url());
+      });
+    }
+
+    await theirs.getByRole('textbox', { name: 'Message' }).fill('Which page is exercise 4 on?');
+    await theirs.getByRole('button', { name: 'send', exact: true }).click();
+    for (const lesson of [mine, theirs]) {
+      await expect(rows(lesson).last()).toContainText('Which page is exercise 4 on?');
+      await expect(rows(lesson).last()).toContainText('Other Student');
+    }
+
+    await admin(server, 'post-message', await classId(server, MATHS), 'Page 112, everyone');
+    for (const lesson of [mine, theirs]) {
+      await expect(rows(lesson).last()).toContainText('Page 112, everyone');
+      await expect(rows(lesson).last()).toContainText('Mr. Nimal Perera');
+    }
+    // One row each, in order, and no board was asked for again.
+    const texts = await rows(mine).locator('.text').allTextContents();
+    expect(texts.filter((t) => t === 'Which page is exercise 4 on?')).toHaveLength(1);
+    expect(texts.slice(-2)).toEqual(['Which page is exercise 4 on?', 'Page 112, everyone']);
+    expect(boardRequests).toEqual([]);
+    await otherPage.context().close();
+    expect(problems).toEqual([]);
+  });
+
+  test('reading older rows keeps the place; a pill brings the new message into view', async ({
+    page,
+    server,
+  }) => {
+    const lesson = await watch(page, RECORDED);
+    const board = lesson.locator('.board');
+    await expect(rows(lesson).first()).toBeVisible();
+    await board.evaluate((b) => (b.scrollTop = -(b.scrollHeight - b.clientHeight)));
+    const top = rows(lesson).first();
+    const before = (await top.boundingBox())!.y;
+    await admin(server, 'post-message', await classId(server, MATHS), 'A new note');
+    const pill = lesson.getByRole('button', { name: 'new messages' });
+    await expect(pill).toBeVisible();
+    expect(Math.abs((await top.boundingBox())!.y - before)).toBeLessThan(2);
+    await pill.click();
+    await expect(rows(lesson).last()).toBeInViewport();
+    await expect(pill).toHaveCount(0);
+  });
+});
+
+test.describe('refresh', () => {
+  test('a slip credited through the command line shows as credited after a pull-to-refresh, told once', async ({
+    page,
+    server,
+    problems,
+  }) => {
+    await page.goto('/');
+    await signIn(page);
+    await openTab(page, 'Account');
+    const account = page.locator('page-account');
+    await account.getByRole('textbox', { name: 'receipt ID :' }).fill('R-5501');
+    await account.getByRole('textbox', { name: 'Paid Amount :' }).fill('1500');
+    await account.locator('input[type=file]').setInputFiles({
+      name: 'slip.png',
+      mimeType: 'image/png',
+      buffer: Buffer.from(
+        'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+        'base64',
+      ),
+    });
+    await account.getByRole('button', { name: 'submit' }).click();
+    const taken = page.locator('ion-alert');
+    await taken.getByRole('button', { name: 'Ok' }).click();
+    const slip = account.locator('.slip-entry').filter({ hasText: 'Receipt R-5501' });
+    await expect(slip).toContainText('Pending');
+
+    const slipId = /^(\S+)\s+pending\s+R-5501/m.exec(
+      await admin(server, 'slips', '--status', 'pending'),
+    )![1]!;
+    await admin(server, 'credit-slip', slipId, '--amount', '1200');
+    await expect(slip).toContainText('Pending');
+
+    await pullToRefresh(page, account);
+    await expect(slip).toContainText('Credited LKR 1200');
+    await expect(
+      page.locator('ion-toast').filter({ hasText: 'Slip R-5501 credited: LKR 1200' }),
+    ).toBeVisible();
+    await expect(account.getByRole('heading', { level: 2 })).toHaveText('Current balance :  2200 ');
+    await expect(account.locator('.ledger-entry').first()).toContainText('Slip R-5501');
+    await expect(account.locator('.ledger-entry').first()).toContainText('Balance LKR 2200');
+
+    // Told once: another refresh (or another phone) does not say it again.
+    await pullToRefresh(page, account);
+    await expect(account.locator('ion-refresher')).not.toHaveClass(/refresher-active/);
+    await expect(page.locator('ion-toast').filter({ hasText: 'Slip R-5501' })).toHaveCount(1);
+    expect(problems).toEqual([]);
+  });
+
+  test('a class joined on the Teachers tab is on the Lesson tab when it is next shown', async ({ page }) => {
+    await page.goto('/');
+    await signIn(page);
+    await openTab(page, 'Lesson');
+    const lesson = page.locator('page-lesson');
+    await expect(lesson.getByRole('button', { name: MATHS })).toBeVisible();
+    await expect(lesson.getByRole('button', { name: 'Grade 10 Mathematics' })).toHaveCount(0);
+    await openTab(page, 'Teachers');
+    await page
+      .locator('page-teachers ion-card')
+      .filter({ hasText: 'Mr. Nimal Perera' })
+      .getByRole('button', { name: 'Add' })
+      .click();
+    await page.locator('page-class').getByRole('button', { name: 'Grade 10 Mathematics' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'confirm' }).click();
+    await openTab(page, 'Lesson');
+    await expect(lesson.getByRole('button', { name: 'Grade 10 Mathematics' })).toBeVisible();
+  });
+});
+
+test('viewings left: a card counts down once a viewing is recorded, five minutes in', async ({ page }) => {
+  await page.clock.install();
+  await page.goto('/');
+  await signIn(page);
+  await openTab(page, 'Lesson');
+  const lesson = page.locator('page-lesson');
+  await lesson.getByRole('button', { name: MATHS }).click();
+  const lessonCard = card(lesson, RECORDED);
+  await expect(lessonCard.locator('.viewings')).toHaveText('2 viewings left');
+  // Only recorded videos that may be played carry the line.
+  for (const title of [FREE_LIVE, 'Geometry notes (web)', 'Lesson 2: Quadratic equations']) {
+    await expect(card(lesson, title).locator('.viewings')).toHaveCount(0);
+  }
+
+  await lessonCard.getByRole('button', { name: 'play' }).click();
+  await expect(page.locator('ion-toast').filter({ hasText: 'Joined' })).toBeVisible();
+  await page.clock.fastForward('05:01');
+  await expect(page.locator('ion-toast').filter({ hasText: 'attendance added' })).toBeVisible();
+  await lesson.getByRole('button', { name: MATHS }).click();
+  await expect(lessonCard.locator('.viewings')).toHaveText('1 viewing left');
+});
