@@ -125,7 +125,12 @@ test.describe('staff console', () => {
     await expect(posted.getByRole('link', { name: 'Open homework.pdf' })).toBeVisible();
 
     const lesson = await studentBoard(page);
-    const last = lesson.locator('.board .row').last();
+    // The student's own "join" comes after it on the live board: the teacher's newest file row.
+    const last = lesson
+      .locator('.board .row')
+      .filter({ hasText: 'Mr. Nimal Perera' })
+      .filter({ has: page.getByRole('button', { name: 'open attachment' }) })
+      .last();
     await expect(last).toContainText('Mr. Nimal Perera');
     await page.evaluate(() => {
       const opened: string[] = [];
