@@ -1,4 +1,5 @@
 import type { Socket } from 'node:net';
+import tls from 'node:tls';
 import type { FastifyInstance } from 'fastify';
 
 export const SHUTDOWN_GRACE_MS = 10_000;
@@ -22,7 +23,9 @@ export class Drain {
   private draining = false;
 
   constructor(private readonly app: FastifyInstance) {
-    app.server.on('connection', (socket: Tracked) => {
+    // Over TLS a request's socket is the TLS socket, which 'secureConnection' gives.
+    const event = app.server instanceof tls.Server ? 'secureConnection' : 'connection';
+    app.server.on(event, (socket: Tracked) => {
       socket[inFlight] = 0;
       this.sockets.add(socket);
       socket.once('close', () => this.sockets.delete(socket));

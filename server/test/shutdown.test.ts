@@ -1,7 +1,8 @@
 // The real server process on SIGTERM: what it answers, what it waits for, and when it gives up.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -13,6 +14,7 @@ const ROOT = path.resolve(__dirname, '../..');
 interface Running {
   child: ChildProcess;
   port: number;
+  secure: boolean;
   token: string;
   uid: string;
   /** Everything the process wrote, both streams. */
@@ -53,7 +55,7 @@ async function startServer(env: Record<string, string> = {}): Promise<Running> {
   );
   const port = await new Promise<number>((resolve, reject) => {
     const timer = setInterval(() => {
-      const m = /Listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+      const m = /Listening on https?:\/\/127\.0\.0\.1:(\d+)/.exec(out);
       if (m) {
         clearInterval(timer);
         resolve(Number(m[1]));
@@ -64,20 +66,82 @@ async function startServer(env: Record<string, string> = {}): Promise<Running> {
       reject(new Error(`server exited before listening:\n${out}`));
     });
   });
-  const res = await fetch(`http://127.0.0.1:${port}/api/Auth/login/`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ UserName: DEMO_PHONE, Password: DEMO_PASSWORD }),
-  });
-  const session = (await res.json()) as { token: string; appUser: { uid: string } };
-  const running = { child, port, token: session.token, uid: session.appUser.uid, output: () => out, exited };
+  const secure = Boolean(env['TLS_CERT']);
+  const session = JSON.parse(
+    (
+      await send({ secure, port }, { method: 'POST', path: '/api/Auth/login/', agent: false }, (req) =>
+        req.end(JSON.stringify({ UserName: DEMO_PHONE, Password: DEMO_PASSWORD })),
+      )
+    ).body,
+  ) as { token: string; appUser: { uid: string } };
+  const running = {
+    child,
+    port,
+    secure,
+    token: session.token,
+    uid: session.appUser.uid,
+    output: () => out,
+    exited,
+  };
   started.push(running);
   return running;
 }
 
+type Answer = { status: number; headers: http.IncomingHttpHeaders; body: string };
+
+/** One request over HTTP or HTTPS (self-signed); `write` sends the body. */
+function send(
+  to: { secure: boolean; port: number },
+  opts: http.RequestOptions,
+  write: (req: http.ClientRequest) => void,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const options = {
+      host: '127.0.0.1',
+      port: to.port,
+      headers: { 'content-type': 'application/json' },
+      ...opts,
+      ...(to.secure ? { rejectUnauthorized: false } : {}),
+    };
+    const req = (to.secure ? https : http).request(options, (res) => {
+      let body = '';
+      res.on('data', (d) => (body += d));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    write(req);
+  });
+}
+
+/** TLS_CERT and TLS_KEY of a fresh self-signed certificate for 127.0.0.1. */
+function selfSigned(): Record<string, string> {
+  const dir = tempDir();
+  const [key, cert] = [path.join(dir, 'key.pem'), path.join(dir, 'cert.pem')];
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    { stdio: 'ignore' },
+  );
+  return { TLS_CERT: cert, TLS_KEY: key };
+}
+
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** A slip upload sent in pieces: its first 1000 bytes now, then `stall()` or `finish()`. */
+/** A slip upload on a kept-alive connection, sent in pieces: 1000 bytes now, then `stall()` or `finish()`. */
 function splitUpload(s: Running) {
   const form = multipart([
     { name: 'UserUid', value: s.uid },
@@ -91,65 +155,56 @@ function splitUpload(s: Running) {
     },
     { name: 'TransNumber', value: 'R-shutdown' },
   ]);
-  const req = http.request({
-    host: '127.0.0.1',
-    port: s.port,
-    method: 'POST',
-    path: '/api/Slip/createslip',
-    agent: false,
-    headers: {
-      ...form.headers,
-      'content-length': String(form.payload.length),
-      authorization: `Bearer ${s.token}`,
+  let req!: http.ClientRequest;
+  const agent = new (s.secure ? https : http).Agent({ keepAlive: true });
+  const answer = send(
+    s,
+    {
+      method: 'POST',
+      path: '/api/Slip/createslip',
+      agent,
+      headers: {
+        ...form.headers,
+        'content-length': String(form.payload.length),
+        authorization: `Bearer ${s.token}`,
+      },
     },
-  });
-  const answer = new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>(
-    (resolve, reject) => {
-      req.on('response', (res) => {
-        let body = '';
-        res.on('data', (d) => (body += d));
-        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
-      });
-      req.on('error', reject);
+    (r) => {
+      req = r;
+      r.write(form.payload.subarray(0, 1000));
     },
   );
   answer.catch(() => undefined);
-  req.write(form.payload.subarray(0, 1000));
   return {
     finish: () => {
       req.end(form.payload.subarray(1000));
-      return answer;
+      return answer.finally(() => agent.destroy());
     },
     stall: () => req.write(form.payload.subarray(1000, form.payload.length >> 1)),
   };
 }
 
-function get(s: Running, url: string, agent: http.Agent) {
-  return new Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }>(
-    (resolve, reject) => {
-      http
-        .get({ host: '127.0.0.1', port: s.port, path: url, agent }, (res) => {
-          let body = '';
-          res.on('data', (d) => (body += d));
-          res.on('end', () => resolve({ status: res.statusCode!, body, headers: res.headers }));
-        })
-        .on('error', reject);
-    },
-  );
-}
+const get = (s: Running, url: string, agent: http.Agent) =>
+  send(s, { method: 'GET', path: url, agent }, (req) => req.end());
 
 describe('SIGTERM', () => {
-  it('answers the upload in flight, with Connection: close, and exits 0', async () => {
-    const s = await startServer();
-    const upload = splitUpload(s);
-    await pause(300); // the handler is reading the form
-    s.child.kill('SIGTERM');
-    await pause(300);
-    const res = await upload.finish();
-    expect([res.status, res.headers['connection']]).toEqual([200, 'close']);
-    expect(JSON.parse(res.body)).toMatchObject({ status: 'pending', transNumber: 'R-shutdown' });
-    expect(await s.exited).toBe(0);
-  });
+  it.each([
+    ['HTTP', () => ({})],
+    ['HTTPS', selfSigned],
+  ])(
+    'answers an upload in flight over %s on a kept-alive connection, with Connection: close, and exits 0',
+    async (_name, env) => {
+      const s = await startServer(env());
+      const upload = splitUpload(s);
+      await pause(300); // the handler is reading the form
+      s.child.kill('SIGTERM');
+      await pause(300);
+      const res = await upload.finish();
+      expect([res.status, res.headers['connection']]).toEqual([200, 'close']);
+      expect(JSON.parse(res.body)).toMatchObject({ status: 'pending', transNumber: 'R-shutdown' });
+      expect(await s.exited).toBe(0);
+    },
+  );
 
   it('is not held by an idle kept-alive connection, one that sent nothing, nor half a request line', async () => {
     const s = await startServer({ SHUTDOWN_GRACE_MS: '8000' });
