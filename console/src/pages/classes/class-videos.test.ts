@@ -1,6 +1,11 @@
+import { HttpEventType, provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { provideZonelessChangeDetection } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+
 import type { NewVideo } from '../../api/records';
 import { csvName } from './class-attendance';
-import { videoRefusal } from './class-videos';
+import { ClassVideos, videoRefusal } from './class-videos';
 
 const limits = { videoMaxBytes: 1000, pictureMaxBytes: 100 };
 const file = (size: number, name = 'f.mp4') => new File([new Uint8Array(size)], name);
@@ -44,5 +49,44 @@ describe('csvName', () => {
     ['ගණිතය', 'attendance-video.csv'],
   ])('%j saves as %j', (title, name) => {
     expect(csvName(title)).toBe(name);
+  });
+});
+
+describe('ClassVideos upload', () => {
+  it('cancels a video upload under way: the request is aborted and the form says so', async () => {
+    TestBed.configureTestingModule({
+      providers: [provideZonelessChangeDetection(), provideHttpClient(), provideHttpClientTesting()],
+    });
+    const fixture = TestBed.createComponent(ClassVideos);
+    fixture.componentRef.setInput('classId', 'c1');
+    fixture.componentRef.setInput('canEdit', true);
+    const http = TestBed.inject(HttpTestingController);
+    fixture.detectChanges();
+    http.expectOne('/api/staff/classes/c1/videos').flush([]);
+    await fixture.whenStable();
+    const el = fixture.nativeElement as HTMLElement;
+    const press = (name: string) =>
+      [...el.querySelectorAll('button')].find((b) => b.textContent?.trim() === name)!.click();
+
+    press('Add a video');
+    await fixture.whenStable();
+    const title = el.querySelector<HTMLInputElement>('input[name=title]')!;
+    title.value = 'Lesson 9';
+    title.dispatchEvent(new Event('input'));
+    const picker = el.querySelector<HTMLInputElement>('input[type=file][accept="video/mp4"]')!;
+    Object.defineProperty(picker, 'files', { value: [file(100, 'l9.mp4')] });
+    picker.dispatchEvent(new Event('change'));
+    await fixture.whenStable();
+    press('Add the video');
+    const upload = http.expectOne('/api/staff/classes/c1/videos');
+    upload.event({ type: HttpEventType.UploadProgress, loaded: 40, total: 100 });
+    await fixture.whenStable();
+    expect(el.textContent).toContain('Uploading the video: 40%');
+
+    press('Cancel the upload');
+    await fixture.whenStable();
+    expect(upload.cancelled).toBe(true);
+    expect(el.querySelector('[role=alert]')?.textContent).toContain('Upload cancelled');
+    expect(el.textContent).not.toContain('Uploading the video');
   });
 });

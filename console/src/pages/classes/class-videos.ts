@@ -6,6 +6,7 @@ import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 import { MatRadioModule } from '@angular/material/radio';
 import { MatTableModule } from '@angular/material/table';
+import { Subscription } from 'rxjs';
 
 import type { NewVideo, VideoKind, VideoRow } from '../../api/records';
 import { errorText, StaffApi } from '../../api/staff-api';
@@ -98,6 +99,7 @@ export class ClassVideos {
   protected readonly editThumbnail = signal<File | null>(null);
   protected readonly editError = signal<string | null>(null);
   protected readonly notice = signal<string | null>(null);
+  private upload: Subscription | null = null;
 
   constructor() {
     effect(() => this.load(this.classId()));
@@ -105,6 +107,14 @@ export class ClassVideos {
 
   protected kindName(kind: string): string {
     return KIND_NAMES[kind as VideoKind] ?? kind;
+  }
+
+  /** Stops the video upload under way: the request is aborted and nothing is added. */
+  protected cancelUpload(): void {
+    this.upload?.unsubscribe();
+    this.upload = null;
+    this.busy.set(false);
+    this.formError.set('Upload cancelled: the video was not added.');
   }
 
   private emptyDraft(): NewVideo {
@@ -136,7 +146,7 @@ export class ClassVideos {
     const price = parseAmount(d.price || '0', { allowZero: true }) as number;
     this.busy.set(true);
     this.formError.set(null);
-    tracked(
+    this.upload = tracked(
       this.api.addVideo(this.classId(), {
         ...d,
         title: d.title.trim(),
