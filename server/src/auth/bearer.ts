@@ -10,6 +10,8 @@ declare module 'fastify' {
     bearer: string;
     /** The security stamp the bearer token was issued with (null for tokens older than stamps). */
     tokenStamp: string | null;
+    /** The bearer token's session id, which signed file addresses name. */
+    tokenSession: string | null;
   }
 }
 
@@ -18,6 +20,7 @@ export function declareBearer(app: FastifyInstance): void {
   app.decorateRequest('account', null, []);
   app.decorateRequest('bearer', '');
   app.decorateRequest('tokenStamp', null, []);
+  app.decorateRequest('tokenSession', null, []);
 }
 
 export function bearerToken(req: FastifyRequest): string | null {
@@ -37,10 +40,11 @@ export function bearerHook(ctx: AppContext) {
       reply.header('WWW-Authenticate', 'Bearer');
       throw unauthorized();
     }
-    const { token_stamp, ...account } = row;
+    const { token_stamp, token_session, ...account } = row;
     req.account = account;
     req.bearer = token;
     req.tokenStamp = token_stamp;
+    req.tokenSession = token_session;
   };
 }
 

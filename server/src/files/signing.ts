@@ -28,12 +28,14 @@ const SIGNED_KEPT = 50_000;
 
 export interface Grant {
   userId: string;
+  /** The session (token) the address was given to: it works only while that token lives. */
+  sessionId: string;
   expires: number;
 }
 
 /**
  * Signed addresses for resources fetched by <img>/<video>/<audio>/hls.js,
- * which send no bearer header: HMAC over resource, user and expiry.
+ * which send no bearer header: HMAC over resource, user, session and expiry.
  */
 export class UrlSigner {
   private readonly signed = new Map<string, string>();
@@ -43,24 +45,25 @@ export class UrlSigner {
     private readonly now: () => number = Date.now,
   ) {}
 
-  private mac(resource: string, userId: string, expires: number): string {
+  private mac(resource: string, userId: string, sessionId: string, expires: number): string {
     return crypto
       .createHmac('sha256', this.secret)
-      .update(`${resource}\n${userId}\n${expires}`)
+      .update(`${resource}\n${userId}\n${sessionId}\n${expires}`)
       .digest('base64url');
   }
 
-  query(resource: string, userId: string, ttlS = SIGNED_URL_TTL_S): string {
+  query(resource: string, userId: string, sessionId: string, ttlS = SIGNED_URL_TTL_S): string {
     // Rounded up to a quarter hour, so the address stays the same for a while and caches work.
     const expires = Math.ceil((Math.floor(this.now() / 1000) + ttlS) / 900) * 900;
     // The same address comes back on every board and video list of that quarter hour: signed once.
-    const key = `${resource}\n${userId}\n${expires}`;
+    const key = `${resource}\n${userId}\n${sessionId}\n${expires}`;
     let q = this.signed.get(key);
     if (q === undefined) {
       q = new URLSearchParams({
         u: userId,
+        t: sessionId,
         e: String(expires),
-        s: this.mac(resource, userId, expires),
+        s: this.mac(resource, userId, sessionId, expires),
       }).toString();
       if (this.signed.size >= SIGNED_KEPT) this.signed.clear();
       this.signed.set(key, q);
@@ -69,14 +72,20 @@ export class UrlSigner {
   }
 
   /** The grant a query carries for `resource`, or null when absent, forged or expired. */
-  verify(resource: string, q: { u?: unknown; e?: unknown; s?: unknown }): Grant | null {
-    if (typeof q.u !== 'string' || typeof q.e !== 'string' || typeof q.s !== 'string') return null;
+  verify(resource: string, q: { u?: unknown; t?: unknown; e?: unknown; s?: unknown }): Grant | null {
+    if (
+      typeof q.u !== 'string' ||
+      typeof q.t !== 'string' ||
+      typeof q.e !== 'string' ||
+      typeof q.s !== 'string'
+    )
+      return null;
     if (!/^\d{1,12}$/.test(q.e)) return null;
     const expires = Number(q.e);
     if (expires * 1000 <= this.now()) return null;
-    const want = Buffer.from(this.mac(resource, q.u, expires));
+    const want = Buffer.from(this.mac(resource, q.u, q.t, expires));
     const got = Buffer.from(q.s);
     if (want.length !== got.length || !crypto.timingSafeEqual(want, got)) return null;
-    return { userId: q.u, expires };
+    return { userId: q.u, sessionId: q.t, expires };
   }
 }

@@ -2,8 +2,8 @@ import type { FastifyRequest } from 'fastify';
 import type { AppContext, RoutePlugin } from '../context';
 import { badRequest, errorResponses, forbidden, notFound, unauthorized } from '../errors';
 import { bearerToken, ensureSelf } from '../auth/bearer';
-import { accountForToken } from '../store/tokens';
-import { findAccount, type Account } from '../store/accounts';
+import { accountForSession, accountForToken } from '../store/tokens';
+import type { Account } from '../store/accounts';
 import { classFiles, findFile, insertFile } from '../store/files';
 import { classAccess } from '../store/classes';
 import { insertMessage } from '../store/messages';
@@ -136,7 +136,7 @@ export async function fileRequester(
 ): Promise<Account> {
   const grant = ctx.signer.verify(resource, req.query as Record<string, unknown>);
   if (grant) {
-    const account = await findAccount(ctx.store.db, grant.userId);
+    const account = await accountForSession(ctx.store.db, grant.userId, grant.sessionId);
     if (account) return account;
   }
   const token = bearerToken(req);
@@ -150,6 +150,7 @@ export const fileQuery = {
   additionalProperties: false,
   properties: {
     u: { type: 'string', maxLength: 64 },
+    t: { type: 'string', maxLength: 64 },
     e: { type: 'string', maxLength: 16 },
     s: { type: 'string', maxLength: 64 },
   },

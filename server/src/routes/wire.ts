@@ -40,13 +40,19 @@ export class Links {
     return fileId ? `${this.base}/api/files/${fileId}` : '';
   }
 
-  /** A signed address of a member-only file for `userId`. */
+  // Bound to the caller's session: the address stops working when its token is revoked.
+  private get session(): string {
+    return this.req.tokenSession ?? '';
+  }
+
+  /** A signed address of a member-only file for `userId`, in this request's session. */
   file(fileId: string, userId: string): string {
-    return `${this.base}/api/files/${fileId}?${this.ctx.signer.query(`file:${fileId}`, userId)}`;
+    return `${this.base}/api/files/${fileId}?${this.ctx.signer.query(`file:${fileId}`, userId, this.session)}`;
   }
 
   live(videoId: string, userId: string): string {
-    return `${this.base}/api/live/${videoId}/stream.m3u8?${this.ctx.signer.query(`live:${videoId}`, userId)}`;
+    const query = this.ctx.signer.query(`live:${videoId}`, userId, this.session);
+    return `${this.base}/api/live/${videoId}/stream.m3u8?${query}`;
   }
 }
 

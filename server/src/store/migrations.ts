@@ -284,6 +284,18 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0006_token_sessions': {
+      async up(db: Kysely<AnyDB>) {
+        // Signed file addresses name their token's session, so that logout and a password reset end them.
+        await db.schema.alterTable('tokens').addColumn('session_id', 'text').execute();
+        await (
+          dialect === 'postgres'
+            ? sql`update tokens set session_id = md5(random()::text || token_hash)`
+            : sql`update tokens set session_id = lower(hex(randomblob(16)))`
+        ).execute(db);
+        await db.schema.createIndex('tokens_session').on('tokens').column('session_id').unique().execute();
+      },
+    },
   };
 }
 

@@ -29,6 +29,8 @@ export interface TokensTable {
   expires_at: string;
   /** The account's security stamp when the token was issued. */
   security_stamp: string | null;
+  /** Named by the signed file addresses given to this token, so that they end with it. */
+  session_id: string | null;
 }
 
 export interface SignInAttemptsTable {

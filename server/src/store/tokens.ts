@@ -6,7 +6,10 @@ export const TOKEN_TTL_MS = 24 * 60 * 60 * 1000;
 
 export const hashToken = (token: string): string => crypto.createHash('sha256').update(token).digest('hex');
 
-/** Issues a token: 32 random bytes; only its SHA-256 is kept, with the account's stamp of the moment. */
+/**
+ * Issues a token: 32 random bytes; only its SHA-256 is kept, with the account's stamp of the
+ * moment and a session id of its own that signed file addresses name (they die with the token).
+ */
 export async function issueToken(
   q: Q,
   accountId: string,
@@ -22,21 +25,39 @@ export async function issueToken(
       created_at: now.toISOString(),
       expires_at: new Date(now.getTime() + TOKEN_TTL_MS).toISOString(),
       security_stamp: securityStamp,
+      session_id: crypto.randomBytes(16).toString('base64url'),
     })
     .execute();
   return token;
 }
 
-/** The token's account, with the stamp the token was issued with (`token_stamp`). */
-export type TokenAccount = Account & { token_stamp: string | null };
+/** The token's account, with the stamp the token was issued with and the token's session id. */
+export type TokenAccount = Account & { token_stamp: string | null; token_session: string | null };
 
 export function accountForToken(q: Q, token: string, now = new Date()): Promise<TokenAccount | undefined> {
   return q
     .selectFrom('tokens')
     .innerJoin('accounts', 'accounts.id', 'tokens.account_id')
     .selectAll('accounts')
-    .select('tokens.security_stamp as token_stamp')
+    .select(['tokens.security_stamp as token_stamp', 'tokens.session_id as token_session'])
     .where('tokens.token_hash', '=', hashToken(token))
+    .where('tokens.expires_at', '>', now.toISOString())
+    .executeTakeFirst();
+}
+
+/** The account of a live (unexpired, unrevoked) session of `accountId`. */
+export function accountForSession(
+  q: Q,
+  accountId: string,
+  sessionId: string,
+  now = new Date(),
+): Promise<Account | undefined> {
+  return q
+    .selectFrom('tokens')
+    .innerJoin('accounts', 'accounts.id', 'tokens.account_id')
+    .selectAll('accounts')
+    .where('tokens.session_id', '=', sessionId)
+    .where('tokens.account_id', '=', accountId)
     .where('tokens.expires_at', '>', now.toISOString())
     .executeTakeFirst();
 }
