@@ -40,6 +40,13 @@ export const BOARD_FILE_TYPES =
               <div class="file">
                 @if (m.mediaType?.startsWith('image/')) {
                   <img [src]="m.fileUrl" alt="Picture posted by {{ m.senderName }}" />
+                } @else if (m.mediaType?.startsWith('audio/')) {
+                  <audio
+                    controls
+                    preload="none"
+                    [src]="m.fileUrl"
+                    [attr.aria-label]="'Audio posted by ' + m.senderName"
+                  ></audio>
                 }
                 <a [href]="m.fileUrl" target="_blank" rel="noopener"> Open {{ m.fileName || 'the file' }} </a>
                 <span class="muted">{{ m.mediaType }} {{ bytes(m.fileSize) }}</span>
