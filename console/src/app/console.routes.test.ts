@@ -32,6 +32,8 @@ async function land(role: StaffRole | null, address: string): Promise<string> {
 describe('console routes', () => {
   it.each<[StaffRole | null, string, string]>([
     [null, '/slips', '/sign-in'],
+    [null, '/sign-in', '/sign-in'],
+    ['Operator', '/sign-in', '/slips'],
     [null, '/classes/c1', '/sign-in'],
     ['Operator', '/', '/slips'],
     ['Operator', '/audit', '/audit'],

@@ -24,10 +24,17 @@ const home: CanActivateFn = () => {
   return inject(Router).parseUrl(role ? homeOf(role) : '/sign-in');
 };
 
+/** Signed in already: the role's first screen instead of the sign-in form. */
+const signedOut: CanActivateFn = () => {
+  const role = inject(StaffSession).role();
+  return role ? inject(Router).parseUrl(homeOf(role)) : true;
+};
+
 export const consoleRoutes: Routes = [
   {
     path: 'sign-in',
     title: 'Sign in',
+    canActivate: [signedOut],
     loadComponent: () => import('../pages/sign-in/sign-in.page').then((m) => m.SignInPage),
   },
   {
