@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 
 import { Page } from '@playwright/test';
 
-import { expect, openTab, signIn, test } from './support/fixtures';
+import { expect, openTab, popTopLevel, signIn, test } from './support/fixtures';
 import { RunningServer } from './support/server';
 
 const SLIP_TAKEN = 'රිසිට් පත සාර්ථකව ඇතුලත් කරන ලදී. පැය 24ක් ඇතුලත ඔබගේ ගිණුමට මුදල් එකතුවනු ඇත.';
@@ -85,7 +85,7 @@ test.describe('Account', () => {
     await admin(server, 'credit-slip', slipId!);
 
     // The phone's back action at a tab's root returns to the login screen.
-    await page.evaluate(() => document.querySelector('ion-app > ion-nav')!.pop());
+    await popTopLevel(page);
     await page.locator('page-login').getByRole('button', { name: 'sign in' }).click();
     await openTab(page, 'Account');
     await expect(page.locator('page-account').getByRole('heading', { level: 2 })).toHaveText(

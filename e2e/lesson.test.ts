@@ -1,20 +1,9 @@
 import { Page } from '@playwright/test';
 
 import { DEMO_PASSWORD, DEMO_PHONE } from './support/server';
-import { expect, openTab, signIn, test } from './support/fixtures';
+import { expect, openClass, test } from './support/fixtures';
 
 const MATHS = 'Grade 11 Mathematics';
-
-/** Signs in, opens the Lesson tab and taps the class. */
-async function openClass(page: Page, className = MATHS) {
-  await page.goto('/');
-  await signIn(page);
-  await openTab(page, 'Lesson');
-  const lesson = page.locator('page-lesson');
-  await lesson.getByRole('button', { name: className }).click();
-  await expect(lesson.locator('.video').first()).toBeVisible();
-  return lesson;
-}
 
 function card(page: Page, title: string) {
   return page.locator('page-lesson .video').filter({ hasText: title });

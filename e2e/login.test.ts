@@ -1,5 +1,5 @@
 import { DEMO_PASSWORD, DEMO_PHONE } from './support/server';
-import { expect, openTab, signIn, test } from './support/fixtures';
+import { expect, openTab, popTopLevel, signIn, test } from './support/fixtures';
 
 test.describe('sign-in', () => {
   test('the demo student signs in and lands on Home', async ({ page, problems }) => {
@@ -40,7 +40,7 @@ test.describe('sign-in', () => {
     await expect(page.locator('page-account')).toBeVisible();
 
     // The phone's back action at a tab's root pops the top-level stack.
-    await page.evaluate(() => document.querySelector('ion-app > ion-nav')!.pop());
+    await popTopLevel(page);
     await expect(page.locator('page-tabs')).toHaveCount(0);
     const login = page.locator('page-login');
     await expect(login.getByRole('textbox', { name: 'PHONE NUMBER' })).toHaveValue(DEMO_PHONE);

@@ -1,23 +1,13 @@
 import { readFile } from 'node:fs/promises';
 
-import { Locator, Page } from '@playwright/test';
+import { Locator } from '@playwright/test';
 
 import { DEMO_PASSWORD, DEMO_PHONE } from './support/server';
-import { expect, openTab, signIn, test } from './support/fixtures';
+import { expect, openClass, test } from './support/fixtures';
 
 const MATHS = 'Grade 11 Mathematics';
 const RECORDED = 'Lesson 1: Algebra basics';
 const LIVE = 'Live: Weekly revision';
-
-async function openClass(page: Page): Promise<Locator> {
-  await page.goto('/');
-  await signIn(page);
-  await openTab(page, 'Lesson');
-  const lesson = page.locator('page-lesson');
-  await lesson.getByRole('button', { name: MATHS }).click();
-  await expect(lesson.locator('.video').first()).toBeVisible();
-  return lesson;
-}
 
 async function play(lesson: Locator, title: string): Promise<void> {
   await lesson.getByRole('button', { name: MATHS }).click();

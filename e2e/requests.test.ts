@@ -1,6 +1,6 @@
 import { Page, Request } from '@playwright/test';
 
-import { expect, openTab, signIn, test } from './support/fixtures';
+import { expect, openTab, popTopLevel, signIn, test } from './support/fixtures';
 import { DEMO_PASSWORD, DEMO_PHONE } from './support/server';
 
 /**
@@ -383,7 +383,7 @@ test.describe('a double tap', () => {
     expect(logins).toEqual(['POST']);
     await expect(page.locator('page-tabs')).toHaveCount(1);
     // Once the indicator is gone the button works again, and the back action shows the login screen.
-    await page.evaluate(() => document.querySelector('ion-app > ion-nav')!.pop());
+    await popTopLevel(page);
     await expect(page.locator('page-tabs')).toHaveCount(0);
     await login.getByRole('button', { name: 'sign in' }).click();
     await expect(page.locator('page-home')).toBeVisible();

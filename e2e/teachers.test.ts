@@ -1,4 +1,4 @@
-import { expect, openTab, signIn, test } from './support/fixtures';
+import { expect, openTab, popTopLevel, signIn, test } from './support/fixtures';
 
 test.describe('Teachers', () => {
   test('enrolling in an offered class confirms it, drops it from the offers, and the Lesson tab lists it after a new sign-in', async ({
@@ -43,7 +43,7 @@ test.describe('Teachers', () => {
     await expect(page.locator('page-class').getByRole('button', { name: 'O/L Science' })).toBeVisible();
     await expect(page.locator('page-class').getByRole('heading', { name: 'No classes' })).toHaveCount(0);
 
-    await page.evaluate(() => document.querySelector('ion-app > ion-nav')!.pop());
+    await popTopLevel(page);
     await page.locator('page-login').getByRole('button', { name: 'sign in' }).click();
     await openTab(page, 'Lesson');
     await expect(

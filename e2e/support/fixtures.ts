@@ -1,4 +1,4 @@
-import { test as base, expect, Page } from '@playwright/test';
+import { test as base, expect, Locator, Page } from '@playwright/test';
 
 import { DEMO_PASSWORD, DEMO_PHONE, RunningServer, startServer } from './server';
 
@@ -58,4 +58,22 @@ export async function signIn(page: Page, phone = DEMO_PHONE, password = DEMO_PAS
 /** Selects a tab of the shell in view by its title. */
 export async function openTab(page: Page, title: string): Promise<void> {
   await page.locator('page-tabs').last().locator('ion-tab-bar').getByText(title, { exact: true }).click();
+}
+
+/** Signs in, opens the Lesson tab and taps the class; answers the Lesson screen once its cards show. */
+export async function openClass(page: Page, className = 'Grade 11 Mathematics'): Promise<Locator> {
+  await page.goto('/');
+  await signIn(page);
+  await openTab(page, 'Lesson');
+  const lesson = page.locator('page-lesson');
+  await lesson.getByRole('button', { name: className }).click();
+  await expect(lesson.locator('.video').first()).toBeVisible();
+  return lesson;
+}
+
+/** Pops the app's top-level stack: what the phone's back action does at a tab's root. */
+export async function popTopLevel(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    document.querySelector<HTMLElement & { pop(): Promise<boolean> }>('ion-app > ion-nav')!.pop(),
+  );
 }

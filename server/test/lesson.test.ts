@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
+import type { LightMyRequestResponse } from 'fastify';
 import {
   attendanceRecord,
   authed,
@@ -31,7 +32,6 @@ const post = (url: string, payload: object) => t.app.inject(authed(token, { meth
 type Entry = Record<string, string | number>;
 const videoList = async (classId: string) =>
   (await post('/api/Video/getvideolinkbylist', { classId, userUId: uid })).json() as Entry[];
-const balance = async () => (await get(`/api/Payment/userbalance/${uid}`)).json().balanceAmount as number;
 
 describe('video list', () => {
   it('answers VideoEntry with the purchase state, and an address only once bought', async () => {
@@ -97,20 +97,44 @@ describe('video list', () => {
 });
 
 describe('purchase', () => {
+  // Each test buys on a fresh demo of its own (balance 1000, only Lesson 1 bought), so none
+  // depends on what another bought.
+  let own: TestApp;
+  let me: string;
+  let od: Awaited<ReturnType<typeof demo>>;
+  let buy: (videoId: string, path?: string, over?: object) => Promise<LightMyRequestResponse>;
+  let ownGet: (url: string) => Promise<LightMyRequestResponse>;
+  beforeEach(async () => {
+    own = await makeApp();
+    const s = await login(own.app);
+    me = s.appUser['uid']!;
+    od = await demo(own.store);
+    ownGet = (url) => own.app.inject(authed(s.token, { method: 'GET', url }));
+    buy = (videoId, path = '/api/Video/Payment/createpayment', over = {}) =>
+      own.app.inject(
+        authed(s.token, { method: 'POST', url: path, payload: { ...videoPurchase(me, videoId), ...over } }),
+      );
+  });
+  afterEach(() => own.close());
+  const ownBalance = async () =>
+    (await ownGet(`/api/Payment/userbalance/${me}`)).json().balanceAmount as number;
+
   it('charges the price once, and the next list shows the video bought', async () => {
-    const video = d.video('Lesson 2: Quadratic equations');
-    expect(await balance()).toBe(1000);
-    const first = await post('/api/Video/Payment/createpayment', videoPurchase(uid, video.id));
+    const video = od.video('Lesson 2: Quadratic equations');
+    expect(await ownBalance()).toBe(1000);
+    const first = await buy(video.id);
     expect(first.statusCode).toBe(200);
     expect(first.json()).toMatchObject({ videoPuchaseStatus: 'Paid', charged: 500, balanceAmount: 500 });
     // The same purchase again, on the other path spelling: succeeds without a charge.
-    const again = await post('/api/Video/payment/createpayment', videoPurchase(uid, video.id));
+    const again = await buy(video.id, '/api/Video/payment/createpayment');
     expect(again.statusCode).toBe(200);
     expect(again.json()).toMatchObject({ charged: 0, balanceAmount: 500 });
-    const entry = (await videoList(video.class_id)).find((v) => v.videoUid === video.id)!;
+    const entry = ((await ownGet(`/api/Video/${video.class_id}`)).json() as Entry[]).find(
+      (v) => v.videoUid === video.id,
+    )!;
     expect(entry.videoPuchaseStatus).toBe('Paid');
     expect(entry.videoLnik).not.toBe('');
-    const sold = (await get(`/api/Payment/soldout/${uid}`)).json() as Entry[];
+    const sold = (await ownGet(`/api/Payment/soldout/${me}`)).json() as Entry[];
     expect(sold.map((p) => p.videoTitle)).toEqual([
       'Lesson 1: Algebra basics',
       'Lesson 2: Quadratic equations',
@@ -118,11 +142,10 @@ describe('purchase', () => {
   });
 
   it('answers 402 with the balance when it is short, and charges nothing', async () => {
-    const before = await snapshot(t.store);
-    const res = await post(
-      '/api/Video/Payment/createpayment',
-      videoPurchase(uid, d.video('Exam paper discussion').id),
-    );
+    // 500 left after one purchase; the exam paper costs 2500.
+    expect((await buy(od.video('Lesson 2: Quadratic equations').id)).statusCode).toBe(200);
+    const before = await snapshot(own.store);
+    const res = await buy(od.video('Exam paper discussion').id);
     expect(res.statusCode).toBe(402);
     expect(res.json()).toMatchObject({
       statusCode: 402,
@@ -130,73 +153,50 @@ describe('purchase', () => {
       balanceAmount: 500,
       amount: 2500,
     });
-    expect(await snapshot(t.store)).toBe(before);
+    expect(await snapshot(own.store)).toBe(before);
   });
 
   it('takes the price from the video, whatever Amount says', async () => {
-    const video = d.video('Past paper answers (web)');
-    const res = await post('/api/Video/Payment/createpayment', {
-      ...videoPurchase(uid, video.id),
-      Amount: -100000,
-    });
-    expect(res.json()).toMatchObject({ charged: 150, balanceAmount: 350 });
+    const res = await buy(od.video('Past paper answers (web)').id, undefined, { Amount: -100000 });
+    expect(res.json()).toMatchObject({ charged: 150, balanceAmount: 850 });
+    expect(await ownBalance()).toBe(850);
   });
 
   it('lets concurrent purchases with a balance for one leave one purchase and no negative balance', async () => {
-    const c = await makeApp();
-    try {
-      const s = await login(c.app);
-      const me = s.appUser['uid']!;
-      const cd = await demo(c.store);
-      // Two more 500 videos; after buying one the balance (500) covers exactly one of the racing purchases.
-      await c.store.db
-        .insertInto('videos')
-        .values({ ...cd.video('Lesson 2: Quadratic equations'), id: 'v-extra-1', title: 'Extra 1' })
-        .execute();
-      await c.store.db
-        .insertInto('videos')
-        .values({ ...cd.video('Lesson 2: Quadratic equations'), id: 'v-extra-2', title: 'Extra 2' })
-        .execute();
-      const buy = (videoId: string) =>
-        c.app.inject(
-          authed(s.token, {
-            method: 'POST',
-            url: '/api/Video/Payment/createpayment',
-            payload: videoPurchase(me, videoId),
-          }),
-        );
-      expect((await buy('v-extra-1')).statusCode).toBe(200);
-      const results = await Promise.all([
-        buy(cd.video('Lesson 2: Quadratic equations').id),
-        buy('v-extra-2'),
-        buy('v-extra-2'),
-        buy(cd.video('Lesson 2: Quadratic equations').id),
-      ]);
-      const codes = results.map((r) => r.statusCode).sort();
-      expect(codes.filter((x) => x === 402).length).toBeGreaterThanOrEqual(1);
-      const purchases = await c.store.db
-        .selectFrom('purchases')
-        .selectAll()
-        .where('student_id', '=', me)
-        .execute();
-      expect(purchases).toHaveLength(3); // the seeded one, v-extra-1 and exactly one winner
-      const account = await c.store.db
-        .selectFrom('accounts')
-        .selectAll()
-        .where('id', '=', me)
-        .executeTakeFirstOrThrow();
-      expect(Number(account.balance_cents)).toBe(0);
-      expect(await ledgerBalance(c.store.db, me)).toBe(0);
-      const orphan = await c.store.db
-        .selectFrom('ledger')
-        .select(sql<number>`count(*)`.as('n'))
-        .where('kind', '=', 'debit')
-        .where('purchase_id', 'is', null)
-        .executeTakeFirstOrThrow();
-      expect(Number(orphan.n)).toBe(0);
-    } finally {
-      await c.close();
-    }
+    // Two more 500 videos; after buying one the balance (500) covers exactly one of the racing purchases.
+    const lesson2 = od.video('Lesson 2: Quadratic equations');
+    await own.store.db
+      .insertInto('videos')
+      .values({ ...lesson2, id: 'v-extra-1', title: 'Extra 1' })
+      .execute();
+    await own.store.db
+      .insertInto('videos')
+      .values({ ...lesson2, id: 'v-extra-2', title: 'Extra 2' })
+      .execute();
+    expect((await buy('v-extra-1')).statusCode).toBe(200);
+    const results = await Promise.all([buy(lesson2.id), buy('v-extra-2'), buy('v-extra-2'), buy(lesson2.id)]);
+    const codes = results.map((r) => r.statusCode).sort();
+    expect(codes.filter((x) => x === 402).length).toBeGreaterThanOrEqual(1);
+    const purchases = await own.store.db
+      .selectFrom('purchases')
+      .selectAll()
+      .where('student_id', '=', me)
+      .execute();
+    expect(purchases).toHaveLength(3); // the seeded one, v-extra-1 and exactly one winner
+    const account = await own.store.db
+      .selectFrom('accounts')
+      .selectAll()
+      .where('id', '=', me)
+      .executeTakeFirstOrThrow();
+    expect(Number(account.balance_cents)).toBe(0);
+    expect(await ledgerBalance(own.store.db, me)).toBe(0);
+    const orphan = await own.store.db
+      .selectFrom('ledger')
+      .select(sql<number>`count(*)`.as('n'))
+      .where('kind', '=', 'debit')
+      .where('purchase_id', 'is', null)
+      .executeTakeFirstOrThrow();
+    expect(Number(orphan.n)).toBe(0);
   });
 
   it.each([
@@ -207,16 +207,16 @@ describe('purchase', () => {
       which === 'no-such-video'
         ? which
         : (
-            await t.store.db
+            await own.store.db
               .selectFrom('videos')
               .select('id')
-              .where('class_id', '=', d.cls(which))
+              .where('class_id', '=', od.cls(which))
               .executeTakeFirstOrThrow()
           ).id;
-    const before = await snapshot(t.store);
-    const res = await post('/api/Video/Payment/createpayment', videoPurchase(uid, videoId));
+    const before = await snapshot(own.store);
+    const res = await buy(videoId);
     expect(res.statusCode).toBe(status);
-    expect(await snapshot(t.store)).toBe(before);
+    expect(await snapshot(own.store)).toBe(before);
   });
 });
 

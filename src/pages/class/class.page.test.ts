@@ -62,11 +62,11 @@ describe('ClassPage offers', () => {
   });
 
   it.each([
-    ['a list', offers, ['Maths 2026', 'Physics 2026'], null],
-    ['an empty list', [], [], null],
-    ['the JSON null', null, [], 'No classes'],
-    ['no body', '', [], 'No classes'],
-  ])('for %s shows buttons %j and note %j', async (_name, answer, labels, text) => {
+    ['a list', ['Maths 2026', 'Physics 2026'], null, offers],
+    ['an empty list', [], null, []],
+    ['the JSON null', [], 'No classes', null],
+    ['no body', [], 'No classes', ''],
+  ])('for %s shows buttons %j and note %j', async (_name, labels, text, answer) => {
     const { http, buttons, note, shown } = await setUp();
     http.expectOne(OFFERS).flush(answer);
     await shown();
