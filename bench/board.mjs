@@ -125,7 +125,7 @@ async function oneRun(browser, url, messages) {
 
   // The tap on play shows the board (the count answer of 2 keeps the player out of it).
   const render = await page.evaluate(async (expected) => {
-    const button = document.querySelector('page-lesson ion-button.play');
+    const button = /** @type {HTMLElement} */ (document.querySelector('page-lesson ion-button.play'));
     const started = performance.now();
     button.click();
     await new Promise((resolve) => {
@@ -135,7 +135,7 @@ async function oneRun(browser, url, messages) {
         const newest = rows[rows.length - 1]?.querySelector('.text')?.textContent ?? '';
         // The board scrolls from its bottom: scrollTop 0 is the newest end.
         const atEnd = board && Math.abs(board.scrollTop) < 2 && board.scrollHeight > board.clientHeight;
-        if (newest.startsWith(`Message ${expected - 1}:`) && atEnd) resolve();
+        if (newest.startsWith(`Message ${expected - 1}:`) && atEnd) resolve(undefined);
         else requestAnimationFrame(check);
       };
       check();
@@ -146,7 +146,7 @@ async function oneRun(browser, url, messages) {
   }, messages.length);
 
   const scroll = await page.evaluate(async (expected) => {
-    const board = document.querySelector('page-lesson .board');
+    const board = /** @type {HTMLElement} */ (document.querySelector('page-lesson .board'));
     const frames = [];
     const step = board.clientHeight * 0.8;
     const started = performance.now();

@@ -36,7 +36,7 @@ async function withServer(run) {
     });
     const heap = () =>
       new Promise((resolve) => {
-        child.once('message', (m) => resolve(m.heapUsed));
+        child.once('message', (/** @type {{ heapUsed: number }} */ m) => resolve(m.heapUsed));
         child.send('heap');
       });
     return await run({ ...ready, heap });
@@ -49,6 +49,7 @@ async function withServer(run) {
 }
 
 /** Sequential balance requests until `until` resolves (or `count` of them); their latencies in ms. */
+/** @param {{ address: string, uid: string, token: string }} server @param {{ until?: Promise<unknown>, count?: number }} opts */
 async function balanceLatencies({ address, uid, token }, { until, count = Infinity }) {
   let done = false;
   until?.then(() => (done = true));
@@ -91,7 +92,10 @@ for (let round = 0; round < options.rounds; round++) {
             headers: { 'content-type': 'application/json' },
             setupRequest: (req) => ({
               ...req,
-              body: JSON.stringify({ UserName: `0712${String(n++).padStart(6, '0')}`, Password: 'Wrong1234' }),
+              body: JSON.stringify({
+                UserName: `0712${String(n++).padStart(6, '0')}`,
+                Password: 'Wrong1234',
+              }),
             }),
           },
         ],
@@ -104,8 +108,12 @@ for (let round = 0; round < options.rounds; round++) {
         'sign-ins/s': Math.round(options.attempts / seconds),
         'answers 401': result.statusCodeStats['401']?.count ?? 0,
         'answers 429': result.statusCodeStats['429']?.count ?? 0,
-        'other answers': result.errors + result.timeouts + result.non2xx -
-          (result.statusCodeStats['401']?.count ?? 0) - (result.statusCodeStats['429']?.count ?? 0),
+        'other answers':
+          result.errors +
+          result.timeouts +
+          result.non2xx -
+          (result.statusCodeStats['401']?.count ?? 0) -
+          (result.statusCodeStats['429']?.count ?? 0),
         'quiet balance p50 ms': +median(quiet).toFixed(2),
         'flood balance p50 ms': +median(during).toFixed(2),
         'flood balance p99 ms': +pct(during, 99).toFixed(2),

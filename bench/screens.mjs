@@ -34,7 +34,7 @@ function run(command, args) {
   return new Promise((done, fail) => {
     const child = spawn(command, args, { cwd: REPO, stdio: ['ignore', 'ignore', 'inherit'] });
     child.once('exit', (code) =>
-      code === 0 ? done() : fail(new Error(`${command} ${args.join(' ')}: ${code}`)),
+      code === 0 ? done(undefined) : fail(new Error(`${command} ${args.join(' ')}: ${code}`)),
     );
   });
 }
@@ -44,7 +44,7 @@ function freePort() {
     const probe = createServer();
     probe.once('error', fail);
     probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
+      const { port } = /** @type {import('node:net').AddressInfo} */ (probe.address());
       probe.close(() => done(port));
     });
   });
@@ -143,7 +143,11 @@ async function tour(page, shot) {
   await signup.getByLabel('Name', { exact: true }).focus();
   await signup.locator('.message').first().waitFor();
   await shot('signup-messages', signup);
-  await page.evaluate(() => document.querySelector('ion-app > ion-nav').pop());
+  await page.evaluate(() =>
+    /** @type {HTMLElement & { pop(): Promise<boolean> }} */ (
+      document.querySelector('ion-app > ion-nav')
+    ).pop(),
+  );
   await signup.waitFor({ state: 'detached' });
 
   await login.getByRole('textbox', { name: 'PASSWORD' }).fill(DEMO_PASSWORD);
@@ -268,7 +272,9 @@ try {
       console.log(`${variant.name}: ${n} screens in ${dir}`);
     } catch (error) {
       await page.screenshot({ path: join(dir, 'failed.png') });
-      console.error(`${variant.name}: stopped after ${n} screens: ${error.message}`);
+      console.error(
+        `${variant.name}: stopped after ${n} screens: ${error instanceof Error ? error.message : error}`,
+      );
       process.exitCode = 1;
     } finally {
       if (problems.length) console.log(`${variant.name}: console problems:\n  ${problems.join('\n  ')}`);

@@ -13,7 +13,10 @@ import { fileURLToPath } from 'node:url';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
-/** The value of `--name value` or `--name=value` (or `-short value`) among the ng build options. */
+/**
+ * The value of `--name value` or `--name=value` (or `-short value`) among the ng build options.
+ * @param {string[]} args @param {string[]} names
+ */
 function option(args, names) {
   for (let i = 0; i < args.length; i++) {
     for (const name of names) {
@@ -24,7 +27,10 @@ function option(args, names) {
   return undefined;
 }
 
-/** Where `ng build <args>` writes the browser files, as angular.json and the options say. */
+/**
+ * Where `ng build <args>` writes the browser files, as angular.json and the options say.
+ * @param {string[]} args @param {any} angularJson the parsed angular.json
+ */
 export function browserDir(args, angularJson) {
   const fromCli = option(args, ['--output-path']);
   if (fromCli !== undefined) return resolve(ROOT, fromCli, 'browser');
@@ -39,7 +45,7 @@ export function browserDir(args, angularJson) {
   return resolve(ROOT, outputPath.base, outputPath.browser ?? 'browser');
 }
 
-/** The ng build options for the console: the same, less the app's own output path. */
+/** The ng build options for the console: the same, less the app's own output path. @param {string[]} args */
 export function consoleArgs(args) {
   const out = [];
   for (let i = 0; i < args.length; i++) {
@@ -49,7 +55,7 @@ export function consoleArgs(args) {
   return out;
 }
 
-/** The scripts that index.html loads or preloads itself, by their file names. */
+/** The scripts that index.html loads or preloads itself, by their file names. @param {string} indexHtml */
 export function startScripts(indexHtml) {
   const names = new Set();
   for (const tag of indexHtml.match(/<(script|link)\b[^>]*>/g) ?? []) {
@@ -60,7 +66,7 @@ export function startScripts(indexHtml) {
   return [...names];
 }
 
-/** Puts the hint first in each start script (once) and keeps a source map, if any, in line. */
+/** Puts the hint first in each start script (once) and keeps a source map, if any, in line. @param {string} dir */
 export function addCompileHints(dir) {
   const scripts = startScripts(readFileSync(join(dir, 'index.html'), 'utf8'));
   if (scripts.length === 0) throw new Error(`no start script found in ${join(dir, 'index.html')}`);
@@ -78,6 +84,7 @@ export function addCompileHints(dir) {
   return scripts;
 }
 
+/** @param {string[]} args */
 function ngBuild(args) {
   const ng = spawnSync('npx', ['ng', 'build', ...args], {
     cwd: ROOT,

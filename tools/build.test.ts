@@ -94,8 +94,8 @@ describe('compile hints', () => {
   });
 
   it('fails when the page names no start script, rather than building without the hint', () => {
-    dir = mkdtempSync(join(tmpdir(), 'hints-'));
-    writeFileSync(join(dir, 'index.html'), '<html><body></body></html>');
-    expect(() => addCompileHints(dir)).toThrow(/no start script/);
+    const empty = (dir = mkdtempSync(join(tmpdir(), 'hints-')));
+    writeFileSync(join(empty, 'index.html'), '<html><body></body></html>');
+    expect(() => addCompileHints(empty)).toThrow(/no start script/);
   });
 });

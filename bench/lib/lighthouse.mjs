@@ -28,6 +28,7 @@ function ensureLighthouse() {
  * One mobile Lighthouse run (its default: simulated slow 4G, CPU 4x). Returns the
  * three category scores, the main metrics and the audits that cost points.
  */
+/** @param {string} url @param {{ saveAs?: string }} [options] */
 export async function lighthouse(url, { saveAs } = {}) {
   ensureLighthouse();
   const flags = ['--headless=new', '--disable-gpu'];

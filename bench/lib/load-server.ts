@@ -267,7 +267,9 @@ function sqliteExplainer(file: string, log: (q: CompiledQuery) => void): Explain
       // "SCAN t" without an index is a full table scan; "SCAN t USING INDEX" walks an index.
       return { plan, fullScan: plan.some((d) => /^SCAN \w+( AS \w+)?$/.test(d)) };
     },
-    close: async () => sqlite.close(),
+    close: async () => {
+      sqlite.close();
+    },
   };
 }
 

@@ -69,13 +69,11 @@ export async function measureLoad(url, { button, sizes, cpu = 4, settleMs = 1500
       polling: 50,
     });
     const early = await page.evaluate(() => ({
-      clickable: window.__clickableAt,
-      resources: performance.getEntriesByType('resource').map((e) => ({
-        name: e.name,
-        start: e.startTime,
-        transfer: e.transferSize,
-        decoded: e.decodedBodySize,
-      })),
+      // Set: the wait above saw it.
+      clickable: /** @type {number} */ (window.__clickableAt),
+      resources: /** @type {PerformanceResourceTiming[]} */ (performance.getEntriesByType('resource')).map(
+        (e) => ({ name: e.name, start: e.startTime, transfer: e.transferSize, decoded: e.decodedBodySize }),
+      ),
     }));
     await page.waitForTimeout(settleMs);
     await cdp.send('HeapProfiler.collectGarbage');

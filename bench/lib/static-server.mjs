@@ -82,8 +82,8 @@ export async function serveStatic(root, { encodings = ['br', 'gzip'] } = {}) {
     res.end(req.method === 'HEAD' ? undefined : body);
   });
   server.keepAliveTimeout = 30_000;
-  await new Promise((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address();
+  await new Promise((done) => server.listen(0, '127.0.0.1', () => done(undefined)));
+  const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
   return {
     url: `http://127.0.0.1:${port}`,
     sizes(path) {
