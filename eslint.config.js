@@ -30,6 +30,26 @@ module.exports = tseslint.config(
     },
   },
   {
+    // With the types: assertions that change nothing hide the real type of a value.
+    files: ['src/**/*.ts', 'console/src/**/*.ts', 'server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts', 'tools/**/*.ts', '*.ts'],
+    languageOptions: {
+      parserOptions: {
+        project: [
+          './tsconfig.app.json',
+          './tsconfig.test.json',
+          './console/tsconfig.app.json',
+          './console/tsconfig.test.json',
+          './server/tsconfig.json',
+          './e2e/tsconfig.json',
+          './bench/tsconfig.json',
+          './tools/tsconfig.json',
+        ],
+        tsconfigRootDir: __dirname,
+      },
+    },
+    rules: { '@typescript-eslint/no-unnecessary-type-assertion': 'error' },
+  },
+  {
     // Playwright fixtures take their dependencies as a destructured object, often empty.
     files: ['e2e/**/*.ts'],
     rules: { 'no-empty-pattern': 'off' },

@@ -62,10 +62,13 @@ const answers = [
 ];
 
 const br = (q) => ({ params: { [zlib.constants.BROTLI_PARAM_QUALITY]: q } });
+/** @type {Array<readonly [string, (b: Buffer) => Buffer | Promise<Buffer>]>} */
 const methods = [
   ['br 4, stream (today)', (b) => streamed(() => zlib.createBrotliCompress(br(4)), b)],
-  ...[1, 2, 3, 4, 5].map((q) => [`br ${q}, sync`, (b) => zlib.brotliCompressSync(b, br(q))]),
-  ...[1, 3, 6].map((l) => [`gzip ${l}, sync`, (b) => zlib.gzipSync(b, { level: l })]),
+  ...[1, 2, 3, 4, 5].map(
+    (q) => /** @type {const} */ ([`br ${q}, sync`, (b) => zlib.brotliCompressSync(b, br(q))]),
+  ),
+  ...[1, 3, 6].map((l) => /** @type {const} */ ([`gzip ${l}, sync`, (b) => zlib.gzipSync(b, { level: l })])),
 ];
 
 function streamed(make, buf) {
@@ -88,12 +91,13 @@ async function timeOne(fn, buf) {
 const rows = [];
 for (const [name, text] of answers) {
   const buf = Buffer.from(text);
+  /** @type {Map<string, number[]>} */
   const times = new Map(methods.map(([m]) => [m, []]));
   for (let r = 0; r < options.rounds; r++) {
     // Alternated: every method once per round, in a rotating order.
     for (let k = 0; k < methods.length; k++) {
       const [m, fn] = methods[(k + r) % methods.length];
-      times.get(m).push(await timeOne(fn, buf));
+      times.get(m)?.push(await timeOne(fn, buf));
     }
   }
   const todayBytes = (await methods[0][1](buf)).length;

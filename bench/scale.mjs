@@ -35,7 +35,7 @@ const freePort = () =>
     const s = net.createServer();
     s.once('error', reject);
     s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
+      const { port } = /** @type {import('node:net').AddressInfo} */ (s.address());
       s.close(() => resolve(port));
     });
   });
@@ -60,7 +60,7 @@ async function startCluster() {
     try {
       return exec(bin, args);
     } catch (err) {
-      throw new Error(`${bin} failed: ${err.stderr?.toString() ?? err}`);
+      throw new Error(`${bin} failed: ${/** @type {{ stderr?: Buffer }} */ (err).stderr?.toString() ?? err}`);
     }
   };
   const exec = (bin, args) =>
@@ -150,7 +150,7 @@ async function startServers(n, databaseUrl, extraEnv) {
         procs.map(
           (p) =>
             new Promise((resolve) => {
-              if (p.child.exitCode !== null) return resolve();
+              if (p.child.exitCode !== null) return resolve(undefined);
               p.child.once('exit', resolve);
               p.child.kill('SIGTERM');
             }),

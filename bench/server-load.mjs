@@ -51,6 +51,7 @@ const killer = setTimeout(
   (options.rounds * options.duration * 12 + 600) * 1000,
 );
 
+/** @param {string} file @param {object} env @param {string[]} [execArgv] @param {'inherit' | number} [stdout] */
 function start(file, env, execArgv = [], stdout = 'inherit') {
   const child = fork(file, [], {
     execArgv,
@@ -191,6 +192,7 @@ try {
           url: s.info.addresses[logs],
           path: '/bench/constant',
         });
+  /** @type {Map<string, any>} the measures of each target, round by round */
   const runs = new Map(targets.map((t) => [t.key, []]));
   for (let round = 0; round < options.rounds; round++) {
     // A different order each round, so no target always follows the same one.
@@ -267,7 +269,7 @@ try {
 } finally {
   await Promise.all(
     children.map((child) => {
-      const gone = new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));
+      const gone = new Promise((r) => (child.exitCode !== null ? r(undefined) : child.once('exit', r)));
       child.disconnect?.();
       return gone;
     }),

@@ -221,6 +221,7 @@ try {
   const servers = [await startServer('new', path.join(here, '..'))];
   if (options.old) servers.push(await startServer('old', path.resolve(options.old)));
 
+  /** @type {Map<string, any>} the rounds of each server */
   const rounds = new Map(servers.map((s) => [s.name, []]));
   for (let r = 0; r < options.rounds; r++) {
     for (const s of r % 2 ? [...servers].reverse() : servers) {
@@ -282,7 +283,7 @@ try {
 } finally {
   await Promise.all(
     children.map((child) => {
-      const gone = new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));
+      const gone = new Promise((r) => (child.exitCode !== null ? r(undefined) : child.once('exit', r)));
       child.disconnect?.();
       return gone;
     }),

@@ -175,7 +175,7 @@ test.describe('staff console', () => {
     await page.getByRole('button', { name: 'Download CSV' }).click();
     const download = await saved;
     expect(download.suggestedFilename()).toBe('attendance-Lesson-1-Algebra-basics.csv');
-    const text = await readFile((await download.path())!, 'utf8');
+    const text = await readFile(await download.path(), 'utf8');
     expect(text.startsWith('\uFEFFStudent,Phone,Viewings,First viewed,Last viewed,Viewed at\r\n')).toBe(true);
     expect(text).toContain(STUDENT_NAME);
     expect(problems).toEqual([]);

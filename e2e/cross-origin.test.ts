@@ -55,7 +55,7 @@ test('pictures, audio and video load from another origin', async ({ page, reques
     for (const c of cases) {
       const url = addresses[c.type];
       expect(url, `a signed ${c.type} address`).toBeTruthy();
-      expect(new URL(url!).origin).not.toBe(APP_ORIGIN);
+      expect(new URL(url).origin).not.toBe(APP_ORIGIN);
       const loaded = await page.evaluate(
         ({ url, element }) =>
           new Promise<string>((resolve) => {
@@ -66,7 +66,7 @@ test('pictures, audio and video load from another origin', async ({ page, reques
             el.src = url;
             document.body.append(el);
           }),
-        { url: url!, element: c.element },
+        { url: url, element: c.element },
       );
       expect({ type: c.type, loaded }).toEqual({ type: c.type, loaded: 'loaded' });
     }

@@ -23,7 +23,7 @@ async function admin(server: RunningServer, ...args: string[]): Promise<string> 
 
 async function classId(server: RunningServer, name: string): Promise<string> {
   const line = (await admin(server, 'classes')).split('\n').find((l) => l.includes(name));
-  return /^(\S+)/.exec(line ?? '')![1]!;
+  return /^(\S+)/.exec(line ?? '')![1];
 }
 
 /** A second student, registered and enrolled in Mathematics by the operator. */
@@ -169,9 +169,7 @@ test.describe('refresh', () => {
     const slip = account.locator('.slip-entry').filter({ hasText: 'Receipt R-5501' });
     await expect(slip).toContainText('Pending');
 
-    const slipId = /^(\S+)\s+pending\s+R-5501/m.exec(
-      await admin(server, 'slips', '--status', 'pending'),
-    )![1]!;
+    const slipId = /^(\S+)\s+pending\s+R-5501/m.exec(await admin(server, 'slips', '--status', 'pending'))![1];
     await admin(server, 'credit-slip', slipId, '--amount', '1200');
     await expect(slip).toContainText('Pending');
 

@@ -100,7 +100,7 @@ async function answerOf(seen: Fetch[], operation: string): Promise<unknown> {
 function picturesIn(answer: unknown, key: string, page: Page): string[] {
   const origin = new URL(page.url()).origin;
   return (answer as Record<string, string>[]).map((entry) => {
-    const url = new URL(entry[key]!, origin);
+    const url = new URL(entry[key], origin);
     return url.origin === origin ? url.pathname + url.search : url.href;
   });
 }
@@ -464,9 +464,9 @@ test.describe('cross-origin preflight', () => {
       const headers = answer.headers();
       expect(headers['access-control-allow-origin']).toBe(c.origin);
       expect(Number(headers['access-control-max-age'])).toBeGreaterThanOrEqual(86400);
-      const methods = headers['access-control-allow-methods']!.toLowerCase().split(/,\s*/);
+      const methods = headers['access-control-allow-methods'].toLowerCase().split(/,\s*/);
       expect(methods).toContain(c.method.toLowerCase());
-      const allowed = headers['access-control-allow-headers']!.toLowerCase().split(/,\s*/);
+      const allowed = headers['access-control-allow-headers'].toLowerCase().split(/,\s*/);
       for (const h of c.headers.split(',')) expect(allowed).toContain(h);
     });
   }

@@ -5,5 +5,5 @@ import fastify from 'fastify';
 const app = fastify({ logger: false });
 app.get('/constant', async () => ({ ok: true }));
 const address = await app.listen({ port: 0, host: '127.0.0.1' });
-process.send({ address });
+process.send?.({ address });
 process.on('disconnect', () => void app.close().then(() => process.exit(0)));

@@ -44,7 +44,7 @@ interface LoadStudent {
 /** The demo's student and its first class with videos; a few messages on its board. */
 async function seedDemoData(store: Store) {
   const files = await fileStorage(S, settings);
-  await S.seedDemo(store, files as Parameters<ServerCode['seedDemo']>[1], {
+  await S.seedDemo(store, files, {
     password: 'Bench1234',
     scryptN: 1024,
   });
@@ -98,7 +98,7 @@ async function seed(store: Store) {
     for (let i = 0; i < rows.length; i += 500)
       await trx
         .insertInto(table)
-        .values(rows.slice(i, i + 500) as never)
+        .values(rows.slice(i, i + 500))
         .execute();
   };
   const students = Array.from({ length: STUDENTS }, (_, i) => ({
@@ -118,7 +118,7 @@ async function seed(store: Store) {
     created_at: at(i),
   }));
   const teacherAccounts = Array.from({ length: 5 }, (_, i) => ({
-    ...students[0]!,
+    ...students[0],
     id: S.newId(),
     role: 'Teacher' as const,
     phone: `0710${String(i).padStart(6, '0')}`,
@@ -136,7 +136,7 @@ async function seed(store: Store) {
   }));
   const classes = Array.from({ length: CLASSES }, (_, i) => ({
     id: S.newId(),
-    teacher_id: teachers[i % teachers.length]!.id,
+    teacher_id: teachers[i % teachers.length].id,
     name: `Class ${i}`,
     created_at: at(i),
   }));
@@ -144,7 +144,7 @@ async function seed(store: Store) {
     id: S.newId().replace(/-/g, ''),
     access: 'class' as const,
     class_id: c.id,
-    owner_id: teacherAccounts[i % teacherAccounts.length]!.id,
+    owner_id: teacherAccounts[i % teacherAccounts.length].id,
     media_type: 'application/pdf',
     size: 1000,
     original_name: 'notes.pdf',
@@ -171,7 +171,7 @@ async function seed(store: Store) {
   const enrolments = students.flatMap((s, i) =>
     Array.from({ length: CLASSES_PER_STUDENT }, (_, k) => ({
       id: S.newId(),
-      class_id: classes[classOf(i, k)]!.id,
+      class_id: classes[classOf(i, k)].id,
       student_id: s.id,
       active: 1,
       created_at: at(i + k),
@@ -181,7 +181,7 @@ async function seed(store: Store) {
     Array.from({ length: BOUGHT_PER_STUDENT }, (_, j) => ({
       id: S.newId(),
       student_id: s.id,
-      video_id: videos[classOf(i, 0) * VIDEOS_PER_CLASS + 1 + j]!.id,
+      video_id: videos[classOf(i, 0) * VIDEOS_PER_CLASS + 1 + j].id,
       amount_cents: 250_00,
       modified_date: at(j),
       created_at: at(j),
@@ -192,10 +192,10 @@ async function seed(store: Store) {
   const byId = new Map(students.map((s) => [s.id, s]));
   const messages = Array.from({ length: MESSAGES }, (_, i) => {
     const c = i % CLASSES;
-    const cls = classes[c]!;
+    const cls = classes[c];
     const fromTeacher = i % 5 === 0;
-    const student = byId.get(membersOf.get(cls.id)![i % membersOf.get(cls.id)!.length]!)!;
-    const teacher = teacherAccounts[c % teacherAccounts.length]!;
+    const student = byId.get(membersOf.get(cls.id)![i % membersOf.get(cls.id)!.length])!;
+    const teacher = teacherAccounts[c % teacherAccounts.length];
     const withFile = i % 97 === 0;
     return {
       id: S.newId(),
@@ -206,7 +206,7 @@ async function seed(store: Store) {
       text: withFile
         ? 'application/pdf'
         : `Message ${i} of the board: a line of ordinary length for a class.`,
-      file_id: withFile ? files[c]!.id : null,
+      file_id: withFile ? files[c].id : null,
       video_ref: '',
       created_at: at(i),
     };
@@ -223,12 +223,12 @@ async function seed(store: Store) {
   });
   const load: LoadStudent[] = [];
   for (let i = 0; i < LOAD_STUDENTS; i++) {
-    const s = students[i * Math.floor(STUDENTS / LOAD_STUDENTS)]!;
+    const s = students[i * Math.floor(STUDENTS / LOAD_STUDENTS)];
     const idx = students.indexOf(s);
     load.push({
       uid: s.id,
       stamp: s.security_stamp,
-      classId: classes[classOf(idx, 0)]!.id,
+      classId: classes[classOf(idx, 0)].id,
       token: await store.write((trx) => S.issueToken(trx, s.id, s.security_stamp)),
     });
   }
@@ -260,7 +260,7 @@ function sqliteExplainer(file: string, log: (q: CompiledQuery) => void): Explain
   const sqlite = new Database(file, { readonly: true });
   return {
     db: new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }), log: (e) => log(e.query) }),
-    handle: { sqlite } as Partial<Store>,
+    handle: { sqlite },
     async explain(q) {
       const rows = sqlite.prepare(`explain query plan ${q.sql}`).all(...(q.parameters as unknown[]));
       const plan = (rows as Array<{ detail: string }>).map((r) => r.detail);
@@ -277,10 +277,10 @@ function postgresExplainer(url: string, log: (q: CompiledQuery) => void): Explai
   const pool = new pg.Pool({ connectionString: url, max: 2 });
   return {
     db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log: (e) => log(e.query) }),
-    handle: { pgConfig: { connectionString: url } } as Partial<Store>,
+    handle: { pgConfig: { connectionString: url } },
     async explain(q) {
       const res = await pool.query(`explain ${q.sql}`, q.parameters as unknown[]);
-      const plan = res.rows.map((r: Record<string, string>) => r['QUERY PLAN']!);
+      const plan = res.rows.map((r: Record<string, string>) => r['QUERY PLAN']);
       const scanned = plan.flatMap((d) => /Seq Scan on (\w+)/.exec(d)?.[1] ?? []);
       return { plan, fullScan: scanned.some((t) => BIG.has(t)) };
     },
@@ -342,7 +342,7 @@ async function main() {
   // database has none unless someone runs ANALYZE, which the server never does.
   if (store.dialect === 'postgres') await sql`analyze`.execute(store.db);
   const seedMs = Date.now() - started;
-  const plans = await explainPaths(store.dialect, seeded.load[0]!);
+  const plans = await explainPaths(store.dialect, seeded.load[0]);
   if (process.env['BENCH_SEED_ONLY']) {
     // bench/scale serves the data from server processes of its own.
     process.send!({ dialect: store.dialect, seedMs, dataSet: seeded.dataSet, load: seeded.load, plans });

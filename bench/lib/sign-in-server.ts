@@ -21,7 +21,8 @@ async function main() {
   const store = S.openStore(settings);
   await S.migrate(store.db, store.dialect);
   // The production cost: argon2id where the code has it, else scrypt at SCRYPT_N.
-  const hashing = (settings as { passwordHashing?: Parameters<typeof S.hashPassword>[1] }).passwordHashing;
+  const hashing = (settings as { passwordHashing?: Exclude<Parameters<typeof S.hashPassword>[1], number> })
+    .passwordHashing;
   const cost = hashing ?? settings.scryptN;
   const started = Date.now();
   const hash = await S.hashPassword(PASSWORD, cost);
@@ -84,7 +85,7 @@ async function main() {
 
   const app = await S.buildApp(settings, { store });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  const probe = students[0]!;
+  const probe = students[0];
   process.send!({
     address,
     password: PASSWORD,

@@ -25,11 +25,11 @@ export function randomDemoPassword(): string {
   const lower = 'abcdefghjkmnpqrstuvwxyz';
   const upper = 'ABCDEFGHJKLMNPQRSTUVWXYZ';
   const all = digits + lower + upper;
-  const pick = (set: string) => set[crypto.randomInt(set.length)]!;
+  const pick = (set: string) => set[crypto.randomInt(set.length)];
   const chars = [pick(digits), pick(lower), pick(upper), ...Array.from({ length: 9 }, () => pick(all))];
   for (let i = chars.length - 1; i > 0; i--) {
     const j = crypto.randomInt(i + 1);
-    [chars[i], chars[j]] = [chars[j]!, chars[i]!];
+    [chars[i], chars[j]] = [chars[j], chars[i]];
   }
   return chars.join('');
 }
@@ -279,7 +279,7 @@ export async function seedDemo(
     await credit(trx, student.id, 1250_00, 'Demo opening credit');
 
     for (const [className, classId] of Object.entries(classIds)) {
-      const teacher = teacherIds[className]!;
+      const teacher = teacherIds[className];
       const videos = VIDEOS[className] ?? [
         {
           title: `${className}: introduction`,
@@ -287,7 +287,7 @@ export async function seedDemo(
           status: 'mp4',
           priceRupees: 300,
           thumb: 'thumb1.jpg',
-        } as VideoSeed,
+        },
       ];
       for (const v of videos) {
         const thumb = await addFile(v.thumb, 'image/jpeg', 'public', null, null);
@@ -336,8 +336,8 @@ export async function seedDemo(
     }
 
     // The board of the first class: texts both ways, then one file of each type.
-    const boardClass = classIds['Grade 11 Mathematics']!;
-    const teacher = teacherIds['Grade 11 Mathematics']!;
+    const boardClass = classIds['Grade 11 Mathematics'];
+    const teacher = teacherIds['Grade 11 Mathematics'];
     const post = async (from: 'teacher' | 'student', text: string, fileId: string | null = null) => {
       await trx
         .insertInto('messages')
@@ -375,7 +375,7 @@ export async function seedDemo(
     phone: DEMO_PHONE,
     password,
     operator: { phone: DEMO_OPERATOR_PHONE, name: 'Demo Operator' },
-    teacher: { phone: DEMO_TEACHER_PHONE, name: TEACHERS[0]!.name },
+    teacher: { phone: DEMO_TEACHER_PHONE, name: TEACHERS[0].name },
     staffPassword,
     warnings,
   };

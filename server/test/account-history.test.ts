@@ -64,14 +64,14 @@ describe('viewings of a class', () => {
     }
     const res = await post(VIEWINGS, { UserUid: uid, ClassUniqueId: maths });
     expect(res.statusCode).toBe(200);
-    const counts = res.json() as Array<{ videoUid: string; viewings: number }>;
-    const videos = (
-      await post('/api/Video/getvideolinkbylist', { classId: maths, userUId: uid })
-    ).json() as Array<{ videoUid: string }>;
+    const counts = res.json<Array<{ videoUid: string; viewings: number }>>();
+    const videos = (await post('/api/Video/getvideolinkbylist', { classId: maths, userUId: uid })).json<
+      Array<{ videoUid: string }>
+    >();
     expect(counts.map((c) => c.videoUid).sort()).toEqual(videos.map((v) => v.videoUid).sort());
     expect(counts.find((c) => c.videoUid === algebra.id)!.viewings).toBe(2);
     expect(counts.filter((c) => c.videoUid !== algebra.id).every((c) => c.viewings === 0)).toBe(true);
-    expect(Object.keys(counts[0]!)).toEqual(['videoUid', 'viewings']);
+    expect(Object.keys(counts[0])).toEqual(['videoUid', 'viewings']);
 
     const refusals: Array<[string, object, string, number]> = [
       ['another user', { UserUid: other.appUser['uid'], ClassUniqueId: maths }, token, 403],
@@ -103,7 +103,7 @@ describe('slips, balance history and telling a decision once', () => {
       200,
     );
 
-    const slips = (await get(`/api/Slip/userslips/${uid}`)).json() as Array<Record<string, unknown>>;
+    const slips = (await get(`/api/Slip/userslips/${uid}`)).json<Array<Record<string, unknown>>>();
     expect(
       slips
         .slice(0, 3)
@@ -120,9 +120,9 @@ describe('slips, balance history and telling a decision once', () => {
       ['R-3002', 'rejected', 900, null, 'Blurred photo', false],
       ['R-3001', 'credited', 1500, 1200, 'Paid 1200 only', false],
     ]);
-    expect(slips[0]!['slipUid']).toBe(pending);
+    expect(slips[0]['slipUid']).toBe(pending);
 
-    const ledger = (await get(`/api/Payment/userledger/${uid}`)).json() as Array<Record<string, unknown>>;
+    const ledger = (await get(`/api/Payment/userledger/${uid}`)).json<Array<Record<string, unknown>>>();
     const balance = (await get(`/api/Payment/userbalance/${uid}`)).json().balanceAmount as number;
     expect(ledger[0]).toMatchObject({
       kind: 'debit',
@@ -140,10 +140,10 @@ describe('slips, balance history and telling a decision once', () => {
     });
     // Each running balance is the one before it plus or minus the entry.
     for (let i = 0; i + 1 < ledger.length; i++) {
-      const e = ledger[i]!;
+      const e = ledger[i];
       const sign = e['kind'] === 'credit' ? 1 : -1;
       expect(e['balance']).toBeCloseTo(
-        (ledger[i + 1]!['balance'] as number) + sign * (e['amount'] as number),
+        (ledger[i + 1]['balance'] as number) + sign * (e['amount'] as number),
         6,
       );
     }
@@ -178,10 +178,12 @@ describe('slips, balance history and telling a decision once', () => {
       expect([name, res.statusCode]).toEqual([name, status]);
       if (newly !== null) expect([name, res.json().newlyTold]).toEqual([name, newly]);
     }
-    const listed = (await get(`/api/Slip/userslips/${uid}`)).json() as Array<{
-      slipUid: string;
-      told: boolean;
-    }>;
+    const listed = (await get(`/api/Slip/userslips/${uid}`)).json<
+      Array<{
+        slipUid: string;
+        told: boolean;
+      }>
+    >();
     expect(listed.find((s) => s.slipUid === slip)!.told).toBe(true);
   });
 });

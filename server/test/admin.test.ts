@@ -170,7 +170,7 @@ describe('slip decisions from the command line', () => {
         .execute();
       expect(after.length).toBe(before.length + 1);
       expect(after[0]).toMatchObject({ actor_id: null, actor_name: 'command line' });
-      expect(after[0]!.details).not.toContain('Audit123');
+      expect(after[0].details).not.toContain('Audit123');
     }
   });
 
@@ -305,7 +305,7 @@ describe('bad arguments and refusals', () => {
 });
 
 describe('content', () => {
-  const idIn = (out: string) => /id (\S+)$/.exec(out)![1]!;
+  const idIn = (out: string) => /id (\S+)$/.exec(out)![1];
 
   it('adds a teacher, class and videos of each kind, enrols the student; the app then shows them', async () => {
     const teacher = await admin([
@@ -339,14 +339,16 @@ describe('content', () => {
     }
     expect((await admin(['enrol', DEMO_PHONE, classId])).code).toBe(0);
 
-    const classes = (await get(`/api/Class/${uid}`)).json() as Array<{
-      classUid: string;
-      teacherName: string;
-    }>;
+    const classes = (await get(`/api/Class/${uid}`)).json<
+      Array<{
+        classUid: string;
+        teacherName: string;
+      }>
+    >();
     expect(classes.find((c) => c.classUid === classId)?.teacherName).toBe('Dr. Asha Jay');
-    const videos = (await post('/api/Video/getvideolinkbylist', { classId, userUId: uid })).json() as Array<
-      Record<string, unknown>
-    >;
+    const videos = (await post('/api/Video/getvideolinkbylist', { classId, userUId: uid })).json<
+      Array<Record<string, unknown>>
+    >();
     expect(videos.map((v) => [v.videoTitle, v.videoStatus, v.amount, v.videoPuchaseStatus])).toEqual([
       ['Atoms', 'mp4', 350, 'Buy'],
       ['Live lab', 'x-mpegURL', 0, 'Free'],
@@ -354,7 +356,7 @@ describe('content', () => {
     ]);
     const picture = await t.app.inject({
       method: 'GET',
-      url: new URL(videos[0]!.videoImageUrl as string).pathname,
+      url: new URL(videos[0].videoImageUrl as string).pathname,
     });
     expect(picture.statusCode).toBe(200);
     expect(picture.headers['content-type']).toMatch(/^image\/jpeg/);
@@ -374,7 +376,7 @@ describe('content', () => {
         UserUid: uid,
         SecurityStamp: d.student.security_stamp,
       })
-    ).json() as Array<Record<string, string>>;
+    ).json<Array<Record<string, string>>>();
     expect(board.slice(-3).map((m) => [m.userRole, m.studentName, m.textMessage])).toEqual([
       ['Teacher', 'Mr. Nimal Perera', 'Exam on Friday'],
       ['Student', 'Demo Student', 'Noted'],
@@ -382,7 +384,7 @@ describe('content', () => {
     ]);
     const file = await t.app.inject({
       method: 'GET',
-      url: board.at(-1)!.fileURl!.replace(/^https?:\/\/[^/]+/, ''),
+      url: board.at(-1)!.fileURl.replace(/^https?:\/\/[^/]+/, ''),
     });
     expect(file.statusCode).toBe(200);
     expect(file.rawPayload.subarray(0, 5).toString()).toBe('%PDF-');
@@ -400,7 +402,7 @@ describe('content', () => {
     await login(t.app, phone, 'Piped456');
 
     const random = await admin(['reset-password', phone]);
-    const password = /: (\S+)$/.exec(random.out)![1]!;
+    const password = /: (\S+)$/.exec(random.out)![1];
     await login(t.app, phone, password);
     await expect(login(t.app, phone, 'Piped456')).rejects.toThrow(/401/);
   });

@@ -171,7 +171,7 @@ describe('registration', () => {
     const before = await snapshot(t.store);
     const res = await post('/api/Auth/register', registration(over));
     expect(res.statusCode).toBe(400);
-    const body = res.json() as Array<{ code: string; description: string }>;
+    const body = res.json<Array<{ code: string; description: string }>>();
     expect(body.map((e) => e.code)).toEqual(codes);
     expect(body.every((e) => typeof e.description === 'string' && e.description.length > 0)).toBe(true);
     expect(await snapshot(t.store)).toBe(before);
@@ -181,7 +181,7 @@ describe('registration', () => {
     const nulls = Object.fromEntries(Object.keys(registration()).map((k) => [k, null]));
     const res = await post('/api/Auth/register', { ...nulls, UserRole: 'Student' });
     expect(res.statusCode).toBe(400);
-    const codes = (res.json() as Array<{ code: string }>).map((e) => e.code);
+    const codes = res.json<Array<{ code: string }>>().map((e) => e.code);
     expect(codes).toHaveLength(9);
     expect(codes).toContain('RequiredPassword');
     expect(codes).not.toContain('RequiredUserRole');
@@ -259,7 +259,7 @@ describe('passwords', () => {
         url: '/api/Auth/login/',
         payload: { UserName: DEMO_PHONE, Password: DEMO_PASSWORD },
       });
-      const { token } = res.json() as { token: string };
+      const { token } = res.json<{ token: string }>();
       await app.inject(authed(token, { method: 'GET', url: '/api/Auth/logout?x=1' }));
       expect(logText).toContain('/api/Auth/login/');
       expect(logText).not.toContain(DEMO_PASSWORD);

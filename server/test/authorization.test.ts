@@ -126,7 +126,7 @@ const rows: Row[] = [
     req: () => ({
       method: 'POST',
       url: '/api/Attendance/createattendance',
-      payload: attendanceRecord(A().uid!, bought()),
+      payload: attendanceRecord(A().uid, bought()),
     }),
     ownerOk: true,
   },
@@ -135,7 +135,7 @@ const rows: Row[] = [
     req: () => ({
       method: 'POST',
       url: '/api/Attendance/createattendance',
-      payload: attendanceRecord(B().uid!, bought()),
+      payload: attendanceRecord(B().uid, bought()),
     }),
     ownerOk: false,
   },
@@ -144,7 +144,7 @@ const rows: Row[] = [
     req: () => ({
       method: 'POST',
       url: '/api/Video/Payment/createpayment',
-      payload: videoPurchase(A().uid!, toBuy()),
+      payload: videoPurchase(A().uid, toBuy()),
     }),
     ownerOk: true,
   },
@@ -153,7 +153,7 @@ const rows: Row[] = [
     req: () => ({
       method: 'POST',
       url: '/api/Video/Payment/createpayment',
-      payload: videoPurchase(B().uid!, toBuy()),
+      payload: videoPurchase(B().uid, toBuy()),
     }),
     ownerOk: false,
   },
@@ -162,7 +162,7 @@ const rows: Row[] = [
     req: () => ({
       method: 'POST',
       url: '/api/Video/payment/createpayment',
-      payload: videoPurchase(A().uid!, toBuy()),
+      payload: videoPurchase(A().uid, toBuy()),
     }),
     ownerOk: true,
   },
@@ -171,7 +171,7 @@ const rows: Row[] = [
     req: () => ({
       method: 'POST',
       url: '/api/Video/payment/createpayment',
-      payload: videoPurchase(B().uid!, toBuy()),
+      payload: videoPurchase(B().uid, toBuy()),
     }),
     ownerOk: false,
   },
@@ -199,7 +199,7 @@ const rows: Row[] = [
     req: () => ({
       method: 'POST',
       url: '/api/Message/createmessage',
-      payload: messageRecord(A().uid!, maths(), 'hi'),
+      payload: messageRecord(A().uid, maths(), 'hi'),
     }),
     ownerOk: true,
   },
@@ -208,7 +208,7 @@ const rows: Row[] = [
     req: () => ({
       method: 'POST',
       url: '/api/Message/createmessage',
-      payload: messageRecord(B().uid!, maths(), 'hi'),
+      payload: messageRecord(B().uid, maths(), 'hi'),
     }),
     ownerOk: false,
   },
@@ -218,7 +218,7 @@ const rows: Row[] = [
     req: () => ({
       method: 'POST',
       url: '/api/Class/createclassstudent',
-      payload: classStudentRecord(A().studentUniqueId!, d.cls('O/L Science')),
+      payload: classStudentRecord(A().studentUniqueId, d.cls('O/L Science')),
     }),
     ownerOk: true,
   },
@@ -233,12 +233,12 @@ const rows: Row[] = [
   },
   {
     op: 'createSlip',
-    req: () => ({ method: 'POST', url: '/api/Slip/createslip', ...slipForm(A().uid!) }),
+    req: () => ({ method: 'POST', url: '/api/Slip/createslip', ...slipForm(A().uid) }),
     ownerOk: true,
   },
   {
     op: 'fileupload (a student)',
-    req: () => ({ method: 'POST', url: '/api/File/filesupload', ...slipForm(A().uid!) }),
+    req: () => ({ method: 'POST', url: '/api/File/filesupload', ...slipForm(A().uid) }),
     ownerOk: false,
   },
 ];

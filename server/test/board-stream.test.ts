@@ -59,7 +59,7 @@ const postText = (s: Session, text: string, classId = maths) =>
     authed(s.token, {
       method: 'POST',
       url: '/api/Message/createmessage',
-      payload: messageRecord(s.appUser['uid']!, classId, text),
+      payload: messageRecord(s.appUser['uid'], classId, text),
     }),
   );
 
@@ -72,7 +72,7 @@ const board = async (s: Session, classId = maths) =>
         payload: query(s, classId),
       }),
     )
-  ).json() as Array<Record<string, string>>;
+  ).json<Array<Record<string, string>>>();
 
 const texts = (s: OpenedStream) =>
   s.events.map((e) => (JSON.parse(e.data) as { textMessage: string }).textMessage);
@@ -132,7 +132,7 @@ describe('board stream: delivery', () => {
   it('resumes after the message named by Last-Event-ID: no gap and no duplicate, also for posts racing the open', async () => {
     const me = await login(t.app);
     const before = await board(me);
-    const resumeAt = before.at(-3)!['uid']!;
+    const resumeAt = before.at(-3)!['uid'];
     // Posts fired together with the opening: each must come exactly once.
     const [stream] = await Promise.all([
       open(me, query(me), resumeAt),
@@ -142,16 +142,16 @@ describe('board stream: delivery', () => {
     const after = await board(me);
     const expected = after.slice(after.findIndex((m) => m['uid'] === resumeAt) + 1);
     expect(expected).toHaveLength(2 + 5);
-    await stream!.waitFor(expected.length);
+    await stream.waitFor(expected.length);
     await new Promise((r) => setTimeout(r, 300));
-    expect(stream!.events.map((e) => e.id)).toEqual(expected.map((m) => m['uid']));
+    expect(stream.events.map((e) => e.id)).toEqual(expected.map((m) => m['uid']));
   });
 
   it('without Last-Event-ID, or with one not of this class, starts with the board as it stands', async () => {
     const me = await login(t.app);
     await postText(me, 'in physics', physics);
     const now = await board(me);
-    const physicsUid = (await board(me, physics)).at(-1)!['uid']!;
+    const physicsUid = (await board(me, physics)).at(-1)!['uid'];
     for (const resume of [undefined, physicsUid, 'unknown']) {
       const stream = await open(me, query(me), resume);
       await stream.waitFor(now.length);
@@ -179,7 +179,7 @@ describe('board stream: delivery', () => {
         }),
       );
       const [e] = await stream.waitFor(1, 2000);
-      expect(JSON.parse(e!.data)).toMatchObject({
+      expect(JSON.parse(e.data)).toMatchObject({
         userRole: 'Teacher',
         textMessage: 'from the command line',
       });
@@ -195,7 +195,7 @@ describe('board stream: ending', () => {
     async () => {
       const other: Store = openSqliteStore(t.settings.sqliteFile);
       const me = await login(t.app);
-      const uid = me.appUser['uid']!;
+      const uid = me.appUser['uid'];
       try {
         const cases: Array<[string, (s: Session) => Promise<unknown>, () => Promise<unknown>]> = [
           ['a newer sign-in', () => login(t.app), async () => undefined],
@@ -257,7 +257,7 @@ describe.skipIf(!onPostgres)('board stream across two server processes on Postgr
   beforeAll(async () => {
     const { rows } = await sql<{ db: string }>`select current_database() as db`.execute(t.store.db);
     const own = new URL(process.env['TEST_DATABASE_URL']!);
-    own.pathname = `/${rows[0]!.db}`;
+    own.pathname = `/${rows[0].db}`;
     dbUrl = own.toString();
     const store = openPostgresStore(own.toString(), { poolSize: 4 });
     const app = await buildApp(t.settings, { store });
@@ -275,7 +275,7 @@ describe.skipIf(!onPostgres)('board stream across two server processes on Postgr
     const there = await openStream(second.base + STREAM, {
       token: me.token,
       body: query(me),
-      lastEventId: last!,
+      lastEventId: last,
     });
     opened.push(there);
     expect([here.status, there.status]).toEqual([200, 200]);

@@ -44,14 +44,14 @@ describe('message board', () => {
   it('answers MessageEntry oldest first, with one file of each of the six types', async () => {
     const res = await post('/api/Message/getmessagesbyclassuniqueiduseruid', boardQuery());
     expect(res.statusCode).toBe(200);
-    const board = res.json() as Entry[];
+    const board = res.json<Entry[]>();
     expect(board[0]).toMatchObject({
       userRole: 'Teacher',
       studentName: 'Mr. Nimal Perera',
       fileURl: 'string',
       imageUrl: '',
     });
-    const times = board.map((m) => m.regDateTime!);
+    const times = board.map((m) => m.regDateTime);
     expect([...times].sort()).toEqual(times);
     const files = board.filter((m) => m.fileURl !== 'string');
     expect(files.map((m) => m.textMessage)).toEqual([
@@ -64,13 +64,13 @@ describe('message board', () => {
     ]);
     for (const m of files) {
       expect(m.imageUrl).toBe(m.fileURl);
-      const file = await t.app.inject({ method: 'GET', url: path(m.fileURl!) });
+      const file = await t.app.inject({ method: 'GET', url: path(m.fileURl) });
       expect(file.statusCode).toBe(200);
-      expect(file.headers['content-type']).toMatch(new RegExp(`^${m.textMessage!.replace('+', '\\+')}`));
+      expect(file.headers['content-type']).toMatch(new RegExp(`^${m.textMessage.replace('+', '\\+')}`));
       expect(file.headers['x-content-type-options']).toBe('nosniff');
     }
     const get = await t.app.inject(authed(token, { method: 'GET', url: `/api/Message/class/${maths}` }));
-    expect((get.json() as Entry[]).map((m) => m.uid)).toEqual(board.map((m) => m.uid));
+    expect(get.json<Entry[]>().map((m) => m.uid)).toEqual(board.map((m) => m.uid));
   });
 
   it('refuses an older security stamp with the exact text', async () => {
@@ -125,7 +125,7 @@ describe('message board', () => {
 
   it('stores a posted text under the account’s own role and name, and an absent text as empty', async () => {
     const posted = await post('/api/Message/createmessage', {
-      ...messageRecord(user['uid']!, maths, '\u2714\uFE0F'),
+      ...messageRecord(user['uid'], maths, '\u2714\uFE0F'),
       UserRole: 'Teacher',
       StudentName: 'Impostor',
       FileURl: 'https://evil.example/x.pdf',
@@ -138,11 +138,11 @@ describe('message board', () => {
       fileURl: 'string',
     });
     expect(
-      (await post('/api/Message/createmessage', messageRecord(user['uid']!, maths))).json(),
+      (await post('/api/Message/createmessage', messageRecord(user['uid'], maths))).json(),
     ).toMatchObject({ textMessage: '' });
-    const board = (
-      await post('/api/Message/getmessagesbyclassuniqueiduseruid', boardQuery())
-    ).json() as Entry[];
+    const board = (await post('/api/Message/getmessagesbyclassuniqueiduseruid', boardQuery())).json<
+      Entry[]
+    >();
     expect(board.slice(-2).map((m) => m.textMessage)).toEqual(['\u2714\uFE0F', '']);
   });
 
@@ -150,7 +150,7 @@ describe('message board', () => {
     const before = await snapshot(t.store);
     const other = d.cls('O/L Science');
     expect(
-      (await post('/api/Message/createmessage', messageRecord(user['uid']!, other, 'hi'))).statusCode,
+      (await post('/api/Message/createmessage', messageRecord(user['uid'], other, 'hi'))).statusCode,
     ).toBe(403);
     expect(
       (
@@ -161,7 +161,7 @@ describe('message board', () => {
       ).statusCode,
     ).toBe(403);
     expect(
-      (await post('/api/Message/createmessage', messageRecord(user['uid']!, 'nope', 'hi'))).statusCode,
+      (await post('/api/Message/createmessage', messageRecord(user['uid'], 'nope', 'hi'))).statusCode,
     ).toBe(404);
     expect(await snapshot(t.store)).toBe(before);
   });
@@ -169,10 +169,10 @@ describe('message board', () => {
 
 describe('class files', () => {
   async function boardFile(type: string): Promise<string> {
-    const board = (
-      await post('/api/Message/getmessagesbyclassuniqueiduseruid', boardQuery())
-    ).json() as Entry[];
-    return board.find((m) => m.textMessage === type && m.fileURl !== 'string')!.fileURl!;
+    const board = (await post('/api/Message/getmessagesbyclassuniqueiduseruid', boardQuery())).json<
+      Entry[]
+    >();
+    return board.find((m) => m.textMessage === type && m.fileURl !== 'string')!.fileURl;
   }
 
   it('serves byte ranges for seeking', async () => {
@@ -223,17 +223,17 @@ describe('class files', () => {
   });
 
   it('serves a live playlist whose segment addresses are signed too', async () => {
-    const list = (
-      await post('/api/Video/getvideolinkbylist', { classId: maths, userUId: user['uid'] })
-    ).json() as Entry[];
+    const list = (await post('/api/Video/getvideolinkbylist', { classId: maths, userUId: user['uid'] })).json<
+      Entry[]
+    >();
     const live = list.find((v) => v.videoStatus === 'x-mpegURL')!;
-    const res = await t.app.inject({ method: 'GET', url: path(live.videoLnik!) });
+    const res = await t.app.inject({ method: 'GET', url: path(live.videoLnik) });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(/application\/vnd\.apple\.mpegurl/);
     expect(res.body).not.toContain('#EXT-X-ENDLIST');
     const segment = res.body.split('\n').find((l) => l && !l.startsWith('#'))!;
     expect(segment).toMatch(/^seg\d+\.ts\?u=/);
-    const base = new URL(live.videoLnik!);
+    const base = new URL(live.videoLnik);
     const seg = await t.app.inject({
       method: 'GET',
       url: base.pathname.replace('stream.m3u8', '') + segment,
@@ -290,13 +290,13 @@ describe('file upload', () => {
       }),
     );
     expect(res.statusCode).toBe(200);
-    const board = (
-      await post('/api/Message/getmessagesbyclassuniqueiduseruid', boardQuery())
-    ).json() as Entry[];
+    const board = (await post('/api/Message/getmessagesbyclassuniqueiduseruid', boardQuery())).json<
+      Entry[]
+    >();
     expect(board.at(-1)).toMatchObject({ userRole: 'Teacher', textMessage: 'application/pdf' });
     const listed = (
       await t.app.inject(authed(token, { method: 'GET', url: `/api/File/class/${maths}` }))
-    ).json() as Entry[];
+    ).json<Entry[]>();
     expect(listed.map((f) => f.fileName)).toContain('sheet.pdf');
   });
 
@@ -304,7 +304,7 @@ describe('file upload', () => {
     [
       'a student',
       () => token,
-      () => user['uid']!,
+      () => user['uid'],
       () => maths,
       { filename: 'a.jpg', type: 'image/jpeg', data: JPEG },
       403,

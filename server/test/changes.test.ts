@@ -126,7 +126,7 @@ describe.skipIf(!url)('change feed on PostgreSQL, two pools on one database', ()
     await migrate(a.db, a.dialect);
     const { rows } = await sql<{ db: string }>`select current_database() as db`.execute(a.db);
     const own = new URL(url!);
-    own.pathname = `/${rows[0]!.db}`;
+    own.pathname = `/${rows[0].db}`;
     b = openPostgresStore(own.toString(), { poolSize: 2 });
     feedA = await openChangeFeed(a);
     feedB = await openChangeFeed(b);

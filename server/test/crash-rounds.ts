@@ -155,11 +155,11 @@ async function startServer(dir: string, databaseUrl = ''): Promise<Server> {
       const m = /Listening on (http:\/\/\S+)/.exec(output);
       if (m) {
         clearTimeout(timer);
-        resolve(m[1]!);
+        resolve(m[1]);
       }
     };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
 
     void exited.then((code) => {
       clearTimeout(timer);
@@ -220,13 +220,13 @@ export async function checkStore(
     sql`select count(*) as n from ledger l left join purchases p on p.id = l.purchase_id
         where l.kind = 'debit' and p.id is null`,
   );
-  if (Number(orphans!.n)) problems.push(`${orphans!.n} debits without their purchase`);
+  if (Number(orphans.n)) problems.push(`${orphans.n} debits without their purchase`);
   const [unpaid] = await rows<{ n: number }>(
     sql`select count(*) as n from purchases p where p.amount_cents > 0 and
         (select count(*) from ledger l where l.purchase_id = p.id and l.kind = 'debit'
          and l.amount_cents = p.amount_cents) <> 1`,
   );
-  if (Number(unpaid!.n)) problems.push(`${unpaid!.n} priced purchases without exactly one matching debit`);
+  if (Number(unpaid.n)) problems.push(`${unpaid.n} priced purchases without exactly one matching debit`);
   const balances = await rows<{ id: string; guard: number; ledger: number }>(
     sql`select a.id, a.balance_cents as guard,
           coalesce((select sum(case when kind = 'credit' then amount_cents else -amount_cents end)
@@ -296,9 +296,9 @@ export async function crashRounds(opts: CrashOptions): Promise<CrashReport> {
       let turn = 0;
       const loop = async (s: Student) => {
         while (!killed) {
-          const videoId = videos[Math.floor(random() * videos.length)]!;
+          const videoId = videos[Math.floor(random() * videos.length)];
           try {
-            const res = await purchase(urls[turn++ % urls.length]!, s, videoId);
+            const res = await purchase(urls[turn++ % urls.length], s, videoId);
             counts.answered++;
             firstAnswer();
             if (res.status === 200) {
@@ -327,7 +327,7 @@ export async function crashRounds(opts: CrashOptions): Promise<CrashReport> {
       // Restarting runs recovery and the migrations; then the store must hold.
       servers = await startAll();
       const checked = await withStore((store) => checkStore(store, acknowledged));
-      const answered = await withStore((store) => checkAnsweredBalances(servers[0]!.url, store, students));
+      const answered = await withStore((store) => checkAnsweredBalances(servers[0].url, store, students));
       const problems = [...checked.problems, ...answered];
       const result = { round, killedAfterMs: delay, ...counts, purchasesStored: checked.purchases, problems };
       rounds.push(result);

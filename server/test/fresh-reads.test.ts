@@ -88,7 +88,7 @@ describe('a write by the operator command line shows in the next answer', () => 
     if (url) {
       const { rows } = await sql<{ db: string }>`select current_database() as db`.execute(t.store.db);
       const own = new URL(url);
-      own.pathname = `/${rows[0]!.db}`;
+      own.pathname = `/${rows[0].db}`;
       cli = openPostgresStore(own.toString(), { poolSize: 2 });
     } else {
       cli = openSqliteStore(t.settings.sqliteFile);
@@ -165,14 +165,14 @@ describe('a write by the operator command line shows in the next answer', () => 
 
   it('add-video and post-message: the video list and the board show them', async () => {
     const cls = d.cls('A/L Physics');
-    const before = (await videos(cls)).json() as unknown[];
-    const boardBefore = (await board(cls)).json() as unknown[];
+    const before = (await videos(cls)).json<unknown[]>();
+    const boardBefore = (await board(cls)).json<unknown[]>();
     await admin('add-video', cls, 'Waves, part 3', '--kind', 'link', '--url', 'https://example.org/waves');
     await admin('post-message', cls, 'Homework: page 12');
     await next(
       () => videos(cls),
       (res) => {
-        const list = res.json() as Array<{ videoTitle: string }>;
+        const list = res.json<Array<{ videoTitle: string }>>();
         expect(list).toHaveLength(before.length + 1);
         expect(list.at(-1)!.videoTitle).toBe('Waves, part 3');
       },
@@ -180,7 +180,7 @@ describe('a write by the operator command line shows in the next answer', () => 
     await next(
       () => board(cls),
       (res) => {
-        const list = res.json() as Array<{ textMessage: string }>;
+        const list = res.json<Array<{ textMessage: string }>>();
         expect(list).toHaveLength(boardBefore.length + 1);
         expect(list.at(-1)!.textMessage).toBe('Homework: page 12');
       },
@@ -230,7 +230,7 @@ describe("a write through this server's own routes shows in the next answer", ()
     t = await makeApp();
     const s = await login(t.app);
     const d = await demo(t.store);
-    const uid = s.appUser['uid']!;
+    const uid = s.appUser['uid'];
     const cls = d.cls('Grade 11 Mathematics');
     const list = async () =>
       (
@@ -241,7 +241,7 @@ describe("a write through this server's own routes shows in the next answer", ()
             payload: { classId: cls, userUId: uid },
           }),
         )
-      ).json() as Array<{ videoUid: string; videoPuchaseStatus: string }>;
+      ).json<Array<{ videoUid: string; videoPuchaseStatus: string }>>();
     const before = await list();
     const gone = d.video('Exam paper discussion').id;
     expect(before.map((v) => v.videoUid)).toContain(gone);

@@ -102,7 +102,7 @@ export async function login(app: FastifyInstance, phone = DEMO_PHONE, password =
     payload: { UserName: phone, Password: password },
   });
   if (res.statusCode !== 200) throw new Error(`login failed: ${res.statusCode} ${res.body}`);
-  return res.json() as { token: string; appUser: Record<string, string> };
+  return res.json<{ token: string; appUser: Record<string, string> }>();
 }
 
 export function authed(token: string, opts: InjectOptions): InjectOptions {
@@ -223,7 +223,7 @@ export async function secondStudent(t: TestApp) {
     authed(session.token, {
       method: 'POST',
       url: '/api/Class/createclassstudent',
-      payload: classStudentRecord(session.appUser['studentUniqueId']!, d.cls('Spoken English')),
+      payload: classStudentRecord(session.appUser['studentUniqueId'], d.cls('Spoken English')),
     }),
   );
   if (enrol.statusCode !== 200) throw new Error(`enrol failed: ${enrol.body}`);

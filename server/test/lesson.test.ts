@@ -31,13 +31,13 @@ const get = (url: string) => t.app.inject(authed(token, { method: 'GET', url }))
 const post = (url: string, payload: object) => t.app.inject(authed(token, { method: 'POST', url, payload }));
 type Entry = Record<string, string | number>;
 const videoList = async (classId: string) =>
-  (await post('/api/Video/getvideolinkbylist', { classId, userUId: uid })).json() as Entry[];
+  (await post('/api/Video/getvideolinkbylist', { classId, userUId: uid })).json<Entry[]>();
 
 describe('video list', () => {
   it('answers VideoEntry with the purchase state, and an address only once bought', async () => {
     const list = await videoList(d.cls('Grade 11 Mathematics'));
     const byTitle = Object.fromEntries(list.map((v) => [v.videoTitle, v]));
-    expect(Object.keys(list[0]!).sort()).toEqual(
+    expect(Object.keys(list[0]).sort()).toEqual(
       [
         'amount',
         'classUniqueId',
@@ -70,13 +70,13 @@ describe('video list', () => {
       videoLnik: '',
     });
     expect(byTitle['Exam paper discussion']).toMatchObject({ videoPuchaseStatus: 'Buy', amount: 2500 });
-    expect(String(byTitle['Lesson 1: Algebra basics']!.videoLnik)).toMatch(/\/api\/files\/[0-9a-f]{32}\?u=/);
-    expect(String(byTitle['Live: Weekly revision']!.videoLnik)).toMatch(/\/api\/live\/.+\/stream\.m3u8\?u=/);
+    expect(String(byTitle['Lesson 1: Algebra basics'].videoLnik)).toMatch(/\/api\/files\/[0-9a-f]{32}\?u=/);
+    expect(String(byTitle['Live: Weekly revision'].videoLnik)).toMatch(/\/api\/live\/.+\/stream\.m3u8\?u=/);
     expect(list.every((v) => v.classUniqueId === d.cls('Grade 11 Mathematics'))).toBe(true);
   });
 
   it('Videolist (GET, class id) and video (POST, video id) answer from the same data', async () => {
-    const list = (await get(`/api/Video/${d.cls('A/L Physics')}`)).json() as Entry[];
+    const list = (await get(`/api/Video/${d.cls('A/L Physics')}`)).json<Entry[]>();
     expect(list.map((v) => v.videoTitle)).toEqual(['Motion and forces', 'Live lab session']);
     const one = await post(`/api/Video/${d.video('Motion and forces').id}`, {
       Accept: 'application/json',
@@ -129,12 +129,12 @@ describe('purchase', () => {
     const again = await buy(video.id, '/api/Video/payment/createpayment');
     expect(again.statusCode).toBe(200);
     expect(again.json()).toMatchObject({ charged: 0, balanceAmount: 500 });
-    const entry = ((await ownGet(`/api/Video/${video.class_id}`)).json() as Entry[]).find(
-      (v) => v.videoUid === video.id,
-    )!;
+    const entry = (await ownGet(`/api/Video/${video.class_id}`))
+      .json<Entry[]>()
+      .find((v) => v.videoUid === video.id)!;
     expect(entry.videoPuchaseStatus).toBe('Paid');
     expect(entry.videoLnik).not.toBe('');
-    const sold = (await ownGet(`/api/Payment/soldout/${me}`)).json() as Entry[];
+    const sold = (await ownGet(`/api/Payment/soldout/${me}`)).json<Entry[]>();
     expect(sold.map((p) => p.videoTitle)).toEqual([
       'Lesson 1: Algebra basics',
       'Lesson 2: Quadratic equations',
@@ -234,7 +234,7 @@ describe('attendance', () => {
         modifiedDate: '2026-01-01T10:00:00.000Z',
       });
     }
-    const list = (await post('/api/Attendance/getattendancesbyuservideouniqueid', query)).json() as unknown[];
+    const list = (await post('/api/Attendance/getattendancesbyuservideouniqueid', query)).json<unknown[]>();
     expect(list).toHaveLength(2);
   });
 

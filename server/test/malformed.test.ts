@@ -35,11 +35,11 @@ const routes: Array<[string, () => Record<string, unknown>, string[]?]> = [
   ['/api/Video/getvideolinkbylist', () => ({ classId: d.cls('Grade 11 Mathematics'), userUId: user['uid'] })],
   [
     '/api/Video/Payment/createpayment',
-    () => videoPurchase(user['uid']!, d.video('Lesson 2: Quadratic equations').id),
+    () => videoPurchase(user['uid'], d.video('Lesson 2: Quadratic equations').id),
   ],
   [
     '/api/Video/payment/createpayment',
-    () => videoPurchase(user['uid']!, d.video('Lesson 2: Quadratic equations').id),
+    () => videoPurchase(user['uid'], d.video('Lesson 2: Quadratic equations').id),
   ],
   [
     '/api/Attendance/getattendancesbyuservideouniqueid',
@@ -47,11 +47,11 @@ const routes: Array<[string, () => Record<string, unknown>, string[]?]> = [
   ],
   [
     '/api/Attendance/createattendance',
-    () => attendanceRecord(user['uid']!, d.video('Lesson 1: Algebra basics').id),
+    () => attendanceRecord(user['uid'], d.video('Lesson 1: Algebra basics').id),
   ],
   [
     '/api/Message/createmessage',
-    () => messageRecord(user['uid']!, d.cls('Grade 11 Mathematics'), 'hello'),
+    () => messageRecord(user['uid'], d.cls('Grade 11 Mathematics'), 'hello'),
     ['TextMessage'],
   ],
   [
@@ -62,7 +62,7 @@ const routes: Array<[string, () => Record<string, unknown>, string[]?]> = [
       SecurityStamp: user['securityStamp'],
     }),
   ],
-  ['/api/Class/createclassstudent', () => classStudentRecord(user['studentUniqueId']!, d.cls('O/L Science'))],
+  ['/api/Class/createclassstudent', () => classStudentRecord(user['studentUniqueId'], d.cls('O/L Science'))],
   [
     '/api/Class/getclasstoaddbyuseruidwithteacheruid',
     () => ({ TeacherUid: d.teacher('Ms. Kumari Silva').id, UserUid: user['uid'] }),

@@ -40,13 +40,13 @@ describe('metrics', () => {
     const bad = { UserName: DEMO_PHONE, Password: 'Wrong1234' };
     await t.app.inject({ method: 'POST', url: '/api/Auth/login/', payload: bad });
     const { token, appUser } = await login(t.app);
-    const uid = appUser['uid']!;
+    const uid = appUser['uid'];
     for (const id of ['0'.repeat(32), '1'.repeat(32)])
       await t.app.inject(authed(token, { method: 'GET', url: `/api/files/${id}` }));
     await t.app.inject({ method: 'GET', url: '/nowhere/at/all' });
     const priced = (
       await t.store.db.selectFrom('videos').selectAll().where('price_cents', '>', 0).execute()
-    )[0]!;
+    )[0];
     await t.app.inject(
       authed(token, {
         method: 'POST',
@@ -131,7 +131,7 @@ describe('logs', () => {
         }),
       );
       const signed = new URL(
-        (board.json() as Array<{ fileURl: string }>).find((m) => m.fileURl.includes('?'))!.fileURl,
+        board.json<Array<{ fileURl: string }>>().find((m) => m.fileURl.includes('?'))!.fileURl,
       );
       const fetched = await t.app.inject({ method: 'GET', url: signed.pathname + signed.search });
       expect(fetched.statusCode).toBe(200);
@@ -140,7 +140,7 @@ describe('logs', () => {
           method: 'POST',
           url: '/api/Slip/createslip',
           ...multipart([
-            { name: 'UserUid', value: appUser['uid']! },
+            { name: 'UserUid', value: appUser['uid'] },
             { name: 'Amount', value: '1500' },
             { name: 'SlipDateTime', value: '2026-01-01T10:00:00.000Z' },
             { name: 'Files', filename: 's.jpg', type: 'image/jpeg', data: JPEG },

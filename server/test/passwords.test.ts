@@ -67,7 +67,7 @@ describe('hashes', () => {
     expect(new Set(hashes).size).toBe(24);
     const checks = await Promise.all(
       hashes.flatMap((h, i) => [
-        verifyPassword(passwords[i]!, h, 2),
+        verifyPassword(passwords[i], h, 2),
         verifyPassword(`${passwords[i]}x`, h, 2),
       ]),
     );

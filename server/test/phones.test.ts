@@ -112,7 +112,7 @@ describe('phone numbers at the API', () => {
     const t = await app();
     const spellings = ['0771234567', '+94771234567', '94 77 123 4567', '077-123-4567'];
     const codes: number[] = [];
-    for (let i = 0; i < 11; i++) codes.push((await signIn(t, spellings[i % 4]!, 'Wrong1234')).statusCode);
+    for (let i = 0; i < 11; i++) codes.push((await signIn(t, spellings[i % 4], 'Wrong1234')).statusCode);
     expect(codes).toEqual([...Array(10).fill(401), 429]);
   });
 
@@ -186,7 +186,7 @@ describe('phone numbers stored before', () => {
         [second.id, `+94712345678  0712345678         ${moves.id}`],
         [noNumber.id, '123456789     (no phone number)'],
       ])
-        expect(lines).toMatch(new RegExp(`${id}.*${text!.replace(/[+()]/g, '\\$&')}`));
+        expect(lines).toMatch(new RegExp(`${id}.*${text.replace(/[+()]/g, '\\$&')}`));
 
       // The canonical spelling reaches the row that has it; the kept spelling its own row.
       const { buildApp } = await import('../src/app');

@@ -24,7 +24,7 @@ describe.skipIf(!url)('PostgreSQL with two server processes', () => {
     t = await makeApp();
     const { rows } = await sql<{ db: string }>`select current_database() as db`.execute(t.store.db);
     const own = new URL(url!);
-    own.pathname = `/${rows[0]!.db}`;
+    own.pathname = `/${rows[0].db}`;
     const store = openPostgresStore(own.toString(), { poolSize: 4 });
     second = { store, app: await buildApp(t.settings, { store }) };
     const s = await login(t.app);
@@ -41,7 +41,7 @@ describe.skipIf(!url)('PostgreSQL with two server processes', () => {
 
   const apps = () => [t.app, second.app];
   const post = (i: number, path: string, payload: object) =>
-    apps()[i % 2]!.inject(authed(token, { method: 'POST', url: path, payload }));
+    apps()[i % 2].inject(authed(token, { method: 'POST', url: path, payload }));
 
   it('purchases raced through both: each video charged at most once, the balance never below zero', async () => {
     const before = await ledgerBalance(t.store.db, uid);
@@ -61,7 +61,7 @@ describe.skipIf(!url)('PostgreSQL with two server processes', () => {
           StudentId: 'string',
           TeacherId: 'string',
           UserUid: uid,
-          VideoUid: toBuy[i % toBuy.length]!.id,
+          VideoUid: toBuy[i % toBuy.length].id,
           PaymentRef: 'string',
           Amount: 0,
         }),
@@ -113,7 +113,7 @@ describe.skipIf(!url)('PostgreSQL with two server processes', () => {
       .where('class_id', '=', classId)
       .execute();
     expect(rows).toHaveLength(1);
-    expect(new Set(results.map((r) => r.json().classStudentUid))).toEqual(new Set([rows[0]!.id]));
+    expect(new Set(results.map((r) => r.json().classStudentUid))).toEqual(new Set([rows[0].id]));
   });
 
   it('refuses text with a NUL character as bad input and changes nothing', async () => {

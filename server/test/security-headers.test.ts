@@ -33,23 +33,23 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 async function boardFileUrl(type: string): Promise<string> {
-  const classes = (
-    await t.app.inject(authed(token, { method: 'GET', url: `/api/Class/${uid}` }))
-  ).json() as Array<{ classUid: string }>;
+  const classes = (await t.app.inject(authed(token, { method: 'GET', url: `/api/Class/${uid}` }))).json<
+    Array<{ classUid: string }>
+  >();
   for (const c of classes) {
     const res = await t.app.inject(authed(token, { method: 'GET', url: `/api/Message/class/${c.classUid}` }));
-    const hit = (res.json() as Array<{ textMessage: string; fileURl: string }>).find(
-      (m) => m.textMessage === type && m.fileURl !== 'string',
-    );
+    const hit = res
+      .json<Array<{ textMessage: string; fileURl: string }>>()
+      .find((m) => m.textMessage === type && m.fileURl !== 'string');
     if (hit) return hit.fileURl;
   }
   throw new Error(`no board file of type ${type}`);
 }
 
 async function liveUrl(): Promise<string> {
-  const classes = (
-    await t.app.inject(authed(token, { method: 'GET', url: `/api/Class/${uid}` }))
-  ).json() as Array<{ classUid: string }>;
+  const classes = (await t.app.inject(authed(token, { method: 'GET', url: `/api/Class/${uid}` }))).json<
+    Array<{ classUid: string }>
+  >();
   for (const c of classes) {
     const res = await t.app.inject(
       authed(token, {
@@ -58,9 +58,9 @@ async function liveUrl(): Promise<string> {
         payload: { classId: c.classUid, userUId: uid },
       }),
     );
-    const live = (res.json() as Array<{ videoStatus: string; videoLnik: string }>).find(
-      (v) => v.videoStatus === 'x-mpegURL' && v.videoLnik,
-    );
+    const live = res
+      .json<Array<{ videoStatus: string; videoLnik: string }>>()
+      .find((v) => v.videoStatus === 'x-mpegURL' && v.videoLnik);
     if (live) return live.videoLnik;
   }
   throw new Error('no live video');
@@ -92,7 +92,7 @@ describe('security headers', () => {
       // The phone app loads files and streams from its own origin: never same-origin only.
       expect(h['cross-origin-resource-policy'], c.name).toBe('cross-origin');
       expect(h['strict-transport-security'], c.name).toBeUndefined();
-      const csp = directives(h['content-security-policy'] as string);
+      const csp = directives(h['content-security-policy']);
       expect(csp['frame-ancestors'], c.name).toEqual(["'none'"]);
       if (!c.page) expect(csp['default-src'], c.name).toEqual(["'none'"]);
     }
@@ -100,7 +100,7 @@ describe('security headers', () => {
 
   it('give the app page a CSP without inline script or eval, beyond the page’s own inline code', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/' });
-    const csp = directives(res.headers['content-security-policy'] as string);
+    const csp = directives(res.headers['content-security-policy']);
     expect(csp['script-src']).toEqual(["'self'", ...inlineScriptSources(INDEX)]);
     expect(csp['script-src']).not.toContain("'unsafe-inline'");
     expect(csp['script-src']).not.toContain("'unsafe-eval'");

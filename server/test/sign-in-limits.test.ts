@@ -57,23 +57,23 @@ describe('sign-in limits count failures only', () => {
     expect(codes.filter((c) => c !== 200)).toEqual([]);
 
     const wrong: number[] = [];
-    for (let i = 0; i < 11; i++) wrong.push((await signIn(t, phones[0]!, 'Wrong1234')).statusCode);
+    for (let i = 0; i < 11; i++) wrong.push((await signIn(t, phones[0], 'Wrong1234')).statusCode);
     expect(wrong).toEqual([...Array(10).fill(401), 429]);
     // Locked for the right password too, and from anywhere; other numbers are not.
-    expect((await signIn(t, phones[0]!, PASSWORD, '203.0.113.1')).statusCode).toBe(429);
-    expect((await signIn(t, phones[1]!, PASSWORD)).statusCode).toBe(200);
+    expect((await signIn(t, phones[0], PASSWORD, '203.0.113.1')).statusCode).toBe(429);
+    expect((await signIn(t, phones[1], PASSWORD)).statusCode).toBe(200);
   });
 
   it('never lets a success clear earlier failures', async () => {
     const t = await app({ LOGIN_ADDRESS_LIMIT_PER_MINUTE: '3' });
     const [a, b, c, d] = await students(t, 4);
     const steps: Array<[string, string, number]> = [
-      [a!, 'Wrong1234', 401],
-      [b!, 'Wrong1234', 401],
-      [c!, PASSWORD, 200],
-      [d!, 'Wrong1234', 401],
+      [a, 'Wrong1234', 401],
+      [b, 'Wrong1234', 401],
+      [c, PASSWORD, 200],
+      [d, 'Wrong1234', 401],
       // Three failures from the address: it is refused, even for a right password.
-      [c!, PASSWORD, 429],
+      [c, PASSWORD, 429],
     ];
     for (const [phone, password, status] of steps)
       expect({ phone, status: (await signIn(t, phone, password)).statusCode }).toEqual({ phone, status });
@@ -85,8 +85,8 @@ describe('sign-in limits count failures only', () => {
     for (const phone of ['0711111111', '0711111112'])
       expect((await signIn(t, phone, 'Wrong1234', '192.0.2.66')).statusCode).toBe(401);
     for (let i = 0; i < 20; i++)
-      expect((await signIn(t, victim!, 'Wrong1234', '192.0.2.66')).statusCode).toBe(429);
-    expect((await signIn(t, victim!, PASSWORD, '203.0.113.9')).statusCode).toBe(200);
+      expect((await signIn(t, victim, 'Wrong1234', '192.0.2.66')).statusCode).toBe(429);
+    expect((await signIn(t, victim, PASSWORD, '203.0.113.9')).statusCode).toBe(200);
   });
 
   it('limits registrations per address, with registrations of a class passing', async () => {

@@ -22,8 +22,8 @@ const get = (url: string, token?: string) =>
 /** A fresh session and the signed addresses it was given: a board picture, a recording, a live stream. */
 async function session() {
   const s = await login(t.app);
-  const uid = s.appUser['uid']!;
-  const board = (await get(`/api/Message/class/${maths}`, s.token)).json() as Array<Record<string, string>>;
+  const uid = s.appUser['uid'];
+  const board = (await get(`/api/Message/class/${maths}`, s.token)).json<Array<Record<string, string>>>();
   const videos = (
     await t.app.inject(
       authed(s.token, {
@@ -32,13 +32,13 @@ async function session() {
         payload: { classId: maths, userUId: uid },
       }),
     )
-  ).json() as Array<Record<string, string>>;
+  ).json<Array<Record<string, string>>>();
   return {
     ...s,
     addresses: [
-      board.find((m) => m.textMessage === 'image/jpeg' && m.fileURl !== 'string')!.fileURl!,
-      videos.find((v) => v.videoStatus === 'mp4' && v.videoLnik)!.videoLnik!,
-      videos.find((v) => v.videoStatus === 'x-mpegURL' && v.videoLnik)!.videoLnik!,
+      board.find((m) => m.textMessage === 'image/jpeg' && m.fileURl !== 'string')!.fileURl,
+      videos.find((v) => v.videoStatus === 'mp4' && v.videoLnik)!.videoLnik,
+      videos.find((v) => v.videoStatus === 'x-mpegURL' && v.videoLnik)!.videoLnik,
     ].map(local),
   };
 }
@@ -67,7 +67,7 @@ describe('signed file and stream addresses', () => {
           payload: { classId: maths, userUId: a.appUser['uid'] },
         }),
       )
-    ).json() as Array<Record<string, string>>;
+    ).json<Array<Record<string, string>>>();
     expect(
       again
         .map((v) => v.videoLnik)
@@ -103,7 +103,7 @@ describe('signed file and stream addresses', () => {
     const a = await session();
     const b = await session();
     const sessionOf = (address: string) => new URL(address, 'http://x').searchParams.get('t')!;
-    const moved = a.addresses.map((x) => x.replace(`t=${sessionOf(x)}`, `t=${sessionOf(b.addresses[0]!)}`));
+    const moved = a.addresses.map((x) => x.replace(`t=${sessionOf(x)}`, `t=${sessionOf(b.addresses[0])}`));
     const stripped = a.addresses.map((x) => x.replace(/&?t=[^&]*/, ''));
     expect(await statuses(moved)).toEqual([401, 401, 401]);
     expect(await statuses(stripped)).toEqual([401, 401, 401]);

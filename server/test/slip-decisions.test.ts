@@ -120,7 +120,7 @@ describe('deciding a slip', () => {
       actor_id: decider?.id ?? null,
       actor_name: decider?.name ?? 'command line',
     });
-    expect(JSON.parse(audit[0]!.details)).toEqual(c.details);
+    expect(JSON.parse(audit[0].details)).toEqual(c.details);
   });
 
   it('is decided once when two decisions race: one wins, the other sees the winner', async () => {

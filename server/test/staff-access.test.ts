@@ -13,7 +13,7 @@ async function uploadSlip(receipt: string): Promise<string> {
     method: 'POST',
     url: '/api/Slip/createslip',
     ...multipart([
-      { name: 'UserUid', value: s.appUser['uid']! },
+      { name: 'UserUid', value: s.appUser['uid'] },
       { name: 'Amount', value: '1500' },
       { name: 'SlipDateTime', value: '2026-01-01T10:00:00.000Z' },
       { name: 'TransNumber', value: receipt },
@@ -35,7 +35,7 @@ beforeAll(async () => {
     other: d.cls('English Literature'),
     creditSlip: await uploadSlip('R-1'),
     rejectSlip: await uploadSlip('R-2'),
-    otherStudent: (await secondStudent(t)).appUser['uid']!,
+    otherStudent: (await secondStudent(t)).appUser['uid'],
   };
   tokens = await roleTokens(t);
 });

@@ -38,7 +38,7 @@ const studentVideos = async (classId: string) =>
         payload: { classId, userUId: student.uid },
       }),
     )
-  ).json() as Array<{ videoUid: string; videoTitle: string; videoLnik: string; videoStatus: string }>;
+  ).json<Array<{ videoUid: string; videoTitle: string; videoLnik: string; videoStatus: string }>>();
 const fileCount = (dir: string) => fs.readdirSync(dir).length;
 
 beforeAll(async () => {
@@ -46,7 +46,7 @@ beforeAll(async () => {
   op = (await staffLogin(t, DEMO_OPERATOR_PHONE)).token;
   d = await demo(t.store);
   const s = await login(t.app);
-  student = { token: s.token, uid: s.appUser['uid']! };
+  student = { token: s.token, uid: s.appUser['uid'] };
 });
 afterAll(() => t.close());
 
@@ -414,7 +414,7 @@ describe('adding videos', () => {
       // Thumbnail, video, then the thumbnail once more; the first copy is gone.
       expect(put).toHaveLength(3);
       expect(res.json().thumbnailUrl).toContain(put[2]);
-      expect(fs.existsSync(path.join(storageDir, 'files', put[0]!))).toBe(false);
+      expect(fs.existsSync(path.join(storageDir, 'files', put[0]))).toBe(false);
       const served = await slow.app.inject({ method: 'GET', url: new URL(res.json().thumbnailUrl).pathname });
       expect(served.rawPayload.equals(JPEG)).toBe(true);
     } finally {

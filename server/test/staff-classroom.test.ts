@@ -22,21 +22,21 @@ let student: { token: string; uid: string };
 const staff = (method: 'GET' | 'POST', url: string, payload?: object) =>
   t.app.inject(authed(teacher, { method, url: `/api/staff${url}`, ...(payload ? { payload } : {}) }));
 const studentBoard = async (classId: string) =>
-  (
-    await t.app.inject(authed(student.token, { method: 'GET', url: `/api/Message/class/${classId}` }))
-  ).json() as Array<{
-    userRole: string;
-    studentName: string;
-    textMessage: string;
-    fileURl: string;
-  }>;
+  (await t.app.inject(authed(student.token, { method: 'GET', url: `/api/Message/class/${classId}` }))).json<
+    Array<{
+      userRole: string;
+      studentName: string;
+      textMessage: string;
+      fileURl: string;
+    }>
+  >();
 
 beforeAll(async () => {
   t = await makeApp();
   teacher = (await staffLogin(t, DEMO_TEACHER_PHONE)).token;
   d = await demo(t.store);
   const s = await login(t.app);
-  student = { token: s.token, uid: s.appUser['uid']! };
+  student = { token: s.token, uid: s.appUser['uid'] };
 });
 afterAll(() => t.close());
 
@@ -189,7 +189,7 @@ describe('attendance', () => {
     await t.store.db
       .updateTable('accounts')
       .set({ name: '=HYPERLINK("http://x","y")' })
-      .where('id', '=', other.appUser['uid']!)
+      .where('id', '=', other.appUser['uid'])
       .execute();
     // Enrol the second student in A/L Physics, then both watch once.
     await t.store.db
@@ -197,14 +197,14 @@ describe('attendance', () => {
       .values({
         id: 'e-x',
         class_id: video.class_id,
-        student_id: other.appUser['uid']!,
+        student_id: other.appUser['uid'],
         active: 1,
         created_at: '2026-01-01T00:00:00.000Z',
       })
       .execute();
     for (const s of [
       { token: student.token, uid: student.uid },
-      { token: other.token, uid: other.appUser['uid']! },
+      { token: other.token, uid: other.appUser['uid'] },
     ]) {
       const res = await t.app.inject(
         authed(s.token, {

@@ -10,7 +10,7 @@ export const OTHER_TEACHER_PHONE = '0710000002';
 export async function staffLogin(t: TestApp, phone: string, password = STAFF_PASSWORD) {
   const res = await t.app.inject({ method: 'POST', url: '/api/staff/login', payload: { phone, password } });
   if (res.statusCode !== 200) throw new Error(`staff login failed: ${res.statusCode} ${res.body}`);
-  return res.json() as { token: string; account: { id: string; role: string; name: string } };
+  return res.json<{ token: string; account: { id: string; role: string; name: string } }>();
 }
 
 export type Role = 'none' | 'student' | 'otherTeacher' | 'teacher' | 'operator';

@@ -38,7 +38,7 @@ const balance = async () =>
 beforeAll(async () => {
   t = await makeApp();
   const s = await login(t.app);
-  student = { token: s.token, uid: s.appUser['uid']! };
+  student = { token: s.token, uid: s.appUser['uid'] };
   const op = await staffLogin(t, DEMO_OPERATOR_PHONE);
   operator = { token: op.token, id: op.account.id };
   // A second operator session of the same account stands in for a second operator.

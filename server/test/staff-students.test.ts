@@ -111,7 +111,7 @@ describe('a student', () => {
     const before = await login(t.app);
     const res = await staff('POST', `/students/${d.student.id}/password`, {});
     expect(res.statusCode).toBe(200);
-    const { password } = res.json() as { password: string };
+    const { password } = res.json<{ password: string }>();
     expect(password).toMatch(/^(?=.*[a-z])(?=.*[A-Z])(?=.*\d)[A-Za-z0-9]{8,}$/);
     const old = await t.app.inject(
       authed(before.token, { method: 'GET', url: `/api/Class/${d.student.id}` }),

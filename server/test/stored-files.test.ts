@@ -135,11 +135,11 @@ describe.each(backends)('slip photos and class files kept in %s', (_name, make) 
     const maths = (await demo(t.store)).cls('Grade 11 Mathematics');
     const res = await send(
       '/api/File/filesupload',
-      classFileForm(teacher.appUser['uid']!, maths),
+      classFileForm(teacher.appUser['uid'], maths),
       teacher.token,
     );
     expect(res.statusCode).toBe(200);
-    const { fileUid, fileURl } = res.json() as { fileUid: string; fileURl: string };
+    const { fileUid, fileURl } = res.json<{ fileUid: string; fileURl: string }>();
     expect(await storedNames(files)).toContain(fileUid);
     const u = new URL(fileURl);
     const served = await t.app.inject({ method: 'GET', url: u.pathname + u.search });
@@ -179,8 +179,8 @@ describe('when the bucket does not answer', () => {
     const teacher = await teacherSession(t);
     const maths = (await demo(t.store)).cls('Grade 11 Mathematics');
     for (const [url, parts, tok] of [
-      ['/api/Slip/createslip', slipForm(appUser['uid']!, 'S-down'), token],
-      ['/api/File/filesupload', classFileForm(teacher.appUser['uid']!, maths), teacher.token],
+      ['/api/Slip/createslip', slipForm(appUser['uid'], 'S-down'), token],
+      ['/api/File/filesupload', classFileForm(teacher.appUser['uid'], maths), teacher.token],
     ] as const) {
       const before = await snapshot(t.store);
       const res = await t.app.inject(authed(tok, { method: 'POST', url, ...multipart([...parts]) }));

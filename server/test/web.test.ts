@@ -146,12 +146,12 @@ describe('file addresses', () => {
           await t.app.inject(
             authed(token, { method: 'GET', url: '/api/Teacher/techerlist', headers: host ? { host } : {} }),
           )
-        ).json() as Array<{ teacherImageUrl: string }>;
-      expect((await list())[0]!.teacherImageUrl).toMatch(
+        ).json<Array<{ teacherImageUrl: string }>>();
+      expect((await list())[0].teacherImageUrl).toMatch(
         /^https:\/\/tuition\.example:690\/api\/files\/[0-9a-f]{32}$/,
       );
       t.settings.publicUrl = null;
-      expect((await list('10.0.0.5:8690'))[0]!.teacherImageUrl).toMatch(
+      expect((await list('10.0.0.5:8690'))[0].teacherImageUrl).toMatch(
         /^http:\/\/10\.0\.0\.5:8690\/api\/files\//,
       );
     } finally {
@@ -167,7 +167,7 @@ describe('file addresses', () => {
         await t.app.inject(
           authed(s.token, { method: 'GET', url: `/api/Message/class/${s.appUser['classUniqueId']}` }),
         )
-      ).json() as Array<{ fileURl: string }>;
+      ).json<Array<{ fileURl: string }>>();
       const url = new URL(board.find((m) => m.fileURl !== 'string')!.fileURl);
       const restarted = await buildApp(t.settings, { store: t.store });
       try {

@@ -6,7 +6,7 @@ const popped: string[] = [];
 
 /** A stack of screens, the last on top; a shell screen holds one stack per tab. */
 function stack(name: string, screens: Screen[]): HTMLIonNavElement {
-  const nav = document.createElement('ion-nav') as HTMLIonNavElement;
+  const nav = document.createElement('ion-nav');
   for (const screen of screens) {
     const page = document.createElement('div');
     page.className = 'ion-page';

@@ -374,10 +374,10 @@ describe('LoginProvider board stream', () => {
       .subscribe({ next: (e) => events.push(e), complete: () => (completed = true) });
     await settle();
     expect(sent).toHaveLength(1);
-    expect(sent[0]!.url).toBe(URL + 'Message/messagestream');
-    expect(sent[0]!.init.method).toBe('POST');
-    expect(sent[0]!.init.body).toBe('{"ClassUniqueId":"c1","UserUid":"u1","SecurityStamp":"s"}');
-    expect(sent[0]!.init.headers).toEqual({
+    expect(sent[0].url).toBe(URL + 'Message/messagestream');
+    expect(sent[0].init.method).toBe('POST');
+    expect(sent[0].init.body).toBe('{"ClassUniqueId":"c1","UserUid":"u1","SecurityStamp":"s"}');
+    expect(sent[0].init.headers).toEqual({
       'Content-Type': 'application/json',
       Accept: 'text/event-stream',
       Authorization: 'Bearer tok',
@@ -410,7 +410,7 @@ describe('LoginProvider board stream', () => {
     const subscription = stream.subscribe({ error: () => expect.unreachable() });
     await settle();
     subscription.unsubscribe();
-    expect(sent[0]!.init.signal!.aborted).toBe(true);
-    expect(sent[0]!.init.headers).not.toHaveProperty('Last-Event-ID');
+    expect(sent[0].init.signal!.aborted).toBe(true);
+    expect(sent[0].init.headers).not.toHaveProperty('Last-Event-ID');
   });
 });

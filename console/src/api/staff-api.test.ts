@@ -205,7 +205,7 @@ describe('StaffApi uploads', () => {
 
   /** Each part's name and its text or file name, in order. */
   const parts = (form: FormData) =>
-    [...form.entries()].map(([k, v]) => [k, typeof v === 'string' ? v : (v as File).name]);
+    [...form.entries()].map(([k, v]) => [k, typeof v === 'string' ? v : v.name]);
 
   type UploadCase = [string, (api: StaffApi) => Observable<unknown>, Method, string, string[][]];
   const UPLOADS: UploadCase[] = [

@@ -32,8 +32,8 @@ export const postMessage: Command = {
   args: ['classId', 'text'],
   options: { as: str },
   async run({ args, opts }, { store }, io) {
-    const text = nonEmpty(args[1]!, 'text', MESSAGE_TEXT_MAX);
-    const cls = await requireClassRow(store, args[0]!);
+    const text = nonEmpty(args[1], 'text', MESSAGE_TEXT_MAX);
+    const cls = await requireClassRow(store, args[0]);
     const sender = await boardSender(store, cls.id, opts['as']);
     const row = await store.write(async (trx) => {
       const row = await insertMessage(trx, {
@@ -63,8 +63,8 @@ export const postFile: Command = {
   args: ['classId', 'path'],
   options: { type: str, as: str },
   async run({ args, opts }, env, io) {
-    const file = classFile(args[1]!, opts['type'] ?? '');
-    const cls = await requireClassRow(env.store, args[0]!);
+    const file = classFile(args[1], opts['type'] ?? '');
+    const cls = await requireClassRow(env.store, args[0]);
     const sender = await boardSender(env.store, cls.id, opts['as']);
     const messageId = await withStoredFiles(env, [file.path], async ([fileId], trx) => {
       await insertFile(trx, {

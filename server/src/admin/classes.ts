@@ -41,8 +41,8 @@ export const videos: Command = {
   about: 'list a class’s videos',
   args: ['classId'],
   async run({ args }, { store }, io) {
-    await requireClassRow(store, args[0]!);
-    const rows = await listVideos(store.db, args[0]!);
+    await requireClassRow(store, args[0]);
+    const rows = await listVideos(store.db, args[0]);
     table(
       io,
       ['video id', 'title', 'kind', 'price'],
@@ -55,11 +55,11 @@ export const addClass: Command = {
   about: 'add a class taught by the teacher',
   args: ['teacherId', 'name'],
   async run({ args }, { store }, io) {
-    const name = nonEmpty(args[1]!, 'name', 200);
-    if (!(await findTeacher(store.db, args[0]!))) throw new Refused(`no teacher with id ${args[0]}`);
+    const name = nonEmpty(args[1], 'name', 200);
+    if (!(await findTeacher(store.db, args[0]))) throw new Refused(`no teacher with id ${args[0]}`);
     const id = await store.write(async (trx) => {
-      const id = await insertClass(trx, args[0]!, name);
-      await writeAudit(trx, null, 'class.create', { type: 'class', id }, { name, teacherId: args[0]! });
+      const id = await insertClass(trx, args[0], name);
+      await writeAudit(trx, null, 'class.create', { type: 'class', id }, { name, teacherId: args[0] });
       return id;
     });
     await notifyChange(store, 'classes');
@@ -74,7 +74,7 @@ export const addVideo: Command = {
   args: ['classId', 'title'],
   options: { kind: str, price: str, thumbnail: str, file: str, url: str },
   async run({ args, opts }, env, io) {
-    const title = nonEmpty(args[1]!, 'title', 200);
+    const title = nonEmpty(args[1], 'title', 200);
     const kind = required(opts, 'kind', 'add-video');
     if (!['recorded', 'live', 'link'].includes(kind))
       throw new UsageError(`--kind must be recorded, live or link, got "${kind}"`, 'add-video');
@@ -91,7 +91,7 @@ export const addVideo: Command = {
     const recording = opts['file'] ? classFile(opts['file'], 'video/mp4') : null;
     if (recording && recording.mediaType !== 'video/mp4')
       throw new UsageError(`${opts['file']} is not an MP4 video`, 'add-video');
-    const cls = await requireClassRow(env.store, args[0]!);
+    const cls = await requireClassRow(env.store, args[0]);
     const teacher = await findTeacher(env.store.db, cls.teacher_id);
     const srcs = [thumb?.path ?? null, recording?.path ?? null];
     const id = await withStoredFiles(env, srcs, async ([thumbId, fileId], trx) => {
@@ -141,9 +141,9 @@ export const enrol: Command = {
   about: 'enrol a student in a class',
   args: ['phone', 'classId'],
   async run({ args }, { store }, io) {
-    const student = await requireAccount(store, phoneArg(args[0]!));
+    const student = await requireAccount(store, phoneArg(args[0]));
     if (student.role !== 'Student') throw new Refused(`${student.phone} is a ${student.role}, not a student`);
-    const cls = await requireClassRow(store, args[1]!);
+    const cls = await requireClassRow(store, args[1]);
     const id = await store.write(async (trx) => {
       const id = await enrolStudent(trx, student.id, cls.id);
       await writeAudit(

@@ -106,7 +106,7 @@ function parse(name: string, cmd: Command, argv: string[]): Parsed {
   try {
     parsed = parseArgs({ args: argv, options: cmd.options ?? {}, allowPositionals: true, strict: true });
   } catch (err) {
-    throw new UsageError((err as Error).message.split('\n')[0]!.replace(/\. To specify.*$/, ''), name);
+    throw new UsageError((err as Error).message.split('\n')[0].replace(/\. To specify.*$/, ''), name);
   }
   const args = parsed.positionals;
   const min = cmd.args.length - (cmd.optionalArgs ?? 0);

@@ -63,7 +63,7 @@ export const addTeacher: Command = {
   args: ['name'],
   options: { phone: str, address: str, picture: str },
   async run({ args, opts }, env, io) {
-    const name = nonEmpty(args[0]!, 'name', 200);
+    const name = nonEmpty(args[0], 'name', 200);
     const phone = phoneArg(required(opts, 'phone', 'add-teacher'));
     const address = opts['address'] ?? '';
     const picture = opts['picture'] ? pictureFile(opts['picture']) : null;
@@ -92,7 +92,7 @@ export const resetPassword: Command = {
   args: ['phone'],
   options: { password: str },
   async run({ args, opts }, env, io) {
-    const account = await requireAccount(env.store, phoneArg(args[0]!));
+    const account = await requireAccount(env.store, phoneArg(args[0]));
     let password = opts['password'];
     if (password === undefined) {
       const piped = await io.readStdin();

@@ -42,7 +42,7 @@ export const creditSlip: Command = {
   async run({ args, opts }, { store }, io) {
     const cents = opts['amount'] === undefined ? undefined : cents_(opts['amount'], '--amount', false);
     const note = opts['note'] === undefined ? null : nonEmpty(opts['note'], 'note', SLIP_REASON_MAX);
-    const outcome = await store.write((trx) => decideSlip(trx, args[0]!, { credit: true, cents, note }));
+    const outcome = await store.write((trx) => decideSlip(trx, args[0], { credit: true, cents, note }));
     if (outcome.kind === 'not-found') throw new Refused(`no slip with id ${args[0]}`);
     if (outcome.kind === 'already') throw new Refused(`slip ${args[0]} is already ${outcome.status}`);
     if (outcome.kind !== 'credited') throw new Error('unexpected outcome');
@@ -62,7 +62,7 @@ export const rejectSlip: Command = {
   options: { reason: str },
   async run({ args, opts }, { store }, io) {
     const reason = nonEmpty(required(opts, 'reason', 'reject-slip'), 'reason', SLIP_REASON_MAX);
-    const outcome = await store.write((trx) => decideSlip(trx, args[0]!, { credit: false, reason }));
+    const outcome = await store.write((trx) => decideSlip(trx, args[0], { credit: false, reason }));
     if (outcome.kind === 'not-found') throw new Refused(`no slip with id ${args[0]}`);
     if (outcome.kind === 'already') throw new Refused(`slip ${args[0]} is already ${outcome.status}`);
     await notifyChange(store, 'slips', outcome.slip.student_id);

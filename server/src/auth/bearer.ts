@@ -27,7 +27,7 @@ export function bearerToken(req: FastifyRequest): string | null {
   const h = req.headers.authorization;
   if (typeof h !== 'string') return null;
   const m = /^Bearer ([A-Za-z0-9_-]{20,100})$/.exec(h.trim());
-  return m ? m[1]! : null;
+  return m ? m[1] : null;
 }
 
 /** onRequest hook: 401 unless a valid, unexpired, unrevoked token is presented. */

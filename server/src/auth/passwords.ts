@@ -177,8 +177,8 @@ export async function verifyPassword(
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [n, r, p] = parts.slice(1, 4).map(Number);
-  const salt = Buffer.from(parts[4]!, 'base64url');
-  const expected = Buffer.from(parts[5]!, 'base64url');
+  const salt = Buffer.from(parts[4], 'base64url');
+  const expected = Buffer.from(parts[5], 'base64url');
   if (!n || !r || !p || expected.length !== KEY_LEN) return false;
   const key = await scrypt(password, salt, n, r, p);
   return crypto.timingSafeEqual(key, expected);

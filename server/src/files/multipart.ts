@@ -67,7 +67,7 @@ export async function readFiles(
   const largest = Math.max(...Object.values(opts.files));
   const fields: Record<string, string> = {};
   const files: Record<string, FormFile> = {};
-  const only = fileFields.length === 1 ? fileFields[0]! : null;
+  const only = fileFields.length === 1 ? fileFields[0] : null;
   try {
     const parts = req.parts({
       limits: {

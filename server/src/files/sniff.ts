@@ -52,7 +52,7 @@ export const CLASS_FILE_TYPES = Object.keys(CLASS_TYPES);
  * for a generic one, the type its extension names) if the content agrees.
  */
 export function classFileType(head: Buffer, declared: string, filename: string): string | null {
-  let type = declared.split(';')[0]!.trim().toLowerCase();
+  let type = declared.split(';')[0].trim().toLowerCase();
   if (!CLASS_TYPES[type]) {
     const ext = /\.([a-z0-9]+)$/i.exec(filename)?.[1]?.toLowerCase() ?? '';
     type = BY_EXTENSION[ext] ?? '';

@@ -124,7 +124,7 @@ export class BoardFeed {
         const page = await messagesAfter(this.db, [classId], from, PAGE);
         rows.push(...page);
         if (page.length < PAGE) break;
-        from = page[page.length - 1]!.seq;
+        from = page[page.length - 1].seq;
       }
       listener.lastSeq = afterSeq;
     }
@@ -150,7 +150,7 @@ export class BoardFeed {
         for (const l of watch.listeners) this.give(l, row);
       }
       if (page.length < PAGE) return;
-      from = page[page.length - 1]!.seq;
+      from = page[page.length - 1].seq;
     }
   }
 

@@ -209,7 +209,7 @@ function isRealDate(s: string): boolean {
 
 export function registrationErrors(body: RegistrationRequest): RegistrationError[] {
   const errors: RegistrationError[] = [];
-  const v = (k: RegisterKey) => (typeof body[k] === 'string' ? (body[k] as string).trim() : '');
+  const v = (k: RegisterKey) => (typeof body[k] === 'string' ? body[k].trim() : '');
   for (const [k, label] of registerFields) {
     if (!v(k)) errors.push({ code: `Required${k}`, description: `${label} is required.` });
   }

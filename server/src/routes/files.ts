@@ -60,8 +60,8 @@ export const fileRoutes: RoutePlugin = async (app, { ctx }) => {
         if (!file) throw badRequest('Files', 'Files is required');
         for (const k of ['UserUid', 'ClassUniqueId'] as const)
           if (!fields[k]) throw badRequest(k, `${k} is required`);
-        ensureSelf(req, fields['UserUid']!, 'UserUid');
-        const classId = fields['ClassUniqueId']!;
+        ensureSelf(req, fields['UserUid'], 'UserUid');
+        const classId = fields['ClassUniqueId'];
         await requireClass(store.db, account, classId);
         const mediaType = classFileType(file.head, file.mimetype, file.filename);
         if (!mediaType) {

@@ -21,7 +21,7 @@ export function liveSegments(source: string, root = DEMO_DIR): LiveSegment[] {
   const segments: LiveSegment[] = [];
   const lines = text.split(/\r?\n/);
   for (let i = 0; i < lines.length; i++) {
-    const m = /^#EXTINF:([\d.]+)/.exec(lines[i]!);
+    const m = /^#EXTINF:([\d.]+)/.exec(lines[i]);
     const name = lines[i + 1]?.trim();
     if (m && name && /^[\w.-]+$/.test(name)) segments.push({ name, seconds: Number(m[1]) });
   }
@@ -51,7 +51,7 @@ export const liveRoutes: RoutePlugin = async (app, { ctx }) => {
       if (purchaseStatus(video, account) === 'Buy') throw forbidden('This video is not bought');
 
       const segments = liveSegments(video.live_source);
-      const query = new URLSearchParams(req.query as Record<string, string>).toString();
+      const query = new URLSearchParams(req.query).toString();
       if (req.params.name === 'stream.m3u8') {
         // Segment addresses carry the same signature: it covers the whole stream.
         const signed = segments.map((s) => ({ ...s, name: query ? `${s.name}?${query}` : s.name }));

@@ -54,17 +54,17 @@ export const slipRoutes: RoutePlugin = async (app, { ctx }) => {
       try {
         for (const k of SLIP_PARTS) if (fields[k] === undefined) throw badRequest(k, `${k} is required`);
         if (!file) throw badRequest('Files', 'Files is required: a photo of the slip');
-        ensureSelf(req, fields['UserUid']!, 'UserUid');
-        const cents = parseRupees(fields['Amount']!);
+        ensureSelf(req, fields['UserUid'], 'UserUid');
+        const cents = parseRupees(fields['Amount']);
         if (cents === null)
           throw badRequest('Amount', 'Amount must be a positive number of rupees, e.g. 1500 or 1500.50');
-        const slipDate = fields['SlipDateTime']!.trim();
+        const slipDate = fields['SlipDateTime'].trim();
         if (!isIsoTimestamp(slipDate))
           throw badRequest(
             'SlipDateTime',
             'SlipDateTime must be a UTC date and time like 2026-01-31T09:05:00.000Z',
           );
-        const receipt = fields['TransNumber']!.trim();
+        const receipt = fields['TransNumber'].trim();
         if (!receipt || receipt.length > 64 || /[\p{Cc}]/u.test(receipt))
           throw badRequest('TransNumber', 'TransNumber must be a receipt number of 1 to 64 characters');
         const mediaType = sniffPicture(file.head);

@@ -12,7 +12,7 @@ const types = {
     if (oid === INT8 || oid === NUMERIC) return (v: string) => Number(v);
     return pg.types.getTypeParser(oid, format);
   },
-} as pg.CustomTypesConfig;
+};
 
 /**
  * PostgreSQL text cannot hold U+0000 (SQLite can): refuse such a value as bad

@@ -82,7 +82,7 @@ export async function consoleRoutes(app: FastifyInstance, { root }: { root: stri
     });
     scope.get('/console', async (_req, reply) => reply.redirect('/console/', 301));
     scope.get('/console/*', async (req, reply) => {
-      const pathname = req.url.split('?')[0]!;
+      const pathname = req.url.split('?')[0];
       if (FILE_LIKE.test(pathname) && !pathname.endsWith('/index.html')) {
         return reply.code(404).type('text/plain; charset=utf-8').send('Not found\n');
       }

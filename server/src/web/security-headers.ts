@@ -32,7 +32,7 @@ const sha256 = (s: string) => `'sha256-${crypto.createHash('sha256').update(s, '
  */
 export function inlineScriptSources(html: string): string[] {
   const scripts = [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
-    .map((m) => m[1]!)
+    .map((m) => m[1])
     .filter((code) => code.length > 0);
   const handlers = [...html.matchAll(/\son[a-z]+\s*=\s*(?:"([^"]*)"|'([^']*)')/gi)].map((m) =>
     decode(m[1] ?? m[2] ?? ''),

@@ -378,10 +378,10 @@ describe('AccountPage slips and balance history', () => {
       '{"UserUid":"u1","SlipUid":"r","Status":"rejected"}',
       '{"UserUid":"u1","SlipUid":"o","Status":"credited"}',
     ]);
-    marks[0]!.flush({ slipUid: 'c', status: 'credited', newlyTold: true });
-    marks[1]!.flush({ slipUid: 'r', status: 'rejected', newlyTold: true });
+    marks[0].flush({ slipUid: 'c', status: 'credited', newlyTold: true });
+    marks[1].flush({ slipUid: 'r', status: 'rejected', newlyTold: true });
     // Another phone told this one first.
-    marks[2]!.flush({ slipUid: 'o', status: 'credited', newlyTold: false });
+    marks[2].flush({ slipUid: 'o', status: 'credited', newlyTold: false });
     await fixture.whenStable();
     await settle();
     expect(toasts.map((t) => t.message)).toEqual([

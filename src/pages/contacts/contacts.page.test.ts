@@ -42,10 +42,10 @@ describe('ContactsPage', () => {
   it('shows the four blocks from the settings; only the web site is a link', async () => {
     const { element } = await setUp(async () => '');
     const blocks = Array.from(element.querySelectorAll('dt'), (label) => [
-      label.textContent!.trim(),
-      Array.from(label.nextElementSibling!.querySelectorAll('.line'), (l) => l.textContent!.trim()).join(
+      label.textContent.trim(),
+      Array.from(label.nextElementSibling!.querySelectorAll('.line'), (l) => l.textContent.trim()).join(
         '|',
-      ) || label.nextElementSibling!.textContent!.trim(),
+      ) || label.nextElementSibling!.textContent.trim(),
     ]);
     expect(blocks).toEqual([
       ['Address', 'ආයතනය|අංක 1|නගරය|රට'],
@@ -54,7 +54,7 @@ describe('ContactsPage', () => {
       ['Website', 'www.example.lk'],
     ]);
     const links = element.querySelectorAll('a');
-    expect(Array.from(links, (a) => [a.textContent!.trim(), a.getAttribute('href')])).toEqual([
+    expect(Array.from(links, (a) => [a.textContent.trim(), a.getAttribute('href')])).toEqual([
       ['www.example.lk', 'http://www.example.lk/'],
     ]);
   });

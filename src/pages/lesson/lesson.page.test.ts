@@ -227,7 +227,7 @@ describe('LessonPage classes and videos', () => {
     expect(play ? 'play' : open ? 'open' : null).toBe(control);
     if (open) expect(open.getAttribute('href')).toBe('https://files.test/lesson.mp4');
     const buy = card.querySelector('ion-button.buy');
-    expect(buy ? buy.textContent!.trim() : card.querySelector('.state')!.textContent!.trim()).toBe(below);
+    expect(buy ? buy.textContent.trim() : card.querySelector('.state')!.textContent.trim()).toBe(below);
   });
 
   it('the "open" link passes the ordinary link check', async () => {
@@ -782,7 +782,7 @@ describe('LessonPage live board', () => {
     const s = await setUp();
     await watch(s, [row({ uid: 'm1', textMessage: 'old' })]);
     expect(s.streams.streams).toHaveLength(1);
-    const stream = s.streams.streams[0]!;
+    const stream = s.streams.streams[0];
     expect(stream.url).toBe(URL + 'Message/messagestream');
     expect(stream.init.body).toBe('{"ClassUniqueId":"class-m","UserUid":"user-1","SecurityStamp":"stamp-1"}');
     expect(stream.init.headers).toMatchObject({ Authorization: 'Bearer token-1', 'Last-Event-ID': 'm1' });
@@ -800,13 +800,13 @@ describe('LessonPage live board', () => {
     s.page.visible.set(false);
     await s.fixture.whenStable();
     expect(s.streams.streams).toHaveLength(2);
-    expect(s.streams.streams[1]!.init.headers).toMatchObject({ 'Last-Event-ID': 'm2' });
+    expect(s.streams.streams[1].init.headers).toMatchObject({ 'Last-Event-ID': 'm2' });
   });
 
   it('a backend without the stream (404) is not asked again, and the screen shows nothing of it', async () => {
     const s = await setUp();
     await watch(s, [row({ uid: 'm1' })]);
-    s.streams.streams[0]!.answer(404, 'Not Found');
+    s.streams.streams[0].answer(404, 'Not Found');
     await s.flushMicrotasks();
     s.page.visible.set(true);
     await s.fixture.whenStable();
@@ -821,8 +821,8 @@ describe('LessonPage live board', () => {
   it('a refusal for an older sign-in shows the board’s own alert, once', async () => {
     const s = await setUp();
     await watch(s, []);
-    expect(s.streams.streams[0]!.init.headers).not.toHaveProperty('Last-Event-ID');
-    s.streams.streams[0]!.answer(403, REFUSAL);
+    expect(s.streams.streams[0].init.headers).not.toHaveProperty('Last-Event-ID');
+    s.streams.streams[0].answer(403, REFUSAL);
     await s.flushMicrotasks();
     await s.flushMicrotasks();
     expect(alerts(s)).toEqual(['you have different login']);
@@ -833,7 +833,7 @@ describe('LessonPage live board', () => {
     const s = await setUp();
     await watch(s, [row({ uid: 'm1' })]);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const first = s.streams.streams[0]!;
+    const first = s.streams.streams[0];
     first.answer(200);
     first.event('m2', row({ uid: 'm2' }));
     first.end();
@@ -841,7 +841,7 @@ describe('LessonPage live board', () => {
     expect(s.streams.streams).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1000);
     expect(s.streams.streams).toHaveLength(2);
-    expect(s.streams.streams[1]!.init.headers).toMatchObject({ 'Last-Event-ID': 'm2' });
+    expect(s.streams.streams[1].init.headers).toMatchObject({ 'Last-Event-ID': 'm2' });
   });
 });
 

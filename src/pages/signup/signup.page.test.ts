@@ -71,14 +71,14 @@ function rowsUnder(fixture: ComponentFixture<SignupPage>, label: string): string
     next?.classList.contains('message');
     next = next.nextElementSibling
   ) {
-    rows.push(next.textContent!.trim());
+    rows.push(next.textContent.trim());
   }
   return rows;
 }
 
 function allRows(fixture: ComponentFixture<SignupPage>): string[] {
   return Array.from(fixture.nativeElement.querySelectorAll('.message'), (row: Element) =>
-    row.textContent!.trim(),
+    row.textContent.trim(),
   );
 }
 

@@ -62,7 +62,7 @@ describe('TeachersPage', () => {
         c.querySelector('img')!.alt,
         c.querySelector('h3')!.textContent,
         c.querySelector('h4')!.textContent,
-        c.querySelector('ion-button')!.textContent!.trim(),
+        c.querySelector('ion-button')!.textContent.trim(),
       ]),
     ).toEqual([
       [teachers[0].teacherImageUrl, 'Mr. Perera', 'Mr. Perera', 'Colombo', 'Add'],
@@ -90,7 +90,7 @@ describe('TeachersPage', () => {
     http.expectOne(TEACHERS).flush('down', { status: 500, statusText: 'x' });
     await fixture.whenStable();
     expect(element.querySelectorAll('ion-card')).toHaveLength(0);
-    expect(element.querySelector('ion-content')!.textContent!.trim()).toBe('');
+    expect(element.querySelector('ion-content')!.textContent.trim()).toBe('');
   });
 
   it('"Add" sets the teacher cell before pushing the class screen onto its stack', async () => {

@@ -27,7 +27,7 @@ const ACTIONS = [
   ['video.thumbnail', 'Video thumbnail'],
   ['video.take-down', 'Video taken down'],
   ['board.post', 'Board post'],
-].map(([value, label]) => ({ value: value!, label: label! }));
+].map(([value, label]) => ({ value: value, label: label }));
 
 /** An entry's details as one line: `key: value`, in the server's order. */
 export function detailsLine(details: Record<string, unknown>): string {

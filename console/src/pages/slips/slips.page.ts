@@ -69,7 +69,7 @@ export class SlipsPage implements OnInit {
       const current = this.selected();
       const fresh = current ? rows.find((s) => s.id === current.id) : undefined;
       if (fresh) this.selected.set(fresh);
-      else if (!current && rows.length > 0) this.select(rows[0]!);
+      else if (!current && rows.length > 0) this.select(rows[0]);
     },
   );
 

@@ -553,7 +553,7 @@ export const staffCatalogueRoutes: RoutePlugin = async (app, { ctx }) => {
             classId: cls.id,
             teacherId: cls.teacher_id,
             title,
-            kind: kind as VideoKind,
+            kind,
             priceCents,
             thumbnailFileId: thumb?.name ?? null,
             fileId: recording?.name ?? null,
