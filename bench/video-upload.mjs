@@ -98,15 +98,16 @@ async function upload({ address, pid }) {
   let peak = before;
   const sampler = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 20);
   const t0 = performance.now();
-  const res = await fetch(`${address}/api/staff/classes/${classes[0].id}/videos`, {
+  // Node's fetch takes its own web streams and `duplex`; the DOM typings know neither.
+  const res = await fetch(`${address}/api/staff/classes/${classes[0].id}/videos`, /** @type {RequestInit} */ ({
     method: 'POST',
     headers: {
       authorization: `Bearer ${token}`,
       'content-type': `multipart/form-data; boundary=${boundary}`,
     },
-    body: Readable.toWeb(Readable.from(form(boundary, total))),
+    body: /** @type {ReadableStream} */ (/** @type {unknown} */ (Readable.toWeb(Readable.from(form(boundary, total))))),
     duplex: 'half',
-  });
+  }));
   const body = await res.json();
   const seconds = (performance.now() - t0) / 1000;
   clearInterval(sampler);
