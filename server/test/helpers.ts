@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -290,3 +291,29 @@ export const stillClock = (at = '2026-03-01T10:00:30.000Z') => {
   const t = Date.parse(at);
   return () => t;
 };
+
+/** TLS_CERT and TLS_KEY of a fresh self-signed certificate for 127.0.0.1. */
+export function selfSignedCert(): Record<string, string> {
+  const dir = tempDir();
+  const [key, cert] = [path.join(dir, 'key.pem'), path.join(dir, 'cert.pem')];
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-keyout',
+      key,
+      '-out',
+      cert,
+    ],
+    { stdio: 'ignore' },
+  );
+  return { TLS_CERT: cert, TLS_KEY: key };
+}

@@ -1,9 +1,8 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authed, login, makeApp, tempDir, type TestApp } from './helpers';
+import { authed, login, makeApp, selfSignedCert, type TestApp } from './helpers';
 import { inlineScriptSources } from '../src/web/security-headers';
 
 // A page like the build's: an inline script and the deferred style sheet's onload.
@@ -131,27 +130,7 @@ describe('security headers', () => {
       await proxied.close();
     }
 
-    const dir = tempDir();
-    const [key, cert] = [path.join(dir, 'key.pem'), path.join(dir, 'cert.pem')];
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '1',
-        '-subj',
-        '/CN=127.0.0.1',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-      ],
-      { stdio: 'ignore' },
-    );
+    const { TLS_CERT: cert, TLS_KEY: key } = selfSignedCert();
     const tls = await makeApp({ seed: false, env: { TLS_CERT: cert, TLS_KEY: key } });
     try {
       const address = await tls.app.listen({ port: 0, host: '127.0.0.1' });
@@ -166,7 +145,7 @@ describe('security headers', () => {
       expect(hsts).toBe('max-age=31536000');
     } finally {
       await tls.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+      fs.rmSync(path.dirname(cert), { recursive: true, force: true });
     }
   });
 });

@@ -1,12 +1,12 @@
 // The real server process on SIGTERM: what it answers, what it waits for, and when it gives up.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, JPEG, multipart, tempDir } from './helpers';
+import { DEMO_PASSWORD, JPEG, multipart, selfSignedCert, tempDir } from './helpers';
 import { DEMO_PHONE } from '../src/seed';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -50,6 +50,7 @@ async function startServer(env: Record<string, string> = {}): Promise<Running> {
   const exited = new Promise<number | null>((resolve) =>
     child.once('exit', (code) => {
       fs.rmSync(dir, { recursive: true, force: true });
+      if (env['TLS_CERT']) fs.rmSync(path.dirname(env['TLS_CERT']), { recursive: true, force: true });
       resolve(code);
     }),
   );
@@ -113,32 +114,6 @@ function send(
   });
 }
 
-/** TLS_CERT and TLS_KEY of a fresh self-signed certificate for 127.0.0.1. */
-function selfSigned(): Record<string, string> {
-  const dir = tempDir();
-  const [key, cert] = [path.join(dir, 'key.pem'), path.join(dir, 'cert.pem')];
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ],
-    { stdio: 'ignore' },
-  );
-  return { TLS_CERT: cert, TLS_KEY: key };
-}
-
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** A slip upload on a kept-alive connection, sent in pieces: 1000 bytes now, then `stall()` or `finish()`. */
@@ -190,7 +165,7 @@ const get = (s: Running, url: string, agent: http.Agent) =>
 describe('SIGTERM', () => {
   it.each([
     ['HTTP', () => ({})],
-    ['HTTPS', selfSigned],
+    ['HTTPS', selfSignedCert],
   ])(
     'answers an upload in flight over %s on a kept-alive connection, with Connection: close, and exits 0',
     async (_name, env) => {
