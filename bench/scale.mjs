@@ -302,6 +302,10 @@ try {
           processes: n,
           'req/s (median)': Math.round(rps),
           [`× ${counts[0]} process`]: (rps / base).toFixed(2),
+          // Each round measures every count back to back: its own ratio is the steadier figure.
+          '× per round (median)': median(
+            s.map((x, r) => x.rps / samples[`${variant.name}|${counts[0]}|${kind}`][r].rps),
+          ).toFixed(2),
           'p99 ms (median)': median(s.map((x) => x.p99)),
           'server CPU ms/req': median(s.map((x) => x.serverMsPerReq)).toFixed(2),
           'PG CPU ms/req': pgPidFile ? median(s.map((x) => x.dbMsPerReq)).toFixed(2) : 'n/a',
