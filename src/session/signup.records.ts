@@ -12,11 +12,6 @@ export interface RegistrationRequest {
   Name: string | null;
 }
 
-export interface RegistrationError {
-  code?: string;
-  description: string;
-}
-
 /** What the sign-up form holds, one value per field. */
 export interface RegistrationValues {
   phonenumber: string | null;

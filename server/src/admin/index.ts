@@ -13,7 +13,7 @@ import { addTeacher, phoneCollisions, resetPassword, students, teachers } from '
 import { addClass, addVideo, classes, enrol, videos } from './classes';
 import { postFile, postMessage } from './board';
 
-export type { AdminEnv, AdminIo } from './command';
+export type { AdminEnv } from './command';
 
 const help: Command = {
   usage: 'help [command]',

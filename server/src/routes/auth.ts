@@ -346,5 +346,3 @@ export const sessionRoutes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 };
-
-export { appUserOf };

@@ -4,7 +4,7 @@ import type { RoutePlugin } from '../../context';
 import { badRequest, errorResponses, HttpError, notFound } from '../../errors';
 import { hashPassword } from '../../auth/passwords';
 import { randomDemoPassword } from '../../seed';
-import { findAccount, insertAccount, type Account } from '../../store/accounts';
+import { findAccount, insertAccount } from '../../store/accounts';
 import { isUniqueViolation, type Q } from '../../store/db';
 import { insertFile } from '../../store/files';
 import { writeAudit } from '../../store/audit';
@@ -684,5 +684,3 @@ export const staffCatalogueRoutes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 };
-
-export type { Account };
