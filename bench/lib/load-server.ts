@@ -273,11 +273,16 @@ function sqliteExplainer(file: string, log: (q: CompiledQuery) => void): Explain
   };
 }
 
-function postgresExplainer(url: string, log: (q: CompiledQuery) => void): Explainer {
-  const pool = new pg.Pool({ connectionString: url, max: 2 });
+function postgresExplainer(
+  url: string,
+  log: (q: CompiledQuery) => void,
+  config?: pg.ClientConfig,
+): Explainer {
+  // The server's own session settings where the code has them (planner costs among them).
+  const pool = new pg.Pool({ connectionString: url, ...config, max: 2 });
   return {
     db: new Kysely<DB>({ dialect: new PostgresDialect({ pool }), log: (e) => log(e.query) }),
-    handle: { pgConfig: { connectionString: url } },
+    handle: { pgConfig: { connectionString: url, ...config } },
     async explain(q) {
       const res = await pool.query(`explain ${q.sql}`, q.parameters as unknown[]);
       const plan = res.rows.map((r: Record<string, string>) => r['QUERY PLAN']);
@@ -289,12 +294,12 @@ function postgresExplainer(url: string, log: (q: CompiledQuery) => void): Explai
 }
 
 /** Runs one request of each measured path through an app whose queries are logged, and explains them. */
-async function explainPaths(dialect: Store['dialect'], sample: LoadStudent) {
+async function explainPaths(dialect: Store['dialect'], sample: LoadStudent, config?: pg.ClientConfig) {
   const captured: CompiledQuery[] = [];
   const log = (q: CompiledQuery) => captured.push(q);
   const ex =
     dialect === 'postgres'
-      ? postgresExplainer(settings.databaseUrl!, log)
+      ? postgresExplainer(settings.databaseUrl!, log, config)
       : sqliteExplainer(settings.sqliteFile, log);
   const store: Store = {
     db: ex.db,
@@ -342,7 +347,7 @@ async function main() {
   // database has none unless someone runs ANALYZE, which the server never does.
   if (store.dialect === 'postgres') await sql`analyze`.execute(store.db);
   const seedMs = Date.now() - started;
-  const plans = await explainPaths(store.dialect, seeded.load[0]);
+  const plans = await explainPaths(store.dialect, seeded.load[0], store.pgConfig);
   if (process.env['BENCH_SEED_ONLY']) {
     // bench/scale serves the data from server processes of its own.
     process.send!({ dialect: store.dialect, seedMs, dataSet: seeded.dataSet, load: seeded.load, plans });

@@ -52,6 +52,16 @@ function nulGuard(pool: pg.Pool) {
 const RETRYABLE = new Set(['40P01', '40001', '23505']);
 const MAX_ATTEMPTS = 5;
 
+const RANDOM_PAGE_COST = 1.1;
+
+function urlOptions(url: string): string {
+  try {
+    return new URL(url).searchParams.get('options') ?? '';
+  } catch {
+    return '';
+  }
+}
+
 export interface PostgresOptions {
   /** Tables live in this schema, which must exist; tests use one per app. */
   schema?: string;
@@ -72,7 +82,15 @@ export function openPostgresStore(url: string, opts: PostgresOptions = {}): Stor
   const pgConfig: pg.ClientConfig = {
     connectionString: url,
     types,
-    ...(opts.schema ? { options: `-c search_path=${opts.schema}` } : {}),
+    // The planner's default random_page_cost (4, for spinning disks) makes it read the board
+    // backwards through the primary key, throwing away other classes' rows, instead of
+    // walking messages_class (class_id, seq); 1.1 is the usual figure for SSDs.
+    options: [
+      `-c random_page_cost=${RANDOM_PAGE_COST}`,
+      ...(opts.schema ? [`-c search_path=${opts.schema}`] : []),
+      // Options given in the address itself come last, so they win.
+      ...(urlOptions(url) ? [urlOptions(url)] : []),
+    ].join(' '),
   };
   const pool = new pg.Pool({ ...pgConfig, max: opts.poolSize ?? 10 });
   const db = new Kysely<DB>({
