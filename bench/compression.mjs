@@ -53,7 +53,45 @@ function videos(n) {
   );
 }
 
+// As bench/server-load's large data set has them: links for every video, one line per message.
+function seededVideos(n) {
+  const cls = uuid();
+  const teacher = uuid();
+  return JSON.stringify(
+    Array.from({ length: n }, (_, j) => ({
+      videoTitle: `Class 7 lesson ${j}`,
+      videoImageUrl: '',
+      amount: j % 4 === 0 ? 0 : 250,
+      videoPuchaseStatus: j % 4 === 0 ? 'Free' : j < 5 ? 'Paid' : 'Buy',
+      videoStatus: 'Link',
+      videoLnik: j % 4 === 0 || j < 5 ? 'https://example.org/lesson' : '',
+      videoUid: uuid(),
+      classUniqueId: cls,
+      teacherUid: teacher,
+      regDateTime: new Date(Date.UTC(2026, 0, 1, 0, 0, j)).toISOString(),
+    })),
+  );
+}
+function seededBoard(n) {
+  return JSON.stringify(
+    Array.from({ length: n }, (_, k) => {
+      const i = k * 50 + 7;
+      return {
+        uid: uuid(),
+        userRole: i % 5 === 0 ? 'Teacher' : 'Student',
+        studentName: i % 5 === 0 ? 'Teacher 2' : `Student ${i % 1000}`,
+        textMessage: `Message ${i} of the board: a line of ordinary length for a class.`,
+        fileURl: 'string',
+        imageUrl: '',
+        regDateTime: new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString(),
+      };
+    }),
+  );
+}
+
 const answers = [
+  ['seeded videos, 20', seededVideos(20)],
+  ['seeded board, 300', seededBoard(300)],
   ['videos, 6', videos(6)],
   ['videos, 12', videos(12)],
   ['board, 11', board(11)],

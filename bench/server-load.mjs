@@ -192,6 +192,14 @@ try {
           url: s.info.addresses[logs],
           path: '/bench/constant',
         });
+  // One answer of each path, to see its size and encoding beside the rates.
+  const samples = new Map();
+  for (const t of targets.slice(1)) {
+    const req = t.setupRequest({ method: t.method, path: t.path, headers: phoneHeaders });
+    const res = await fetch(new URL(t.path, t.url), { method: t.method, headers: req.headers, body: req.body });
+    const bytes = (await res.arrayBuffer()).byteLength;
+    samples.set(t.key, `${res.headers.get('content-encoding') ?? 'identity'} ${res.headers.get('content-length') ?? bytes}`);
+  }
   /** @type {Map<string, any>} the measures of each target, round by round */
   const runs = new Map(targets.map((t) => [t.key, []]));
   for (let round = 0; round < options.rounds; round++) {
@@ -232,6 +240,7 @@ try {
       'p99 ms': median(r.map((x) => x.p99)),
       'p99 / constant': Number(median(r.map((x, i) => x.p99 / Math.max(1, c[i].p99))).toFixed(1)),
       'B/answer': Math.round(median(r.map((x) => x.bytes))),
+      'one answer': samples.get(t.key),
       faults: r.reduce((n, x) => n + x.faults, 0),
     });
   }
