@@ -197,8 +197,10 @@ try {
   for (const t of targets.slice(1)) {
     const req = t.setupRequest({ method: t.method, path: t.path, headers: phoneHeaders });
     const res = await fetch(new URL(t.path, t.url), { method: t.method, headers: req.headers, body: req.body });
-    const bytes = (await res.arrayBuffer()).byteLength;
-    samples.set(t.key, `${res.headers.get('content-encoding') ?? 'identity'} ${res.headers.get('content-length') ?? bytes}`);
+    await res.arrayBuffer();
+    const headerBytes = [...res.headers].reduce((n, [k, v]) => n + k.length + v.length + 4, 0);
+    samples.set(t.key, `${res.headers.get('content-encoding') ?? 'identity'}, headers ${headerBytes} B`);
+    if (process.env['BENCH_HEADERS']) console.error(t.key, Object.fromEntries(res.headers));
   }
   /** @type {Map<string, any>} the measures of each target, round by round */
   const runs = new Map(targets.map((t) => [t.key, []]));
