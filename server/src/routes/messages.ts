@@ -1,10 +1,10 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RoutePlugin } from '../context';
-import { errorResponses } from '../errors';
+import { errorResponses, sendText } from '../errors';
 import { ensureSelf } from '../auth/bearer';
 import { insertMessage } from '../store/messages';
 import { announce } from '../live/live';
-import { id, idParams, Links, listOf, messageEntry, messageEntrySchema, text } from './wire';
+import { boardText, id, idParams, Links, listOf, messageEntry, messageEntrySchema, text } from './wire';
 import { MESSAGE_TEXT_MAX } from '../rules';
 import { boardSessionIsCurrent, refuseStaleBoard, requireClass, requireClassCached } from './access';
 
@@ -48,10 +48,13 @@ export const messageRoutes: RoutePlugin = async (app, { ctx }) => {
   const { store } = ctx;
   const boardResponse = { 200: listOf(messageEntrySchema), ...errorResponses() };
 
-  async function boardOf(req: FastifyRequest, classId: string) {
+  async function boardOf(req: FastifyRequest, reply: FastifyReply, classId: string) {
     await requireClassCached(ctx.reads, req.account, classId);
-    const links = new Links(ctx, req);
-    return (await ctx.reads.board(classId)).map((m) => messageEntry(m, req.account.id, links));
+    const rows = await ctx.reads.board(classId);
+    // Already JSON, as the schema's serialiser would have written it: sent as it is.
+    const serialize = reply.compileSerializationSchema(messageEntrySchema) as (e: unknown) => string;
+    const text = boardText(rows, req.account.id, new Links(ctx, req), serialize);
+    return sendText(reply, 'application/json; charset=utf-8', text);
   }
 
   app.post(
@@ -62,7 +65,7 @@ export const messageRoutes: RoutePlugin = async (app, { ctx }) => {
       if (!boardSessionIsCurrent(req.account, req.tokenStamp, req.body.SecurityStamp)) {
         return refuseStaleBoard(reply);
       }
-      return boardOf(req, req.body.ClassUniqueId);
+      return boardOf(req, reply, req.body.ClassUniqueId);
     },
   );
 
@@ -72,7 +75,7 @@ export const messageRoutes: RoutePlugin = async (app, { ctx }) => {
     async (req, reply) => {
       // This request carries no stamp: the token's own one decides.
       if (!boardSessionIsCurrent(req.account, req.tokenStamp)) return refuseStaleBoard(reply);
-      return boardOf(req, req.params.id);
+      return boardOf(req, reply, req.params.id);
     },
   );
 

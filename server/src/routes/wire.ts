@@ -135,6 +135,51 @@ export const messageEntrySchema = obj(
   ['userRole', 'studentName', 'textMessage', 'fileURl', 'imageUrl', 'regDateTime'],
 );
 
+// Stands for a reader's file address in a board row's text, which is the same for every reader otherwise.
+const READER_ADDRESS = '\u0000address\u0000';
+const READER_ADDRESS_JSON = JSON.stringify(READER_ADDRESS);
+const placeholderLinks = { file: () => READER_ADDRESS } as unknown as Links;
+const boardTexts = new WeakMap<
+  readonly BoardRow[],
+  Array<string | [string, string, string, string] | null>
+>();
+
+/**
+ * A board as answer text, byte for byte what serialising its messageEntry list gives
+ * (`serialize`: the schema's serialiser of one entry): each row is serialised once per board
+ * read from the store, and a reader's own file addresses are put in per request.
+ */
+export function boardText(
+  rows: readonly BoardRow[],
+  userId: string,
+  links: Links,
+  serialize: (entry: ReturnType<typeof messageEntry>) => string,
+): string {
+  let texts = boardTexts.get(rows);
+  if (!texts) {
+    texts = rows.map((m) => {
+      const text = serialize(messageEntry(m, '', placeholderLinks));
+      if (!m.file_id) return text;
+      const parts = text.split(READER_ADDRESS_JSON);
+      // null: some text of the row holds the placeholder itself; that row is written per request.
+      return parts.length === 3 ? [parts[0]!, parts[1]!, parts[2]!, m.file_id] : null;
+    });
+    boardTexts.set(rows, texts);
+  }
+  let out = '[';
+  for (let i = 0; i < texts.length; i++) {
+    const t = texts[i]!;
+    if (i > 0) out += ',';
+    if (t === null) out += serialize(messageEntry(rows[i]!, userId, links));
+    else if (typeof t === 'string') out += t;
+    else {
+      const address = JSON.stringify(links.file(t[3], userId));
+      out += t[0] + address + t[1] + address + t[2];
+    }
+  }
+  return out + ']';
+}
+
 /** A file message carries its media type as text and the file's signed address. */
 export function messageEntry(m: BoardRow, userId: string, links: Links) {
   const url = m.file_id ? links.file(m.file_id, userId) : null;
