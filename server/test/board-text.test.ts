@@ -85,7 +85,7 @@ it('the board route answers that text as JSON, with every key the app reads', as
     );
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
-    const board = res.json() as Array<Record<string, string>>;
+    const board = res.json<Array<Record<string, string>>>();
     expect(board.length).toBeGreaterThan(5);
     const withFile = board.filter((m) => m['fileURl'] !== 'string');
     expect(withFile.length).toBeGreaterThan(0);

@@ -162,7 +162,7 @@ export function boardText(
       if (!m.file_id) return text;
       const parts = text.split(READER_ADDRESS_JSON);
       // null: some text of the row holds the placeholder itself; that row is written per request.
-      return parts.length === 3 ? [parts[0]!, parts[1]!, parts[2]!, m.file_id] : null;
+      return parts.length === 3 ? [parts[0], parts[1], parts[2], m.file_id] : null;
     });
     boardTexts.set(rows, texts);
   }
@@ -170,7 +170,7 @@ export function boardText(
   for (let i = 0; i < texts.length; i++) {
     const t = texts[i]!;
     if (i > 0) out += ',';
-    if (t === null) out += serialize(messageEntry(rows[i]!, userId, links));
+    if (t === null) out += serialize(messageEntry(rows[i], userId, links));
     else if (typeof t === 'string') out += t;
     else {
       const address = JSON.stringify(links.file(t[3], userId));
