@@ -1,4 +1,15 @@
-import { ChangeDetectionStrategy, Component, effect, inject, input, signal } from '@angular/core';
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  effect,
+  ElementRef,
+  inject,
+  Injector,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
@@ -29,7 +40,7 @@ export const BOARD_FILE_TYPES =
       @if (loadError(); as text) {
         <p class="error-text" role="alert">{{ text }}</p>
       }
-      <ol class="messages" aria-label="Messages on the board">
+      <ol #list class="messages" aria-label="Messages on the board">
         @for (m of entries(); track m.id) {
           <li [class.mine]="m.mine" [class.staff]="m.senderRole !== 'Student'">
             <div class="who">
@@ -125,10 +136,12 @@ export const BOARD_FILE_TYPES =
       gap: 4px;
       margin-top: 4px;
     }
+    /* A box of fixed size, so pictures that load later do not move the newest row out of view. */
     .file img {
-      max-width: 240px;
-      max-height: 180px;
+      width: 240px;
+      height: 180px;
       object-fit: contain;
+      object-position: left;
       align-self: flex-start;
     }
     .post {
@@ -149,6 +162,8 @@ export const BOARD_FILE_TYPES =
 export class ClassBoard {
   private readonly api = inject(StaffApi);
   private readonly session = inject(StaffSession);
+  private readonly injector = inject(Injector);
+  private readonly list = viewChild.required<ElementRef<HTMLElement>>('list');
 
   readonly classId = input.required<string>();
 
@@ -176,7 +191,7 @@ export class ClassBoard {
   private fetch(classId: string): void {
     this.loadError.set(null);
     this.api.board(classId).subscribe({
-      next: (list) => this.entries.set(list),
+      next: (list) => this.show(list),
       error: (error: unknown) => this.loadError.set(errorText(error)),
     });
   }
@@ -191,7 +206,7 @@ export class ClassBoard {
       next: (entry) => {
         this.busy.set(false);
         this.text.set('');
-        this.entries.update((list) => [...list, entry]);
+        this.show([...this.entries(), entry]);
       },
       error: (error: unknown) => this.fail(error),
     });
@@ -208,10 +223,22 @@ export class ClassBoard {
         this.busy.set(false);
         this.file.set(null);
         picker.value = '';
-        this.entries.update((list) => [...list, entry]);
+        this.show([...this.entries(), entry]);
       },
       error: (error: unknown) => this.fail(error),
     });
+  }
+
+  /** The board reads like a chat: newest last, and kept in view, as is what the teacher just posted. */
+  private show(list: BoardEntry[]): void {
+    this.entries.set(list);
+    afterNextRender(
+      () => {
+        const box = this.list().nativeElement;
+        box.scrollTop = box.scrollHeight;
+      },
+      { injector: this.injector },
+    );
   }
 
   private fail(error: unknown): void {
