@@ -5,7 +5,7 @@ import { buildApp } from '../../server/src/app';
 import { loadSettings } from '../../server/src/settings';
 import { openStore } from '../../server/src/store/open';
 import { migrate } from '../../server/src/store/migrations';
-import { insertAccount } from '../../server/src/store/accounts';
+import { findAccountByPhone, insertAccount } from '../../server/src/store/accounts';
 import { issueToken } from '../../server/src/store/tokens';
 
 const dataDir = process.env['DATA_DIR']!;
@@ -21,9 +21,13 @@ const settings = loadSettings({
 async function main() {
   const store = openStore(settings);
   await migrate(store.db, store.dialect);
-  const student = await store.write((trx) =>
-    insertAccount(trx, { role: 'Student', phone: '0770000001', passwordHash: 'disabled', name: 'Bench' }),
-  );
+  // A PostgreSQL database outlives a round: each round starts with no counts and reuses its student.
+  await store.db.deleteFrom('sign_in_attempts').execute();
+  const student =
+    (await findAccountByPhone(store.db, '0770000001')) ??
+    (await store.write((trx) =>
+      insertAccount(trx, { role: 'Student', phone: '0770000001', passwordHash: 'disabled', name: 'Bench' }),
+    ));
   const token = await store.write((trx) => issueToken(trx, student.id, student.security_stamp));
   const app = await buildApp(settings, { store });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
