@@ -1,7 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
 import { Locator, Page } from '@playwright/test';
 
 import { DEMO_PASSWORD, DEMO_PHONE } from './support/server';
+import { seriousViolations } from './support/axe';
 import { expect, openTab, signIn, test } from './support/fixtures';
 
 const MATHS = 'Grade 11 Mathematics';
@@ -25,12 +25,7 @@ async function scan(page: Page, state: string): Promise<string[]> {
     );
     calm = busy ? 0 : calm + 1;
   }
-  const { violations } = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
-    .analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${state}: ${v.id} (${v.impact}) ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  return seriousViolations(page, state);
 }
 
 /** Scans with an overlay (alert, toast, modal) fully shown. */

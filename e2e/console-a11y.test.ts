@@ -1,7 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
 import { Page } from '@playwright/test';
 
 import { OPERATOR_PHONE, signInStaff, STUDENT_NAME, TEACHER_PHONE, uploadSlip } from './support/console';
+import { seriousViolations } from './support/axe';
 import { expect, test } from './support/fixtures';
 import { DEMO_STAFF_PASSWORD } from './support/server';
 
@@ -12,12 +12,7 @@ const RECORDED = 'Lesson 1: Algebra basics';
 async function scan(page: Page, state: string): Promise<string[]> {
   // Material's ripples and dialog openings are short transitions: let them end first.
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  const { violations } = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
-    .analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${state}: ${v.id} (${v.impact}) ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  return seriousViolations(page, state);
 }
 
 test.describe('staff console accessibility: no serious or critical violations', () => {
