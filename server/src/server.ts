@@ -51,7 +51,11 @@ async function main(): Promise<void> {
 
   if (app.metrics && settings.metricsPort !== null) {
     const metrics = await serveMetrics(app.metrics.registry, settings.metricsHost, settings.metricsPort);
-    app.addHook('onClose', (_app, done) => metrics.close(() => done()));
+    // A scraper's kept-alive connection must not hold the close.
+    app.addHook('onClose', async () => {
+      metrics.close();
+      metrics.closeAllConnections();
+    });
     const at = metrics.address() as { address: string; port: number };
     console.log(`Metrics on http://${at.address}:${at.port}/metrics`);
   }

@@ -181,10 +181,15 @@ describe('SIGTERM', () => {
     },
   );
 
-  it('is not held by an idle kept-alive connection, one that sent nothing, nor half a request line', async () => {
-    const s = await startServer({ SHUTDOWN_GRACE_MS: '8000' });
+  it('is not held by an idle kept-alive connection (API or metrics), one that sent nothing, nor half a request line', async () => {
+    const s = await startServer({ SHUTDOWN_GRACE_MS: '8000', METRICS_PORT: '0' });
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     expect((await get(s, '/healthz', agent)).status).toBe(200);
+    // A scraper keeps its connection to the metrics port too.
+    const metricsPort = Number(/Metrics on http:\/\/127\.0\.0\.1:(\d+)\/metrics/.exec(s.output())![1]);
+    const scraper = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const scraped = await get({ ...s, port: metricsPort }, '/metrics', scraper);
+    expect(scraped.body).toContain('http_requests_total{method="GET",route="/healthz",status="200"} 1');
     const silent = net.connect(s.port, '127.0.0.1');
     const partial = net.connect(s.port, '127.0.0.1', () =>
       partial.write('GET /api/files/x HTTP/1.1\r\nHost: x\r\n'),
@@ -195,6 +200,7 @@ describe('SIGTERM', () => {
     // Past the grace time the process would exit 1; a clean close exits 0.
     expect(await s.exited).toBe(0);
     agent.destroy();
+    scraper.destroy();
     silent.destroy();
     partial.destroy();
   });
