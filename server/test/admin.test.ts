@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin, type AdminEnv } from '../src/admin';
+import type { AdminEnv } from '../src/admin';
 import { LocalFileStorage } from '../src/files/storage';
 import { DEMO_DIR, DEMO_PHONE } from '../src/seed';
 import {
@@ -11,6 +11,7 @@ import {
   login,
   makeApp,
   multipart,
+  runCommand,
   secondStudent,
   snapshot,
   type TestApp,
@@ -35,16 +36,7 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-async function admin(argv: string[], stdin: string | null = null) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(argv, env, {
-    out: (l) => out.push(l),
-    err: (l) => err.push(l),
-    readStdin: async () => stdin,
-  });
-  return { code, out: out.join('\n'), err: err.join('\n') };
-}
+const admin = (argv: string[], stdin: string | null = null) => runCommand(env, argv, stdin);
 
 const get = (url: string, tok = token) => t.app.inject(authed(tok, { method: 'GET', url }));
 const post = (url: string, payload: object, tok = token) =>

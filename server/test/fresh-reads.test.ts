@@ -4,13 +4,23 @@
 // command line on a connection (SQLite) or pool (PostgreSQL) of its own.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { sql } from 'kysely';
-import { runAdmin, type AdminEnv } from '../src/admin';
+import type { AdminEnv } from '../src/admin';
 import { LocalFileStorage } from '../src/files/storage';
 import { openSqliteStore, type Store } from '../src/store/db';
 import { openPostgresStore } from '../src/store/postgres';
 import { ReadCache } from '../src/store/read-cache';
 import { DEMO_OPERATOR_PHONE, DEMO_PHONE } from '../src/seed';
-import { authed, demo, DEMO_PASSWORD, JPEG, login, makeApp, multipart, type TestApp } from './helpers';
+import {
+  authed,
+  demo,
+  DEMO_PASSWORD,
+  JPEG,
+  login,
+  makeApp,
+  multipart,
+  runCommand,
+  type TestApp,
+} from './helpers';
 import { staffLogin } from './staff-helpers';
 
 describe('ReadCache', () => {
@@ -105,15 +115,9 @@ describe('a write by the operator command line shows in the next answer', () => 
   });
 
   async function admin(...argv: string[]) {
-    const out: string[] = [];
-    const err: string[] = [];
-    const code = await runAdmin(argv, env, {
-      out: (l) => out.push(l),
-      err: (l) => err.push(l),
-      readStdin: async () => null,
-    });
-    expect({ code, err: err.join('\n') }).toEqual({ code: 0, err: '' });
-    return out.join('\n');
+    const { code, out, err } = await runCommand(env, argv);
+    expect({ code, err }).toEqual({ code: 0, err: '' });
+    return out;
   }
 
   const post = (path: string, payload: object) =>

@@ -11,6 +11,7 @@ import { openTestStore } from './test-store';
 import { migrate } from '../src/store/migrations';
 import { LocalFileStorage, type FileStorage } from '../src/files/storage';
 import { seedDemo, DEMO_PHONE } from '../src/seed';
+import { runAdmin, type AdminEnv } from '../src/admin';
 
 export const DEMO_PASSWORD = 'Demo1234';
 export const STAFF_PASSWORD = 'Staff1234';
@@ -316,4 +317,16 @@ export function selfSignedCert(): Record<string, string> {
     { stdio: 'ignore' },
   );
   return { TLS_CERT: cert, TLS_KEY: key };
+}
+
+/** Runs the operator command line on `env`: its exit status and what it printed. */
+export async function runCommand(env: AdminEnv, argv: string[], stdin: string | null = null) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(argv, env, {
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+    readStdin: async () => stdin,
+  });
+  return { code, out: out.join('\n'), err: err.join('\n') };
 }

@@ -4,6 +4,7 @@ import {
   login,
   makeApp,
   registration,
+  runCommand,
   stillClock,
   tempDir,
   DEMO_PASSWORD,
@@ -11,7 +12,6 @@ import {
 } from './helpers';
 import { canonicalPhone } from '../src/rules';
 import { DEMO_PHONE } from '../src/seed';
-import { runAdmin } from '../src/admin';
 import { LocalFileStorage } from '../src/files/storage';
 import { openTestStore } from './test-store';
 import { migrate } from '../src/store/migrations';
@@ -169,18 +169,11 @@ describe('phone numbers stored before', () => {
       expect(listed).toContain(`account ${second.id}: "+94712345678" (0712345678 is account ${moves.id})`);
       expect(listed).not.toContain(noNumber.id);
 
-      const out: string[] = [];
-      const code = await runAdmin(
-        ['phone-collisions'],
+      const { code, out: lines } = await runCommand(
         { store, files: new LocalFileStorage(dir), scryptN: 1024 },
-        {
-          out: (l) => out.push(l),
-          err: () => {},
-          readStdin: async () => null,
-        },
+        ['phone-collisions'],
       );
       expect(code).toBe(0);
-      const lines = out.join('\n');
       for (const [id, text] of [
         [collides.id, `+94771234567  0771234567         ${canonical.id}`],
         [second.id, `+94712345678  0712345678         ${moves.id}`],
@@ -228,14 +221,8 @@ describe('phone numbers at the command line', () => {
     const t = await app();
     const env = { store: t.store, files: new LocalFileStorage(t.dir), scryptN: t.settings.scryptN };
     const run = async (argv: string[]) => {
-      const out: string[] = [];
-      const err: string[] = [];
-      const code = await runAdmin(argv, env, {
-        out: (l) => out.push(l),
-        err: (l) => err.push(l),
-        readStdin: async () => null,
-      });
-      return { code, text: [...out, ...err].join('\n') };
+      const { code, out, err } = await runCommand(env, argv);
+      return { code, text: `${out}\n${err}` };
     };
     const reset = await run(['reset-password', '+94 77 123 4567', '--password', 'Newpass12']);
     expect(reset.code).toBe(0);

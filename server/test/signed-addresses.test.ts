@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authed, demo, login, makeApp, type TestApp } from './helpers';
-import { runAdmin } from '../src/admin';
+import { authed, demo, login, makeApp, runCommand, type TestApp } from './helpers';
 import { LocalFileStorage } from '../src/files/storage';
 import { DEMO_PHONE } from '../src/seed';
 
@@ -48,10 +47,9 @@ async function statuses(addresses: string[]) {
 }
 
 async function resetPassword() {
-  const code = await runAdmin(
-    ['reset-password', DEMO_PHONE, '--password', 'Demo1234'],
+  const { code } = await runCommand(
     { store: t.store, files: new LocalFileStorage(t.dir), scryptN: t.settings.scryptN },
-    { out: () => {}, err: () => {}, readStdin: async () => null },
+    ['reset-password', DEMO_PHONE, '--password', 'Demo1234'],
   );
   expect(code).toBe(0);
 }
