@@ -18,9 +18,9 @@ describe('health checks', () => {
       'no-store',
     ]);
     const ready = await t.app.inject({ method: 'GET', url: '/readyz' });
-    expect([ready.statusCode, ready.json()]).toEqual([
+    expect([ready.statusCode, ready.body]).toEqual([
       200,
-      { status: 'ready', checks: { database: 'ok', storage: 'ok', migrations: 'ok' } },
+      '{"status":"ready","checks":{"database":"ok","storage":"ok","migrations":"ok"}}',
     ]);
   });
 

@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LocalFileStorage, type FileStorage } from '../src/files/storage';
+import { LocalFileStorage, openFileStorage, type FileStorage } from '../src/files/storage';
+import { loadSettings } from '../src/settings';
 import { S3FileStorage } from '../src/files/s3';
 import { FileSweeper } from '../src/files/sweep';
 import { openSqliteStore, type Store } from '../src/store/db';
@@ -177,6 +178,30 @@ describe('local file storage', () => {
 });
 
 describe('S3 file storage', () => {
+  it('is opened from the settings, with credentials from the usual AWS variables', async () => {
+    const saved = { id: process.env['AWS_ACCESS_KEY_ID'], key: process.env['AWS_SECRET_ACCESS_KEY'] };
+    process.env['AWS_ACCESS_KEY_ID'] = S3_TEST_CREDENTIALS.accessKeyId;
+    process.env['AWS_SECRET_ACCESS_KEY'] = S3_TEST_CREDENTIALS.secretAccessKey;
+    const files = await openFileStorage(
+      loadSettings({ STORAGE: 's3', S3_BUCKET: 'tuition-test', S3_ENDPOINT: s3.endpoint, S3_PREFIX: 'env/' }),
+    );
+    try {
+      expect(files.kind).toBe('s3');
+      await files.check();
+      const stored = await files.put(Readable.from([Buffer.from('through the settings')]));
+      expect((await readAll(await files.open(stored.name))).toString()).toBe('through the settings');
+      expect(await storedNames(s3.storage('env/'))).toEqual([stored.name]);
+    } finally {
+      await files.close();
+      for (const [k, v] of [
+        ['AWS_ACCESS_KEY_ID', saved.id],
+        ['AWS_SECRET_ACCESS_KEY', saved.key],
+      ] as const)
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+    }
+  });
+
   it('is not ready when the bucket is missing or the service does not answer', async () => {
     const missing = new S3FileStorage({
       bucket: 'no-such-bucket',

@@ -25,7 +25,8 @@ export async function healthRoutes(app: FastifyInstance, { ctx }: { ctx: AppCont
   });
 
   app.get('/readyz', async (req, reply) => {
-    const checks: Record<string, string> = {};
+    // Keys in a fixed order, whichever check answers first.
+    const checks: Record<string, string> = { database: '', storage: '', migrations: '' };
     const run = async (name: string, check: () => Promise<unknown>) => {
       try {
         await within(CHECK_MS, check());
