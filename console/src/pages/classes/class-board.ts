@@ -2,6 +2,7 @@ import {
   afterNextRender,
   ChangeDetectionStrategy,
   Component,
+  DestroyRef,
   effect,
   ElementRef,
   inject,
@@ -21,6 +22,8 @@ import { StaffSession } from '../../session/staff-session';
 import { bytes, when } from '../../shared/format';
 import { UploadProgress } from '../../shared/progress';
 import { chosenFile, fileRefusal, tracked } from '../../shared/upload';
+
+export const BOARD_REFRESH_MS = 15_000;
 
 /** What the board accepts; the server checks the content as well. */
 export const BOARD_FILE_TYPES =
@@ -179,20 +182,38 @@ export class ClassBoard {
   protected readonly busy = signal(false);
   protected readonly progress = signal<number | null>(null);
   protected readonly postError = signal<string | null>(null);
+  private fetching = false;
+  /** Posts made here so far. */
+  private posts = 0;
 
   constructor() {
     effect(() => this.fetch(this.classId()));
+    // New posts of students and other staff show without a reload, while the page is in view.
+    const timer = setInterval(() => {
+      if (document.visibilityState === 'visible' && !this.fetching) this.fetch(this.classId(), true);
+    }, BOARD_REFRESH_MS);
+    inject(DestroyRef).onDestroy(() => clearInterval(timer));
   }
 
   protected load(): void {
     this.fetch(this.classId());
   }
 
-  private fetch(classId: string): void {
-    this.loadError.set(null);
+  /** A quiet fetch (the periodic one) leaves an earlier failure message alone and adds none. */
+  private fetch(classId: string, quiet = false): void {
+    if (!quiet) this.loadError.set(null);
+    this.fetching = true;
+    const posts = this.posts;
     this.api.board(classId).subscribe({
-      next: (list) => this.show(list),
-      error: (error: unknown) => this.loadError.set(errorText(error)),
+      next: (list) => {
+        this.fetching = false;
+        // An answer from before one of our own posts would take that post off the board again.
+        if (posts === this.posts) this.show(list, quiet);
+      },
+      error: (error: unknown) => {
+        this.fetching = false;
+        if (!quiet) this.loadError.set(errorText(error));
+      },
     });
   }
 
@@ -206,6 +227,7 @@ export class ClassBoard {
       next: (entry) => {
         this.busy.set(false);
         this.text.set('');
+        this.posts++;
         this.show([...this.entries(), entry]);
       },
       error: (error: unknown) => this.fail(error),
@@ -223,18 +245,25 @@ export class ClassBoard {
         this.busy.set(false);
         this.file.set(null);
         picker.value = '';
+        this.posts++;
         this.show([...this.entries(), entry]);
       },
       error: (error: unknown) => this.fail(error),
     });
   }
 
-  /** The board reads like a chat: newest last, and kept in view, as is what the teacher just posted. */
-  private show(list: BoardEntry[]): void {
+  /**
+   * The board reads like a chat: newest last, and kept in view, as is what the teacher just posted.
+   * A refresh by itself moves the view only for someone already at the newest message.
+   */
+  private show(list: BoardEntry[], refresh = false): void {
+    const box = this.list().nativeElement;
+    const atEnd = box.scrollHeight - box.scrollTop - box.clientHeight < 40;
+    const grew = list.length !== this.entries().length || list.at(-1)?.id !== this.entries().at(-1)?.id;
     this.entries.set(list);
+    if (refresh && !(atEnd && grew)) return;
     afterNextRender(
       () => {
-        const box = this.list().nativeElement;
         box.scrollTop = box.scrollHeight;
       },
       { injector: this.injector },
