@@ -1,10 +1,10 @@
 // A class board of 2,000 messages on the Lesson screen: time from the tap on play
-// until the board is drawn with its newest message in view, and the frames while
-// the student scrolls it from the newest message to the oldest. The backend is
-// answered in the page, so only the app's own work is measured. Phone viewport,
-// CPU slowed 4x. The screen draws the board 100 rows at a time from the newest back;
-// drawing all 2,000 at once took about 1.5 s here, with or without content-visibility.
-//   npm run bench -- board [--runs 5] [--messages 2000] [--cpu 4] [--no-build]
+// until the board is drawn with its newest message in view, against the same with a
+// board of 20 (alternating, same run: the ratio is the figure), and the frames and the
+// browser's long tasks (over 50 ms) while the student scrolls it from the newest message
+// to the oldest. The backend is answered in the page, so only the app's own work is
+// measured (it has no live stream: 404). Phone viewport, CPU slowed 4x.
+//   npm run bench -- board [--runs 5] [--messages 2000] [--small 20] [--cpu 4] [--no-build] [--app <dir>]
 import { spawnSync } from 'node:child_process';
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -19,11 +19,15 @@ import { serveStatic } from './lib/static-server.mjs';
 const options = parseOptions(process.argv.slice(2), {
   runs: 5,
   messages: 2000,
+  small: 20,
   cpu: 4,
+  app: '',
   build: true,
 });
 
 function build() {
+  // Another checkout's build (to measure an earlier version beside this one).
+  if (options.app) return options.app;
   const out = join(WORK, 'board');
   if (options.build || !existsSync(join(out, 'browser/index.html'))) {
     console.error('building the app (browser-test configuration, optimised)...');
@@ -93,9 +97,11 @@ async function answerApi(page, messages) {
     [/Message\/getmessagesbyclassuniqueiduseruid$/, messages],
     [/Attendance\/getattendancesbyuservideouniqueid$/, [{}, {}]],
     [/Message\/createmessage$/, {}],
+    [/Attendance\/getviewingsbyuserclassuniqueid$/, []],
   ];
   await page.route('**/api/**', (route) => {
     const url = route.request().url();
+    if (/Message\/messagestream$/.test(url)) return route.fulfill({ status: 404, body: '' });
     const found = answers.find(([pattern]) => pattern.test(url));
     return route.fulfill({
       status: 200,
@@ -148,6 +154,11 @@ async function oneRun(browser, url, messages) {
   const scroll = await page.evaluate(async (expected) => {
     const board = /** @type {HTMLElement} */ (document.querySelector('page-lesson .board'));
     const frames = [];
+    const longTasks = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) longTasks.push(e.duration);
+    });
+    observer.observe({ type: 'longtask' });
     const step = board.clientHeight * 0.8;
     const started = performance.now();
     let last = started;
@@ -162,8 +173,13 @@ async function oneRun(browser, url, messages) {
       frames.push(now - last);
       last = now;
     }
+    // Let the observer hand over the last entries.
+    await new Promise((r) => setTimeout(r, 200));
+    observer.disconnect();
     frames.sort((a, b) => a - b);
     return {
+      longTasks: longTasks.length,
+      longest: longTasks.length ? Math.max(...longTasks) : 0,
       rows: document.querySelectorAll('page-lesson .board .row').length,
       end: [board.scrollTop, board.scrollHeight, board.clientHeight].join('/'),
       total: performance.now() - started,
@@ -183,27 +199,42 @@ const root = build();
 const server = await serveStatic(root);
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
-  const messages = board(options.messages);
+  const big = board(options.messages);
+  const small = board(options.small);
   const runs = [];
   for (let i = 0; i < options.runs; i++) {
-    const run = await oneRun(browser, server.url + '/', messages);
+    // Alternating which size goes first, so drift on a shared machine hits both alike.
+    const order = i % 2 === 0 ? ['big', 'small'] : ['small', 'big'];
+    const run = {};
+    for (const size of order)
+      run[size] = await oneRun(browser, server.url + '/', size === 'big' ? big : small);
     runs.push(run);
     console.error(
-      `run ${i + 1}/${options.runs}: render ${ms(run.render)}, scroll ${run.scroll.frames} frames, worst ${ms(run.scroll.worst)}`,
+      `run ${i + 1}/${options.runs}: render ${ms(run.big.render)} (${options.small}: ${ms(run.small.render)}), ` +
+        `scroll ${run.big.scroll.frames} frames, worst ${ms(run.big.scroll.worst)}, long tasks ${run.big.scroll.longTasks}`,
     );
   }
   const m = (pick) => median(runs.map(pick));
   console.log(
-    `\nboard: ${options.messages} messages, CPU ${options.cpu}x, 390x844, medians of ${options.runs} runs\n`,
+    `\nboard: ${options.messages} messages (against ${options.small}), CPU ${options.cpu}x, 390x844, medians of ${options.runs} runs\n`,
   );
-  console.log(`  tap on play to board drawn, newest in view   ${ms(m((r) => r.render))}`);
+  console.log(`  tap on play to board drawn, newest in view   ${ms(m((r) => r.big.render))}`);
   console.log(
-    `  scroll newest to oldest, total               ${ms(m((r) => r.scroll.total))} (${m((r) => r.scroll.frames)} steps)`,
+    `  the same with ${String(options.small).padEnd(3)} messages                ${ms(m((r) => r.small.render))}`,
   );
-  console.log(`  scroll frame, median                         ${ms(m((r) => r.scroll.median))}`);
-  console.log(`  scroll frame, 95th percentile                ${ms(m((r) => r.scroll.p95))}`);
-  console.log(`  scroll frame, worst                          ${ms(m((r) => r.scroll.worst))}`);
-  const problems = runs.flatMap((r) => r.problems);
+  console.log(
+    `  ratio (median of per-run ratios)             ${m((r) => r.big.render / r.small.render).toFixed(2)}x`,
+  );
+  console.log(
+    `  scroll newest to oldest, total               ${ms(m((r) => r.big.scroll.total))} (${m((r) => r.big.scroll.frames)} steps)`,
+  );
+  console.log(`  scroll frame, median                         ${ms(m((r) => r.big.scroll.median))}`);
+  console.log(`  scroll frame, 95th percentile                ${ms(m((r) => r.big.scroll.p95))}`);
+  console.log(`  scroll frame, worst                          ${ms(m((r) => r.big.scroll.worst))}`);
+  console.log(
+    `  long tasks while scrolling (> 50 ms)         ${m((r) => r.big.scroll.longTasks)}, longest ${ms(m((r) => r.big.scroll.longest))}`,
+  );
+  const problems = runs.flatMap((r) => [...r.big.problems, ...r.small.problems]);
   if (problems.length) console.log(`\n  page errors: ${[...new Set(problems)].join('; ')}`);
 } finally {
   await browser.close();

@@ -58,6 +58,7 @@ import {
 import { LiveBoard } from './lesson.live';
 import { viewingsLeft } from './lesson.viewings';
 import { AttachmentViewers } from './lesson.attachments';
+import { BoardRow } from './board-row';
 import { BoardPaging } from './lesson.paging';
 import { LessonPlayer } from './lesson.player';
 import { MessagePosts, SIGNALS } from './lesson.posts';
@@ -113,7 +114,7 @@ interface PlayFields {
 
 @Component({
   selector: 'page-lesson',
-  imports: [AppHeader, FormsModule, IonTextarea],
+  imports: [AppHeader, BoardRow, FormsModule, IonTextarea],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './lesson.page.html',
   styleUrl: './lesson.page.scss',

@@ -2,8 +2,11 @@ import { ElementRef, Signal, afterRenderEffect, computed, signal } from '@angula
 
 import { MessageEntry } from '../../session/lesson.records';
 
-/** Board rows drawn at a time: drawing 2,000 rows at once takes over a second on a phone. */
-export const BOARD_PAGE = 100;
+/**
+ * Board rows drawn at a time, from the newest back: drawing 2,000 rows at once takes over a
+ * second on a phone, and a page must stay well inside one 50 ms task when it is drawn above.
+ */
+export const BOARD_PAGE = 25;
 const BOARD_PAGE_MARGIN_PX = 600;
 /** Within this of the newest row the student counts as reading the newest. */
 const NEWEST_MARGIN_PX = 48;
@@ -29,9 +32,17 @@ export class BoardPaging {
   ) {
     // The newest message is the last one. The board scrolls from its bottom (column-reverse),
     // so scrollTop 0 shows the newest row, and rows that grow or are drawn above leave the view still.
-    afterRenderEffect(() => {
+    afterRenderEffect((onCleanup) => {
       const element = board()?.nativeElement;
       this.element = element;
+      if (!element) return;
+      // A listener of its own, not a template binding: each scroll event would redraw the screen.
+      const onScroll = () => this.showOlder(element);
+      element.addEventListener('scroll', onScroll, { passive: true });
+      onCleanup(() => element.removeEventListener('scroll', onScroll));
+    });
+    afterRenderEffect(() => {
+      const element = board()?.nativeElement;
       this.restarts();
       if (element) element.scrollTop = 0;
     });
