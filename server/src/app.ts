@@ -106,7 +106,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   } as FastifyServerOptions);
 
   const changes = await openChangeFeed(store);
-  const reads = new HotReads(store, changes);
+  const reads = new HotReads(store, changes, settings.readCacheTtlMs);
   app.addHook('onClose', async () => {
     reads.close();
     await changes.close();

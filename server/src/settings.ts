@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { ARGON2_DEFAULTS, defaultHashThreads, type PasswordHashing } from './auth/passwords';
+import { READ_CACHE_TTL_MS } from './store/read-cache';
 
 export interface Settings {
   port: number;
@@ -36,6 +37,8 @@ export interface Settings {
   metricsHost: string;
   /** How long a SIGTERM waits for requests in flight before exiting anyway. */
   shutdownGraceMs: number;
+  /** How long the per-process read caches may serve an entry; 0 turns them off. */
+  readCacheTtlMs: number;
 }
 
 /** Where stored files live: DATA_DIR/files, or an S3-compatible bucket. */
@@ -193,5 +196,6 @@ export function loadSettings(env: Env = process.env): Settings {
     metricsPort: env['METRICS_PORT'] ? int(env, 'METRICS_PORT', 0, 0, 65535) : null,
     metricsHost: env['METRICS_HOST'] || '127.0.0.1',
     shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 10_000, 100, 600_000),
+    readCacheTtlMs: int(env, 'READ_CACHE_TTL_MS', READ_CACHE_TTL_MS, 0, 60_000),
   };
 }

@@ -278,3 +278,38 @@ describe("a write through this server's own routes shows in the next answer", ()
     expect((await list()).find((v) => v.videoUid === toBuy.videoUid)!.videoPuchaseStatus).toBe('Paid');
   });
 });
+
+describe('READ_CACHE_TTL_MS', () => {
+  // A write on the server's own connection that nobody announces: only the
+  // caches' life decides whether the next answer shows it.
+  it.each([
+    ['60000', 'the old title', false],
+    ['0', 'the new title', true],
+  ])('at %s ms, the list after an unannounced rename shows %s', async (ttl, _what, fresh) => {
+    const t = await makeApp({ env: { READ_CACHE_TTL_MS: ttl } });
+    try {
+      const s = await login(t.app);
+      const d = await demo(t.store);
+      const cls = d.cls('A/L Physics');
+      const list = async () =>
+        (
+          await t.app.inject(
+            authed(s.token, {
+              method: 'POST',
+              url: '/api/Video/getvideolinkbylist',
+              payload: { classId: cls, userUId: s.appUser['uid'] },
+            }),
+          )
+        ).json<Array<{ videoUid: string; videoTitle: string }>>();
+      const first = (await list())[0]!;
+      await t.store.db
+        .updateTable('videos')
+        .set({ title: 'Renamed unheard' })
+        .where('id', '=', first.videoUid)
+        .execute();
+      expect((await list())[0]!.videoTitle).toBe(fresh ? 'Renamed unheard' : first.videoTitle);
+    } finally {
+      await t.close();
+    }
+  });
+});

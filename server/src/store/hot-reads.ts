@@ -5,7 +5,7 @@ import { accountForToken, hashToken, type TokenAccount } from './tokens';
 import { classForAccount, type ClassForAccount } from './classes';
 import { classVideoRows, purchasedVideos, type VideoRow } from './videos';
 import { board, type BoardRow } from './messages';
-import { ReadCache } from './read-cache';
+import { READ_CACHE_TTL_MS, ReadCache } from './read-cache';
 import type { VideosTable } from './schema';
 
 /**
@@ -15,17 +15,23 @@ import type { VideosTable } from './schema';
  * committed by another process on SQLite shows in the very next answer.
  */
 export class HotReads {
-  private readonly tokens = new ReadCache<TokenAccount | undefined>(20_000);
-  private readonly access = new ReadCache<ClassForAccount>(20_000);
-  private readonly videos = new ReadCache<VideosTable[]>(2_000);
-  private readonly purchases = new ReadCache<Map<string, string>>(20_000);
-  private readonly boards = new ReadCache<BoardRow[]>(2_000);
+  private readonly tokens: ReadCache<TokenAccount | undefined>;
+  private readonly access: ReadCache<ClassForAccount>;
+  private readonly videos: ReadCache<VideosTable[]>;
+  private readonly purchases: ReadCache<Map<string, string>>;
+  private readonly boards: ReadCache<BoardRow[]>;
   private readonly unsubscribe: () => void;
 
   constructor(
     private readonly store: Store,
     private readonly changes: ChangeFeed,
+    ttlMs = READ_CACHE_TTL_MS,
   ) {
+    this.tokens = new ReadCache(20_000, ttlMs);
+    this.access = new ReadCache(20_000, ttlMs);
+    this.videos = new ReadCache(2_000, ttlMs);
+    this.purchases = new ReadCache(20_000, ttlMs);
+    this.boards = new ReadCache(2_000, ttlMs);
     this.unsubscribe = changes.on((topic, key) => this.drop(topic, key));
   }
 

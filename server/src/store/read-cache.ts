@@ -25,6 +25,7 @@ export class ReadCache<V> {
 
   /** `group` may depend on the value; a value it maps to null is not kept (say, an unknown token). */
   async get(key: string, group: string | ((v: V) => string | null), load: () => Promise<V>): Promise<V> {
+    if (this.ttlMs <= 0) return load();
     const hit = this.entries.get(key);
     if (hit && hit.until > this.now()) return hit.value;
     const generation = this.generation;
