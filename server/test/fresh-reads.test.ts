@@ -301,13 +301,13 @@ describe('READ_CACHE_TTL_MS', () => {
             }),
           )
         ).json<Array<{ videoUid: string; videoTitle: string }>>();
-      const first = (await list())[0]!;
+      const first = (await list())[0];
       await t.store.db
         .updateTable('videos')
         .set({ title: 'Renamed unheard' })
         .where('id', '=', first.videoUid)
         .execute();
-      expect((await list())[0]!.videoTitle).toBe(fresh ? 'Renamed unheard' : first.videoTitle);
+      expect((await list())[0].videoTitle).toBe(fresh ? 'Renamed unheard' : first.videoTitle);
     } finally {
       await t.close();
     }
