@@ -94,6 +94,30 @@ test.describe('Account', () => {
     expect(problems).toEqual([]);
   });
 
+  test('after an upload the balance history agrees with the balance shown above it', async ({
+    page,
+    problems,
+  }) => {
+    const account = await openAccount(page);
+    await expect(account.locator('.ledger-entry').first()).toContainText('Balance LKR 1000');
+    // A purchase leaves the Account figures as they were until the next upload fetches the balance.
+    await openTab(page, 'Lesson');
+    const lesson = page.locator('page-lesson');
+    await lesson.getByRole('button', { name: 'Grade 11 Mathematics' }).click();
+    const card = lesson.locator('.video').filter({ hasText: 'Lesson 2: Quadratic equations' });
+    await card.getByRole('button', { name: 'Buy' }).click();
+    await expect(card.getByRole('button', { name: 'play' })).toBeVisible();
+    await openTab(page, 'Account');
+
+    await fillSlip(page, 'R-8', '300');
+    await closeAlert(page, SLIP_TAKEN);
+    await expect(account.getByRole('heading', { level: 2 })).toHaveText('Current balance :  500 ');
+    const newest = account.locator('.ledger-entry').first();
+    await expect(newest).toContainText('Lesson 2: Quadratic equations');
+    await expect(newest).toContainText('Balance LKR 500');
+    expect(problems).toEqual([]);
+  });
+
   test('the same receipt again shows "already upload the slip" and keeps the fields', async ({ page }) => {
     const account = await openAccount(page);
     await fillSlip(page, 'R-7', '500');

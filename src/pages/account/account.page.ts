@@ -205,7 +205,9 @@ export class AccountPage implements OnInit {
         this.receipdid.set('');
         this.slip.set('');
         this.create();
+        // The balance is fetched again, so the history under it follows, or the two disagree.
         this.loadSlips();
+        this.loadHistory();
         void this.overlays.toast('uploaded slip');
         void this.message(SLIP_TAKEN);
       },
