@@ -21,7 +21,7 @@ import { APP_SETTINGS, defaultSettings } from '../../settings/settings';
 import { LoginPage } from '../login/login.page';
 import { ClassEntry, MessageEntry, VideoEntry } from '../../session/lesson.records';
 import { LessonPage } from './lesson.page';
-import { BOARD_PAGE } from './lesson.paging';
+import { BOARD_FIRST_PAGE, BOARD_PAGE } from './lesson.paging';
 import { fakeOverlays } from '../../testing/fake-overlays';
 import { PUSHED } from '../../testing/waits';
 
@@ -436,18 +436,18 @@ describe('LessonPage board and posts', () => {
 
   it('a long board draws the newest page of rows, and one older page each time the top comes near', async () => {
     const s = await setUp();
-    const length = 2 * BOARD_PAGE + 10;
+    const length = BOARD_FIRST_PAGE + BOARD_PAGE + 10;
     const long = Array.from({ length }, (_, i) => row({ textMessage: `m${i}` }));
     await s.chooseClass(maths, [video()], long);
     s.page.playvideo(video());
     s.http.expectOne(COUNT).flush([1, 2]);
     await s.fixture.whenStable();
     const drawn = () => texts(s.fixture, '.board .row .text');
-    expect(drawn()).toHaveLength(BOARD_PAGE);
+    expect(drawn()).toHaveLength(BOARD_FIRST_PAGE);
     expect(drawn().at(-1)).toBe(`m${length - 1}`);
     const board = s.fixture.nativeElement.querySelector('.board') as HTMLElement;
     // jsdom lays nothing out: every position counts as the top.
-    for (const expected of [2 * BOARD_PAGE, length, length]) {
+    for (const expected of [BOARD_FIRST_PAGE + BOARD_PAGE, length, length]) {
       s.page.boardPaging.showOlder(board);
       await s.fixture.whenStable();
       expect(drawn()).toHaveLength(expected);

@@ -3,10 +3,12 @@ import { ElementRef, Signal, afterRenderEffect, computed, signal } from '@angula
 import { MessageEntry } from '../../session/lesson.records';
 
 /**
- * Board rows drawn at a time, from the newest back: drawing 2,000 rows at once takes over a
- * second on a phone, and a page must stay well inside one 50 ms task when it is drawn above.
+ * Board rows drawn from the newest back: drawing 2,000 rows at once takes over a second on a
+ * phone. A short first page makes a long board open as fast as a short one; older rows come
+ * in larger pages, since each page drawn above costs a task of its own (bench/board).
  */
-export const BOARD_PAGE = 25;
+export const BOARD_FIRST_PAGE = 25;
+export const BOARD_PAGE = 100;
 const BOARD_PAGE_MARGIN_PX = 600;
 /** Within this of the newest row the student counts as reading the newest. */
 const NEWEST_MARGIN_PX = 48;
@@ -58,7 +60,7 @@ export class BoardPaging {
 
   /** A new board of `length` rows starts with its newest page. */
   restart(length: number): void {
-    this.from.set(Math.max(0, length - BOARD_PAGE));
+    this.from.set(Math.max(0, length - BOARD_FIRST_PAGE));
     this.unseen.set(0);
     this.restarts.update((n) => n + 1);
   }
