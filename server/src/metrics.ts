@@ -68,6 +68,14 @@ export class Metrics {
         this.set(ctx.live.openBoardStreams);
       },
     });
+    new client.Gauge({
+      name: 'tuition_slip_streams_open',
+      help: 'Open live slip-decision streams of this process',
+      registers: [this.registry],
+      collect() {
+        this.set(ctx.live.openSlipStreams);
+      },
+    });
     const stats = ctx.store.stats?.bind(ctx.store);
     if (stats) {
       new client.Gauge({

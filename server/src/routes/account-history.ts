@@ -4,6 +4,9 @@ import { ensureSelf } from '../auth/bearer';
 import { markSlipTold, slipsOf } from '../store/slips';
 import { ledgerOf } from '../store/ledger';
 import { announce } from '../live/live';
+import { EventStream } from '../live/event-stream';
+import { hashToken } from '../store/tokens';
+import { boardSessionIsCurrent, refuseStaleBoard } from './access';
 import { id, idParams, listOf, rupees } from './wire';
 
 const str = { type: 'string' } as const;
@@ -61,6 +64,18 @@ const slipToldRecord = {
   properties: { UserUid: id, SlipUid: id, Status: { enum: ['credited', 'rejected'] } },
 } as const;
 
+const slipStreamQuery = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['UserUid'],
+  properties: { UserUid: id },
+} as const;
+
+const resumeHeaders = {
+  type: 'object',
+  properties: { 'last-event-id': { type: 'string', maxLength: 200 } },
+} as const;
+
 /** The student's slips with their decisions, the balance history, and "told once" of decisions. */
 export const accountHistoryRoutes: RoutePlugin = async (app, { ctx }) => {
   const { store } = ctx;
@@ -71,6 +86,41 @@ export const accountHistoryRoutes: RoutePlugin = async (app, { ctx }) => {
     async (req) => {
       ensureSelf(req, req.params.id, 'id');
       return (await slipsOf(store.db, req.account.id)).map(slipEntry);
+    },
+  );
+
+  /**
+   * Each decision on the student's slips as a server-sent event, the slip entry as the
+   * list answers it, while the stream is open. A resume (any `Last-Event-ID`) first gives
+   * again every decision not yet told, so a dropped connection misses none.
+   */
+  app.post(
+    '/Slip/slipstream',
+    {
+      schema: { body: slipStreamQuery, headers: resumeHeaders, response: errorResponses() },
+      // Compression would hold events back until a buffer fills.
+      compress: false,
+    },
+    async (req, reply) => {
+      const { account } = req;
+      ensureSelf(req, req.body.UserUid, 'UserUid');
+      // A token of an earlier sign-in keeps no stream, as on the board.
+      if (!boardSessionIsCurrent(account, req.tokenStamp)) return refuseStaleBoard(reply);
+      const stream = new EventStream(reply);
+      ctx.live.slipStreams.add(stream);
+      const resumed = req.headers['last-event-id'] !== undefined;
+      const stop = ctx.live.slips.subscribe(account.id, resumed, (row) =>
+        stream.send({ id: `${row.id}:${row.status}`, event: 'slip', data: slipEntry(row) }),
+      );
+      const unwatch = ctx.live.access.watch(
+        { tokenHash: hashToken(req.bearer), accountId: account.id, stamp: account.security_stamp },
+        () => stream.end(),
+      );
+      stream.whenEnded(() => {
+        stop();
+        unwatch();
+      });
+      return reply;
     },
   );
 

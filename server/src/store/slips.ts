@@ -24,24 +24,35 @@ export async function insertSlip(trx: Q, slip: NewSlip): Promise<SlipsTable> {
   return row;
 }
 
+const SLIP_COLUMNS = [
+  'id',
+  'trans_number',
+  'amount_cents',
+  'created_at',
+  'status',
+  'credited_cents',
+  'reason',
+  'decided_at',
+  'student_notified',
+] as const;
+
 /** The student's slips, newest upload first. */
 export function slipsOf(q: Q, studentId: string) {
   return q
     .selectFrom('slips')
-    .select([
-      'id',
-      'trans_number',
-      'amount_cents',
-      'created_at',
-      'status',
-      'credited_cents',
-      'reason',
-      'decided_at',
-      'student_notified',
-    ])
+    .select(SLIP_COLUMNS)
     .where('student_id', '=', studentId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
+    .execute();
+}
+
+/** The slips of several students in one read, each with its student. */
+export function slipsOfStudents(q: Q, studentIds: string[]) {
+  return q
+    .selectFrom('slips')
+    .select([...SLIP_COLUMNS, 'student_id'])
+    .where('student_id', 'in', studentIds)
     .execute();
 }
 
