@@ -16,6 +16,15 @@ export interface SlipEntry {
   told: boolean;
 }
 
+/** The body of `slipstream`: whose slip decisions to hear. */
+export interface SlipStreamQuery {
+  UserUid: string;
+}
+
+export function slipStreamQuery(userUid: string): SlipStreamQuery {
+  return { UserUid: userUid };
+}
+
 /** One element of the `userledger` answer, newest first. */
 export interface LedgerEntry {
   entryUid: string;

@@ -13,7 +13,7 @@ import {
   videoPurchase,
   viewingQuery,
 } from './lesson.records';
-import { slipToldRecord } from './account.records';
+import { slipStreamQuery, slipToldRecord } from './account.records';
 import type { RegistrationRequest } from './signup.records';
 import { APP_SETTINGS, defaultSettings } from '../settings/settings';
 import { provideBackendHttp } from './backend-http';
@@ -389,6 +389,27 @@ describe('LoginProvider board stream', () => {
     end();
     await settle();
     expect(completed).toBe(true);
+  });
+
+  it('posts the slip stream query with the bearer and the resume point', async () => {
+    const { provider, sent, write } = streamSetUp();
+    provider.token.set('tok');
+    const events: unknown[] = [];
+    provider.slipstream(slipStreamQuery('u1'), 's1:credited').subscribe((e) => events.push(e));
+    await settle();
+    expect(sent).toHaveLength(1);
+    expect(sent[0].url).toBe(URL + 'Slip/slipstream');
+    expect(sent[0].init.method).toBe('POST');
+    expect(sent[0].init.body).toBe('{"UserUid":"u1"}');
+    expect(sent[0].init.headers).toEqual({
+      'Content-Type': 'application/json',
+      Accept: 'text/event-stream',
+      Authorization: 'Bearer tok',
+      'Last-Event-ID': 's1:credited',
+    });
+    write(': open\n\nid: s2:rejected\nevent: slip\ndata: {"slipUid":"s2"}\n\n');
+    await settle();
+    expect(events).toEqual([{ id: 's2:rejected', event: 'slip', data: '{"slipUid":"s2"}' }]);
   });
 
   it('fails as any operation does on a refusal, with the body text', async () => {

@@ -9,7 +9,7 @@ import {
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Observable, catchError, filter, map, throwError, timeout } from 'rxjs';
 
-import type { LedgerEntry, SlipEntry, SlipTold, SlipToldRecord } from './account.records';
+import type { LedgerEntry, SlipEntry, SlipStreamQuery, SlipTold, SlipToldRecord } from './account.records';
 import type { ClassOffer, ClassOfferQuery, ClassStudentRecord } from './class.records';
 import type {
   AttendanceQuery,
@@ -210,6 +210,15 @@ export class LoginProvider {
 
   slipnotified(record: SlipToldRecord): Observable<SlipTold> {
     return this.send('POST', 'Slip/slipnotified', record);
+  }
+
+  /**
+   * Each decision on the student's slips as it is made (`event: slip`, the data a
+   * `userslips` element), as `messagestream` is read. Any `lastEventId` also asks again
+   * for the decisions not yet told.
+   */
+  slipstream(record: SlipStreamQuery, lastEventId?: string): Observable<StreamEvent> {
+    return this.stream('Slip/slipstream', record, lastEventId);
   }
 
   private stream(path: string, body: unknown, lastEventId?: string): Observable<StreamEvent> {

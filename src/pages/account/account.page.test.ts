@@ -6,7 +6,8 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 
 import { DebugLog } from '../../platform/debug-log';
-import { LoginProvider } from '../../session/login-provider';
+import { LoginProvider, STREAM_FETCH } from '../../session/login-provider';
+import { fakeStreamFetch } from '../../testing/fake-stream-fetch';
 import { APP_SETTINGS, defaultSettings } from '../../settings/settings';
 import { LedgerEntry, SlipEntry } from '../../session/account.records';
 import { AccountPage, SLIP_ALREADY_UPLOADED, SLIP_FAILED, SLIP_TAKEN } from './account.page';
@@ -79,8 +80,10 @@ const TOLD = URL + 'Slip/slipnotified';
 async function setUp(options: { history?: { slips: SlipEntry[]; ledger: LedgerEntry[] } } = {}) {
   const events: string[] = [];
   const overlays = fakeOverlays(events);
+  const streams = fakeStreamFetch();
   TestBed.configureTestingModule({
     providers: [
+      { provide: STREAM_FETCH, useValue: streams.fetch },
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: APP_SETTINGS, useValue: { ...defaultSettings, backendUrl: URL } },
@@ -109,7 +112,7 @@ async function setUp(options: { history?: { slips: SlipEntry[]; ledger: LedgerEn
   await fixture.whenStable();
   const page = fixture.componentInstance;
   const heading = () => (fixture.nativeElement as HTMLElement).querySelector('h2.balance')!.textContent;
-  return { events, ...overlays, provider, http, fixture, page, heading };
+  return { events, ...overlays, provider, http, fixture, page, heading, streams: streams.streams };
 }
 
 /** Lets the awaited overlay steps of `submit` run. */
@@ -408,5 +411,64 @@ describe('AccountPage slips and balance history', () => {
   it('a backend without them shows neither list', async () => {
     const { fixture } = await setUp();
     expect((fixture.nativeElement as HTMLElement).querySelectorAll('.history')).toHaveLength(0);
+  });
+
+  describe('live decisions', () => {
+    const flushMicrotasks = async () => {
+      for (let i = 0; i < 5; i++) await settle();
+    };
+    const setShown = async (fixture: ComponentFixture<AccountPage>, shown: boolean) => {
+      (fixture.nativeElement as HTMLElement).classList.toggle('ion-page-hidden', !shown);
+      await flushMicrotasks();
+      await fixture.whenStable();
+    };
+
+    it('hears a decision while shown: fetches the lists again and tells it once with the refresh toast', async () => {
+      const s = await setUp({ history: { slips: [slip({})], ledger: [] } });
+      s.http.expectOne(BALANCE).flush({ balanceAmount: 0 });
+      await flushMicrotasks();
+      expect(s.streams).toHaveLength(1);
+      const stream = s.streams[0];
+      expect(stream.url).toBe(URL + 'Slip/slipstream');
+      expect(stream.init.body).toBe('{"UserUid":"u1"}');
+      expect(stream.init.headers).not.toHaveProperty('Last-Event-ID');
+      stream.answer(200);
+      const credited = slip({ status: 'credited', creditedAmount: 1200 });
+      stream.event('s1:credited', credited, 'slip');
+      // The same decision again, and one another phone has told: nothing more.
+      stream.event('s1:credited', credited, 'slip');
+      stream.event('s2:rejected', slip({ slipUid: 's2', status: 'rejected', told: true }), 'slip');
+      await flushMicrotasks();
+      s.http.expectOne(BALANCE).flush({ balanceAmount: 1200 });
+      s.http.expectOne(SLIPS).flush([credited]);
+      s.http.expectOne(LEDGER).flush([entry({ amount: 1200, balance: 1200, transNumber: 'R-1' })]);
+      const mark = s.http.expectOne(TOLD);
+      expect(JSON.stringify(mark.request.body)).toBe('{"UserUid":"u1","SlipUid":"s1","Status":"credited"}');
+      mark.flush({ slipUid: 's1', status: 'credited', newlyTold: true });
+      await s.fixture.whenStable();
+      await settle();
+      expect(s.toasts.map((t) => t.message)).toEqual(['Slip R-1 credited: LKR 1200']);
+      expect(lines(s.fixture, 'h2.balance')).toEqual(['Current balance : 1200']);
+      s.http.verify();
+    });
+
+    it('closes while hidden and asks again for untold decisions on return; a backend without it is left alone', async () => {
+      const s = await setUp({ history: { slips: [], ledger: [] } });
+      s.http.expectOne(BALANCE).flush({ balanceAmount: 0 });
+      await flushMicrotasks();
+      const first = s.streams[0];
+      first.answer(200);
+      await setShown(s.fixture, false);
+      expect(first.aborted()).toBe(true);
+      await setShown(s.fixture, true);
+      expect(s.streams).toHaveLength(2);
+      expect(s.streams[1].init.headers).toMatchObject({ 'Last-Event-ID': '0' });
+      s.streams[1].answer(404, 'Not Found');
+      await flushMicrotasks();
+      await setShown(s.fixture, false);
+      await setShown(s.fixture, true);
+      expect(s.streams).toHaveLength(2);
+      s.http.verify();
+    });
   });
 });

@@ -30,7 +30,9 @@ import { followCell } from '../../session/session-cell';
 import { SlipForm } from '../../session/records';
 import { APP_SETTINGS } from '../../settings/settings';
 import { LedgerEntry, SlipEntry, slipToldRecord } from '../../session/account.records';
+import { screenShown } from '../../navigation/screen-shown';
 import { balanceLine } from './balance';
+import { LiveSlips } from './account.live';
 import { balanceAfter, decisionToast, ledgerAmount, ledgerLine, slipStatusLine } from './account.history';
 
 defineContent();
@@ -76,6 +78,12 @@ export class AccountPage implements OnInit {
   readonly ledgerLine = ledgerLine;
   readonly ledgerAmount = ledgerAmount;
   readonly balanceAfter = balanceAfter;
+  /** Decisions are told as they are made while the screen is in front. */
+  private readonly live = new LiveSlips({
+    shown: screenShown(),
+    userUid: this.userUid,
+    decided: (slip) => this.heardDecision(slip),
+  });
   // A plain link, checked like any bound link address.
   readonly payHere = this.sanitizer.sanitize(SecurityContext.URL, inject(APP_SETTINGS).webSite.address) ?? '';
 
@@ -147,6 +155,15 @@ export class AccountPage implements OnInit {
       },
       error: done,
     });
+  }
+
+  /** A decision heard live: fetched again as a refresh does, which tells it once. */
+  private heardDecision(slip: SlipEntry): void {
+    // The list just fetched holds it already: that fetch is telling it.
+    if (this.slips()?.some((s) => s.slipUid === slip.slipUid && s.status === slip.status)) return;
+    this.fetchBalance();
+    this.loadSlips();
+    this.loadHistory();
   }
 
   /** Each decision the student has not been told of: told once, by the device whose mark counted. */
