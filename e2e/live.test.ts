@@ -143,34 +143,99 @@ test.describe('live board', () => {
   });
 });
 
+/** Uploads a slip on the Account tab, as the student does; returns its row in the list. */
+async function uploadInApp(page: Page, account: Locator, receipt: string, amount: string) {
+  await account.getByRole('textbox', { name: 'receipt ID :' }).fill(receipt);
+  await account.getByRole('textbox', { name: 'Paid Amount :' }).fill(amount);
+  await account.locator('input[type=file]').setInputFiles({
+    name: 'slip.png',
+    mimeType: 'image/png',
+    buffer: Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+      'base64',
+    ),
+  });
+  await account.getByRole('button', { name: 'submit' }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
+  const slip = account.locator('.slip-entry').filter({ hasText: `Receipt ${receipt}` });
+  await expect(slip).toContainText('Pending');
+  return slip;
+}
+
+const slipIdOf = async (server: RunningServer, receipt: string) =>
+  new RegExp(`^(\\S+)\\s+pending\\s+${receipt}`, 'm').exec(
+    await admin(server, 'slips', '--status', 'pending'),
+  )![1];
+
+test.describe('live account', () => {
+  test('a decision from the command line is told on the open Account tab with no tap, once', async ({
+    page,
+    server,
+    problems,
+  }) => {
+    // Every toast shown, even one gone by the time of the check.
+    await page.addInitScript(() => {
+      const shown: string[] = [];
+      (window as unknown as { toasts: string[] }).toasts = shown;
+      new MutationObserver((changes) => {
+        for (const c of changes)
+          for (const n of c.addedNodes)
+            if (n.nodeName === 'ION-TOAST')
+              shown.push(String((n as unknown as { message: unknown }).message));
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto('/');
+    await signIn(page);
+    await openTab(page, 'Account');
+    const account = page.locator('page-account');
+    const credited = await uploadInApp(page, account, 'R-6601', '1500');
+    const rejected = await uploadInApp(page, account, 'R-6602', '800');
+
+    await admin(server, 'credit-slip', await slipIdOf(server, 'R-6601'), '--amount', '1200');
+    await expect(
+      page.locator('ion-toast').filter({ hasText: 'Slip R-6601 credited: LKR 1200' }),
+    ).toBeVisible();
+    await expect(credited).toContainText('Credited LKR 1200');
+    await expect(account.getByRole('heading', { level: 2 })).toHaveText('Current balance :  2200 ');
+    await expect(account.locator('.ledger-entry').first()).toContainText('Balance LKR 2200');
+
+    await admin(server, 'reject-slip', await slipIdOf(server, 'R-6602'), '--reason', 'Blurred photo');
+    await expect(
+      page.locator('ion-toast').filter({ hasText: 'Slip R-6602 rejected: Blurred photo' }),
+    ).toBeVisible();
+    await expect(rejected).toContainText('Rejected: Blurred photo');
+
+    // Told once: the tab shown again, or a pull, says neither again.
+    await openTab(page, 'Lesson');
+    await openTab(page, 'Account');
+    await pullToRefresh(page, account);
+    await expect(account.locator('ion-refresher')).not.toHaveClass(/refresher-active/);
+    const toasts = await page.evaluate(() => (window as unknown as { toasts: string[] }).toasts);
+    expect(toasts.filter((t) => t.startsWith('Slip R-66'))).toEqual([
+      'Slip R-6601 credited: LKR 1200',
+      'Slip R-6602 rejected: Blurred photo',
+    ]);
+    expect(problems).toEqual([]);
+  });
+});
+
 test.describe('refresh', () => {
   test('a slip credited through the command line shows as credited after a pull-to-refresh, told once', async ({
     page,
     server,
     problems,
   }) => {
+    // A slip stream that hears nothing, so the decision waits for the pull.
+    await page.route('**/api/Slip/slipstream', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/event-stream', body: ': open\n\n' }),
+    );
     await page.goto('/');
     await signIn(page);
     await openTab(page, 'Account');
     const account = page.locator('page-account');
-    await account.getByRole('textbox', { name: 'receipt ID :' }).fill('R-5501');
-    await account.getByRole('textbox', { name: 'Paid Amount :' }).fill('1500');
-    await account.locator('input[type=file]').setInputFiles({
-      name: 'slip.png',
-      mimeType: 'image/png',
-      buffer: Buffer.from(
-        'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-        'base64',
-      ),
-    });
-    await account.getByRole('button', { name: 'submit' }).click();
-    const taken = page.locator('ion-alert');
-    await taken.getByRole('button', { name: 'Ok' }).click();
-    const slip = account.locator('.slip-entry').filter({ hasText: 'Receipt R-5501' });
-    await expect(slip).toContainText('Pending');
+    const slip = await uploadInApp(page, account, 'R-5501', '1500');
 
-    const slipId = /^(\S+)\s+pending\s+R-5501/m.exec(await admin(server, 'slips', '--status', 'pending'))![1];
-    await admin(server, 'credit-slip', slipId, '--amount', '1200');
+    await admin(server, 'credit-slip', await slipIdOf(server, 'R-5501'), '--amount', '1200');
     await expect(slip).toContainText('Pending');
 
     await pullToRefresh(page, account);

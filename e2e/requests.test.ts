@@ -12,7 +12,9 @@ type Kind =
   'operation' | 'stream' | 'picture' | 'media' | 'script' | 'style' | 'document' | 'browser' | 'stray';
 
 /** Operations that stay open while their screen is shown: they never finish by themselves. */
-const STREAMS = ['POST /api/Message/messagestream'];
+const BOARD_STREAM = 'POST /api/Message/messagestream';
+const SLIP_STREAM = 'POST /api/Slip/slipstream';
+const STREAMS = [BOARD_STREAM, SLIP_STREAM];
 
 interface Fetch {
   method: string;
@@ -181,6 +183,8 @@ test.describe('requests per user action', () => {
       title: string;
       screen: string;
       operations: string[];
+      /** Opened while the screen is shown, each time it is. */
+      streams?: string[];
       /** The operation whose answer names more pictures that the screen shows. */
       listed?: { operation: string; key: string };
     }[] = [
@@ -193,6 +197,7 @@ test.describe('requests per user action', () => {
           `GET /api/Slip/userslips/${uid}`,
           `GET /api/Payment/userledger/${uid}`,
         ],
+        streams: [SLIP_STREAM],
       },
       {
         title: 'Teachers',
@@ -211,13 +216,25 @@ test.describe('requests per user action', () => {
         ? picturesIn(await answerOf(seen, tab.listed.operation), tab.listed.key, page)
         : [];
       expect(listed.length > 0 || !tab.listed).toBe(true);
-      expectAction(log, seen, { operations: tab.operations, pictures: [HEADER, BACKGROUND, ...listed] });
+      expectAction(log, seen, {
+        operations: tab.operations,
+        pictures: [HEADER, BACKGROUND, ...listed],
+        ...(tab.streams ? { streams: tab.streams } : {}),
+      });
     }
 
-    // The screen is kept, so a later selection loads nothing at all.
+    // The screen is kept, so a later selection loads nothing at all but its stream.
     for (const title of ['Home', 'Lesson', 'Account', 'Teachers', 'Contact']) {
       const seen = await log.of(`again ${title}`, () => openTab(page, title));
-      expect(seen.map(describe), title).toEqual([]);
+      const [streams, rest] = [
+        seen.filter((f) => f.kind === 'stream'),
+        seen.filter((f) => f.kind !== 'stream'),
+      ];
+      expect(rest.map(describe), title).toEqual([]);
+      expect(
+        streams.map((f) => `${f.method} ${f.address}`),
+        title,
+      ).toEqual(title === 'Account' ? [SLIP_STREAM] : []);
     }
 
     await openTab(page, 'Lesson');
@@ -289,7 +306,7 @@ test.describe('requests per user action', () => {
         'POST /api/Message/createmessage',
       ],
       pictures: [],
-      streams: STREAMS,
+      streams: [BOARD_STREAM],
     });
     // Range requests of one stream may repeat its address; they are all of the played video.
     const stream = picturesIn(

@@ -228,7 +228,8 @@ describe.skipIf(onPostgres)('slip feed', () => {
     changes.changed('slips', uid);
     await feed.settled();
     await t.store.write((trx) => decideSlip(trx, b.slipUid, { credit: false, reason: 'No' }));
-    changes.changed('*');
+    // What SQLite's poller says when another connection committed.
+    listeners.forEach((l) => l('*'));
     await feed.settled();
     const want = [`${a.slipUid}:credited`, `${b.slipUid}:rejected`];
     expect(got.every((seen) => seen.join() === want.join())).toBe(true);
