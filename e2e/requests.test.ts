@@ -91,6 +91,14 @@ const operations = (seen: Fetch[]) =>
   seen.filter((f) => f.kind === 'operation').map((f) => `${f.method} ${f.address}`);
 const ofKind = (seen: Fetch[], kind: Kind) => seen.filter((f) => f.kind === kind).map((f) => f.address);
 
+/** Resolves once each of `streams` has been requested (a stream opens just after its screen shows). */
+const streamsOf = (page: Page, streams: string[]) =>
+  Promise.all(
+    streams.map((stream) =>
+      page.waitForRequest((r) => `${r.method()} ${new URL(r.url()).pathname}` === stream),
+    ),
+  );
+
 /** The answer of the one operation of `seen` sent as `operation`. */
 async function answerOf(seen: Fetch[], operation: string): Promise<unknown> {
   const fetch = seen.find((f) => `${f.method} ${f.address}` === operation);
@@ -209,8 +217,10 @@ test.describe('requests per user action', () => {
     ];
     for (const tab of tabs) {
       const seen = await log.of(`first ${tab.title}`, async () => {
+        const streamsOpen = streamsOf(page, tab.streams ?? []);
         await openTab(page, tab.title);
         await expect(page.locator(tab.screen)).toBeVisible();
+        await streamsOpen;
       });
       const listed = tab.listed
         ? picturesIn(await answerOf(seen, tab.listed.operation), tab.listed.key, page)
@@ -225,7 +235,9 @@ test.describe('requests per user action', () => {
 
     // The screen is kept, so a later selection loads nothing at all but its stream.
     for (const title of ['Home', 'Lesson', 'Account', 'Teachers', 'Contact']) {
-      const seen = await log.of(`again ${title}`, () => openTab(page, title));
+      const seen = await log.of(`again ${title}`, () =>
+        Promise.all([openTab(page, title), streamsOf(page, title === 'Account' ? [SLIP_STREAM] : [])]),
+      );
       const [streams, rest] = [
         seen.filter((f) => f.kind === 'stream'),
         seen.filter((f) => f.kind !== 'stream'),
