@@ -195,7 +195,8 @@ try {
   // One answer of each path, to see its size and encoding beside the rates.
   const samples = new Map();
   for (const t of targets.slice(1)) {
-    const req = t.setupRequest({ method: t.method, path: t.path, headers: phoneHeaders });
+    const plain = { method: t.method, path: t.path, headers: phoneHeaders };
+    const req = t.setupRequest ? t.setupRequest(plain) : plain;
     const res = await fetch(new URL(t.path, t.url), { method: t.method, headers: req.headers, body: req.body });
     await res.arrayBuffer();
     const headerBytes = [...res.headers].reduce((n, [k, v]) => n + k.length + v.length + 4, 0);

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
-import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import helmet from '@fastify/helmet';
+import helmetHeaders from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings';
 
@@ -72,7 +73,8 @@ export function apiOrigins(settings: Pick<Settings, 'publicUrl'>): string[] {
   return settings.publicUrl ? [new URL(settings.publicUrl).origin] : [];
 }
 
-const helmetOptions: FastifyHelmetOptions = {
+// Unannotated: helmet's types come in two copies (the plugin's CommonJS ones and the package's own).
+const helmetOptions = {
   contentSecurityPolicy: { useDefaults: false, directives: NOTHING_CSP },
   // Helmet's same-origin default would stop the phone app (capacitor://localhost,
   // https://localhost) from loading thumbnails, photos, audio and video from here.
@@ -81,7 +83,7 @@ const helmetOptions: FastifyHelmetOptions = {
   frameguard: { action: 'deny' },
   // Sent only over HTTPS, below: over plain HTTP it would mean nothing.
   strictTransportSecurity: false,
-};
+} as const;
 
 /**
  * Security headers on every answer: nosniff, no framing, no referrer, a CSP that allows
@@ -89,9 +91,19 @@ const helmetOptions: FastifyHelmetOptions = {
  * trusted proxy's X-Forwarded-Proto).
  */
 export async function securityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, helmetOptions);
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000');
+  // The plugin builds helmet's middleware anew for every request (parsing the CSP each time);
+  // it now serves only routes with a policy of their own, and every other answer gets the same
+  // headers from one middleware built here.
+  await app.register(helmet, { ...helmetOptions, global: false });
+  const common = helmetHeaders(helmetOptions);
+  app.addHook('onRequest', (req, reply, done) => {
+    const hsts = () => {
+      if (req.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000');
+      done();
+    };
+    if ((req.routeOptions.config as { helmet?: unknown }).helmet === undefined)
+      common(req.raw, reply.raw, hsts);
+    else hsts();
   });
 }
 
