@@ -20,7 +20,24 @@ const NEWEST_MARGIN_PX = 48;
 export class BoardPaging {
   /** Index of the first row drawn. */
   private readonly from = signal(0);
-  readonly rows = computed(() => (this.message() ?? []).slice(this.from()));
+  /** Where the first page began: older pages end on multiples of a page before it. */
+  private readonly base = signal(0);
+  /**
+   * The drawn rows in their pages, oldest first. A page is a box of its own, so one drawn
+   * above moves a few boxes, not every row drawn before it.
+   */
+  readonly pages = computed(() => {
+    const all = this.message() ?? [];
+    const from = this.from();
+    const base = Math.min(this.base(), all.length);
+    const pages: { start: number; rows: MessageEntry[] }[] = [];
+    for (let start = base; start > from; start -= BOARD_PAGE) {
+      const begin = Math.max(from, start - BOARD_PAGE);
+      pages.unshift({ start: begin, rows: all.slice(begin, start) });
+    }
+    pages.push({ start: base, rows: all.slice(base) });
+    return pages;
+  });
   /** Rows that arrived below the view while the student read older ones: the "new messages" pill. */
   readonly unseen = signal(0);
   private readonly restarts = signal(0);
@@ -61,6 +78,7 @@ export class BoardPaging {
   /** A new board of `length` rows starts with its newest page. */
   restart(length: number): void {
     this.from.set(Math.max(0, length - BOARD_FIRST_PAGE));
+    this.base.set(Math.max(0, length - BOARD_FIRST_PAGE));
     this.unseen.set(0);
     this.restarts.update((n) => n + 1);
   }
