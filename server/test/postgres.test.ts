@@ -134,4 +134,21 @@ describe.skipIf(!url)('PostgreSQL with two server processes', () => {
     expect(res.json()).toMatchObject({ statusCode: 400, message: expect.stringMatching(/NUL/) });
     expect(await snapshot(t.store)).toBe(before);
   });
+  it('outlives a lost idle connection: reported, and the next query opens another', async () => {
+    const { rows } = await sql<{ db: string }>`select current_database() as db`.execute(t.store.db);
+    const own = new URL(url!);
+    own.pathname = `/${rows[0].db}`;
+    const lost: Error[] = [];
+    const store = openPostgresStore(own.toString(), { poolSize: 1, onConnectionLost: (e) => lost.push(e) });
+    try {
+      const pid = (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(store.db)).rows[0].pid;
+      await sql`select pg_terminate_backend(${pid})`.execute(t.store.db);
+      await expect.poll(() => lost.length).toBe(1);
+      expect((lost[0] as Error & { code?: string }).code).toBe('57P01');
+      const again = await sql<{ one: number }>`select 1 as one`.execute(store.db);
+      expect(again.rows[0].one).toBe(1);
+    } finally {
+      await store.close();
+    }
+  });
 });

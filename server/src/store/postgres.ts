@@ -66,6 +66,8 @@ export interface PostgresOptions {
   /** Tables live in this schema, which must exist; tests use one per app. */
   schema?: string;
   poolSize?: number;
+  /** An idle connection was lost (a database restart, a terminated backend); the pool opens another. */
+  onConnectionLost?: (err: Error) => void;
 }
 
 /**
@@ -93,6 +95,12 @@ export function openPostgresStore(url: string, opts: PostgresOptions = {}): Stor
     ].join(' '),
   };
   const pool = new pg.Pool({ ...pgConfig, max: opts.poolSize ?? 10 });
+  // Without a listener, an error on an idle connection is thrown and ends the process.
+  let closing = false;
+  pool.on('error', (err) => {
+    if (closing) return; // a connection ended by close() may still hear its terminate
+    (opts.onConnectionLost ?? ((e) => console.warn(`database connection lost: ${e.message}`)))(err);
+  });
   const db = new Kysely<DB>({
     dialect: new PostgresDialect({ pool: nulGuard(pool) }),
   });
@@ -110,7 +118,10 @@ export function openPostgresStore(url: string, opts: PostgresOptions = {}): Stor
         }
       }
     },
-    close: () => db.destroy(),
+    close: () => {
+      closing = true;
+      return db.destroy();
+    },
     pgConfig,
     stats: () => ({
       open: pool.totalCount,
