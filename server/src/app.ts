@@ -1,4 +1,3 @@
-import zlib from 'node:zlib';
 import fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import compress from '@fastify/compress';
@@ -38,23 +37,7 @@ import { consoleRoutes } from './web/console';
 import path from 'node:path';
 import { staffLoginRoutes, staffRoutes } from './routes/staff';
 import { securityHeaders } from './web/security-headers';
-
-const BROTLI_QUALITY = zlib.constants.BROTLI_PARAM_QUALITY;
-/**
- * Brotli at quality 2 (1 above 32 KiB) costs a third of quality 4 and keeps
- * answers within 5% of its bytes (bench/compression). Streams (files) keep the
- * plugin's defaults.
- */
-const answerCompression = {
-  brotliCompressSync: (payload: zlib.InputType, options?: zlib.BrotliOptions) =>
-    zlib.brotliCompressSync(payload, {
-      ...options,
-      params: {
-        ...options?.params,
-        [BROTLI_QUALITY]: (payload as { length: number }).length > 32 * 1024 ? 1 : 2,
-      },
-    }),
-};
+import { answerCompression } from './web/answer-compression';
 
 export interface AppDeps {
   /** An open, migrated store; when absent the app opens (and closes) its own. */
@@ -154,7 +137,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     encodings: ['br', 'gzip'],
     // Answers are buffered: one synchronous call each, not a compression stream per answer.
     syncThreshold: 4 * 1024 * 1024,
-    zlib: answerCompression,
+    zlib: answerCompression(),
   });
 
   await app.register(

@@ -1,0 +1,122 @@
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CompressedAnswers } from '../src/web/answer-compression';
+import { authed, demo, login, makeApp, messageRecord, type TestApp } from './helpers';
+
+describe('CompressedAnswers', () => {
+  function fixture(maxBytes?: number, maxAnswer?: number) {
+    const memo = new CompressedAnswers(maxBytes, maxAnswer);
+    let calls = 0;
+    const get = (text: string, encoding = 'br') =>
+      memo.get(encoding, Buffer.from(text), (b) => (calls++, Buffer.from(`<${b.toString()}>`))).toString();
+    return { memo, get, calls: () => calls };
+  }
+
+  it('compresses each answer once per encoding, and never hands one answer the form of another', () => {
+    const f = fixture();
+    expect([f.get('a'), f.get('a'), f.get('b'), f.get('a', 'gzip'), f.get('b')]).toEqual([
+      '<a>',
+      '<a>',
+      '<b>',
+      '<a>',
+      '<b>',
+    ]);
+    expect(f.calls()).toBe(3);
+  });
+
+  it('keeps within its bytes, dropping the least recently used first', () => {
+    // Each entry holds 'br\n' + 4 bytes of answer + 6 of compressed form: 13 bytes.
+    const f = fixture(30);
+    f.get('aaaa');
+    f.get('bbbb');
+    f.get('aaaa'); // used again: bbbb is now the oldest
+    f.get('cccc');
+    expect(f.memo.size).toBe(2);
+    const before = f.calls();
+    f.get('aaaa');
+    f.get('cccc');
+    expect(f.calls()).toBe(before);
+    f.get('bbbb');
+    expect(f.calls()).toBe(before + 1);
+  });
+
+  it('compresses an answer above its limit every time, keeping nothing', () => {
+    const f = fixture(undefined, 3);
+    f.get('long answer');
+    f.get('long answer');
+    expect([f.calls(), f.memo.size]).toEqual([2, 0]);
+  });
+});
+
+describe('compressed answers through the app', () => {
+  let t: TestApp;
+  let token: string;
+  let uid: string;
+  let cls: string;
+
+  beforeAll(async () => {
+    t = await makeApp();
+    const s = await login(t.app);
+    token = s.token;
+    uid = s.appUser['uid']!;
+    cls = (await demo(t.store)).cls('A/L Physics');
+  });
+  afterAll(() => t.close());
+
+  const board = async (encoding?: string) => {
+    const stamp = (
+      await t.store.db
+        .selectFrom('accounts')
+        .select('security_stamp')
+        .where('id', '=', uid)
+        .executeTakeFirstOrThrow()
+    ).security_stamp;
+    const res = await t.app.inject(
+      authed(token, {
+        method: 'POST',
+        url: '/api/Message/getmessagesbyclassuniqueiduseruid',
+        payload: { ClassUniqueId: cls, UserUid: uid, SecurityStamp: stamp },
+        ...(encoding ? { headers: { authorization: `Bearer ${token}`, 'accept-encoding': encoding } } : {}),
+      }),
+    );
+    expect(res.statusCode).toBe(200);
+    return res;
+  };
+  const decoded = (res: Awaited<ReturnType<typeof board>>) => {
+    const enc = res.headers['content-encoding'];
+    if (enc === 'br') return zlib.brotliDecompressSync(res.rawPayload).toString();
+    if (enc === 'gzip') return zlib.gunzipSync(res.rawPayload).toString();
+    return res.body;
+  };
+
+  it('answers, asked again and after a change, decode to the plain answer of that moment', async () => {
+    // Long enough to be compressed at all (the threshold is 1 KiB).
+    for (let i = 0; i < 12; i++) {
+      const posted = await t.app.inject(
+        authed(token, {
+          method: 'POST',
+          url: '/api/Message/createmessage',
+          payload: messageRecord(uid, cls, `Question ${i} about the homework`),
+        }),
+      );
+      expect(posted.statusCode).toBe(200);
+    }
+    for (const round of ['first', 'again', 'after a new message']) {
+      if (round === 'after a new message')
+        await t.app.inject(
+          authed(token, {
+            method: 'POST',
+            url: '/api/Message/createmessage',
+            payload: messageRecord(uid, cls, 'One more'),
+          }),
+        );
+      const plain = (await board()).body;
+      for (const encoding of ['br', 'gzip']) {
+        const res = await board(encoding);
+        expect([round, res.headers['content-encoding']]).toEqual([round, encoding]);
+        expect(decoded(res)).toBe(plain);
+      }
+      if (round === 'after a new message') expect(plain).toContain('One more');
+    }
+  });
+});
