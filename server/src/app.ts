@@ -1,4 +1,10 @@
-import fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import cors from '@fastify/cors';
 import compress from '@fastify/compress';
 import type { Settings } from './settings';
@@ -68,6 +74,17 @@ export function loggerOptions(settings: Settings): FastifyServerOptions['logger'
   };
 }
 
+/** One log line per request, as it ends, with what came in: half the logging of a line at each end. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(req)) return;
+    if (error)
+      reply.log.error({ req, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else reply.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
   let store = deps.store;
   const ownStore = !store;
@@ -78,6 +95,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   const app = fastify({
     logger: deps.logger ?? loggerOptions(settings),
+    logController: new OneLinePerRequest(),
     bodyLimit: 64 * 1024,
     // Only through these proxies does X-Forwarded-For name the client (req.ip).
     trustProxy: settings.trustProxy ?? false,

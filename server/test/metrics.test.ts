@@ -157,7 +157,15 @@ describe('logs', () => {
         .map((l) => JSON.parse(l) as Record<string, unknown>);
       const completed = lines.filter((l) => l['msg'] === 'request completed');
       expect(completed.length).toBeGreaterThanOrEqual(6);
-      for (const l of completed) expect(l['reqId']).toEqual(expect.any(String));
+      // One line a request, as it ends, with what came in.
+      for (const l of completed)
+        expect(l).toMatchObject({
+          reqId: expect.any(String),
+          req: { method: expect.any(String), url: expect.any(String) },
+          res: { statusCode: expect.any(Number) },
+          responseTime: expect.any(Number),
+        });
+      expect(lines.filter((l) => l['msg'] === 'incoming request')).toEqual([]);
       expect(lines.some((l) => (l['req'] as { url?: string } | undefined)?.url === signed.pathname)).toBe(
         true,
       );
