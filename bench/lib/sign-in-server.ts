@@ -17,6 +17,8 @@ async function main() {
     STATIC_DIR: path.join(dataDir, 'www'),
     PUBLIC_URL: 'http://127.0.0.1',
     LOG_LEVEL: 'info',
+    // Older checkouts count correct sign-ins too, and the burst signs each student in many times.
+    LOGIN_LIMIT_PER_MINUTE: '1000000',
   });
   const store = S.openStore(settings);
   await S.migrate(store.db, store.dialect);
@@ -96,7 +98,12 @@ async function main() {
     // A student signed in already, whose balance the bench reads during the burst.
     probe: {
       uid: probe.id,
-      token: await store.write((trx) => S.issueToken(trx, probe.id, probe.security_stamp)),
+      // Older checkouts' issueToken takes no stamp (its third argument is the time).
+      token: await store.write((trx) =>
+        S.issueToken.length >= 3
+          ? S.issueToken(trx, probe.id, probe.security_stamp)
+          : (S.issueToken as unknown as (q: typeof trx, id: string) => Promise<string>)(trx, probe.id),
+      ),
     },
   });
   process.on('disconnect', () => {
