@@ -9,7 +9,7 @@ import pg from 'pg';
 import { Kysely, PostgresDialect, sql, SqliteDialect, type CompiledQuery } from 'kysely';
 import type { Store } from '../../server/src/store/db';
 import type { DB } from '../../server/src/store/schema';
-import { fileStorage, serverCode, type ServerCode } from './server-code';
+import { fileStorage, issueTokenFor, serverCode, type ServerCode } from './server-code';
 
 let S: ServerCode;
 
@@ -66,7 +66,7 @@ async function seedDemoData(store: Store) {
       uid: student.id,
       stamp: student.security_stamp,
       classId: cls.id,
-      token: await store.write((trx) => S.issueToken(trx, student.id, student.security_stamp)),
+      token: await store.write((trx) => issueTokenFor(S, trx, student)),
     },
   ];
   const count = async (t: keyof DB) =>
@@ -229,7 +229,7 @@ async function seed(store: Store) {
       uid: s.id,
       stamp: s.security_stamp,
       classId: classes[classOf(idx, 0)].id,
-      token: await store.write((trx) => S.issueToken(trx, s.id, s.security_stamp)),
+      token: await store.write((trx) => issueTokenFor(S, trx, s)),
     });
   }
   return {

@@ -33,3 +33,13 @@ export async function fileStorage(S: ServerCode, settings: { dataDir: string }) 
     : new code.FileStorage!(settings.dataDir);
   return files as Parameters<ServerCode['seedDemo']>[1];
 }
+
+/** Older checkouts' issueToken takes no security stamp (their third argument is the time). */
+export function issueTokenFor(
+  S: ServerCode,
+  q: Parameters<ServerCode['issueToken']>[0],
+  account: { id: string; security_stamp: string },
+): Promise<string> {
+  if (S.issueToken.length >= 3) return S.issueToken(q, account.id, account.security_stamp);
+  return (S.issueToken as unknown as (q: unknown, id: string) => Promise<string>)(q, account.id);
+}

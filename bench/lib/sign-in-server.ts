@@ -4,7 +4,7 @@
 // logs to standard output until the parent goes away.
 import path from 'node:path';
 import { sql } from 'kysely';
-import { fileStorage, serverCode } from './server-code';
+import { fileStorage, issueTokenFor, serverCode } from './server-code';
 
 const PASSWORD = 'Bench-1234';
 
@@ -98,12 +98,7 @@ async function main() {
     // A student signed in already, whose balance the bench reads during the burst.
     probe: {
       uid: probe.id,
-      // Older checkouts' issueToken takes no stamp (its third argument is the time).
-      token: await store.write((trx) =>
-        S.issueToken.length >= 3
-          ? S.issueToken(trx, probe.id, probe.security_stamp)
-          : (S.issueToken as unknown as (q: typeof trx, id: string) => Promise<string>)(trx, probe.id),
-      ),
+      token: await store.write((trx) => issueTokenFor(S, trx, probe)),
     },
   });
   process.on('disconnect', () => {
