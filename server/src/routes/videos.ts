@@ -1,10 +1,20 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RoutePlugin } from '../context';
-import { errorResponses, HttpError } from '../errors';
+import { errorResponses, HttpError, sendText } from '../errors';
 import { ensureSelf } from '../auth/bearer';
 import { buyVideo } from '../store/purchases';
 import { ledgerBalance } from '../store/ledger';
-import { id, idParams, Links, listOf, rupees, text, videoEntry, videoEntrySchema } from './wire';
+import {
+  id,
+  idParams,
+  Links,
+  listOf,
+  rupees,
+  text,
+  videoEntry,
+  videoEntrySchema,
+  videoListText,
+} from './wire';
 import { requireClassCached, requireRole, requireVideo } from './access';
 
 const videoLinkQuery = {
@@ -46,26 +56,27 @@ export const videoRoutes: RoutePlugin = async (app, { ctx }) => {
   const { store } = ctx;
   const videoList = { 200: listOf(videoEntrySchema), ...errorResponses() };
 
-  async function listForClass(req: FastifyRequest, classId: string) {
+  async function listForClass(req: FastifyRequest, reply: FastifyReply, classId: string) {
     await requireClassCached(ctx.reads, req.account, classId);
-    const links = new Links(ctx, req);
-    return (await ctx.reads.classVideos(classId, req.account.id)).map((v) =>
-      videoEntry(v, req.account, links),
-    );
+    const { videos, bought } = await ctx.reads.classVideoList(classId, req.account.id);
+    // Already JSON, as the schema's serialiser would have written it: sent as it is.
+    const serialize = reply.compileSerializationSchema(videoEntrySchema) as (e: unknown) => string;
+    const text = videoListText(videos, bought, req.account, new Links(ctx, req), serialize);
+    return sendText(reply, 'application/json; charset=utf-8', text);
   }
 
   app.post(
     '/Video/getvideolinkbylist',
     { schema: { body: videoLinkQuery, response: videoList } },
-    async (req) => {
+    async (req, reply) => {
       ensureSelf(req, req.body.userUId, 'userUId');
-      return listForClass(req, req.body.classId);
+      return listForClass(req, reply, req.body.classId);
     },
   );
 
   // GET with a class id lists its videos; POST with a video id answers that one video.
-  app.get('/Video/:id', { schema: { params: idParams, response: videoList } }, async (req) =>
-    listForClass(req, req.params.id),
+  app.get('/Video/:id', { schema: { params: idParams, response: videoList } }, async (req, reply) =>
+    listForClass(req, reply, req.params.id),
   );
 
   app.post(

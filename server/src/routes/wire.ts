@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import type { Account } from '../store/accounts';
 import type { VideoRow } from '../store/videos';
+import type { VideosTable } from '../store/schema';
 import type { BoardRow } from '../store/messages';
 
 export const id = { type: 'string', minLength: 1, maxLength: 64 } as const;
@@ -32,7 +33,7 @@ export class Links {
     private readonly req: FastifyRequest,
   ) {}
 
-  private get base(): string {
+  get base(): string {
     return this.ctx.baseUrl(this.req);
   }
 
@@ -120,6 +121,73 @@ export function videoEntry(v: VideoRow, account: Account, links: Links) {
     teacherUid: v.teacher_id,
     regDateTime: v.reg_date_time,
   };
+}
+
+// Stands for a reader's signed video address in a video's entry text.
+const READER_VIDEO = '\u0000video\u0000';
+const READER_VIDEO_JSON = JSON.stringify(READER_VIDEO);
+/** A video's entry text for one status: whole, or around the reader's address (kind and id to sign). */
+type VideoText = string | [string, string, 'file' | 'live', string] | null;
+const videoTexts = new WeakMap<readonly VideosTable[], Map<string, Map<string, VideoText>>>();
+/** Request bases kept per video list: one or two in practice (PUBLIC_URL, or the host asked). */
+const MAX_BASES = 4;
+
+/**
+ * A class's video list as answer text, byte for byte what serialising its videoEntry list
+ * gives (`serialize`: the schema's serialiser of one entry). Each video's entry is
+ * serialised once per list read from the store, base address and status; the reader's
+ * signed address is put in per request.
+ */
+export function videoListText(
+  videos: readonly VideosTable[],
+  bought: ReadonlyMap<string, string>,
+  account: Account,
+  links: Links,
+  serialize: (entry: ReturnType<typeof videoEntry>) => string,
+): string {
+  let byBase = videoTexts.get(videos);
+  if (!byBase) videoTexts.set(videos, (byBase = new Map()));
+  const base = links.base;
+  let texts = byBase.get(base);
+  if (!texts) {
+    if (byBase.size >= MAX_BASES) byBase.clear();
+    byBase.set(base, (texts = new Map()));
+  }
+  const placeholder = {
+    publicFile: (fileId: string | null) => links.publicFile(fileId),
+    file: () => READER_VIDEO,
+    live: () => READER_VIDEO,
+  } as unknown as Links;
+  let out = '[';
+  for (let i = 0; i < videos.length; i++) {
+    const v = videos[i];
+    const row: VideoRow = { ...v, purchase_id: bought.get(v.id) ?? null };
+    const status = purchaseStatus(row, account);
+    const key = `${i}\n${status}`;
+    let t = texts.get(key);
+    if (t === undefined) {
+      const whole = serialize(videoEntry(row, account, placeholder));
+      const parts = whole.split(READER_VIDEO_JSON);
+      const signed: ['file' | 'live', string] | null =
+        v.kind === 'live' && v.live_source
+          ? ['live', v.id]
+          : v.kind !== 'link' && v.file_id
+            ? ['file', v.file_id]
+            : null;
+      // null: some text of the video holds the placeholder itself; that entry is written per request.
+      t = parts.length === 1 ? whole : parts.length === 2 && signed ? [parts[0], parts[1], ...signed] : null;
+      texts.set(key, t);
+    }
+    if (i > 0) out += ',';
+    if (t === null) out += serialize(videoEntry(row, account, links));
+    else if (typeof t === 'string') out += t;
+    else
+      out +=
+        t[0] +
+        JSON.stringify(t[2] === 'live' ? links.live(t[3], account.id) : links.file(t[3], account.id)) +
+        t[1];
+  }
+  return out + ']';
 }
 
 export const messageEntrySchema = obj(

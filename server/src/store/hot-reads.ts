@@ -3,7 +3,7 @@ import type { ChangeFeed, ChangeTopic } from './changes';
 import type { Account } from './accounts';
 import { accountForToken, hashToken, type TokenAccount } from './tokens';
 import { classForAccount, type ClassForAccount } from './classes';
-import { classVideoRows, purchasedVideos, type VideoRow } from './videos';
+import { classVideoRows, purchasedVideos } from './videos';
 import { board, type BoardRow } from './messages';
 import { READ_CACHE_TTL_MS, ReadCache } from './read-cache';
 import type { VideosTable } from './schema';
@@ -93,13 +93,19 @@ export class HotReads {
     );
   }
 
-  /** A class's videos with this student's purchase, oldest first. */
-  async classVideos(classId: string, studentId: string): Promise<VideoRow[]> {
+  /**
+   * A class's videos, oldest first, and this student's purchases by video. The list is
+   * the same object for as long as it is kept, so answer texts can be kept beside it.
+   */
+  async classVideoList(
+    classId: string,
+    studentId: string,
+  ): Promise<{ videos: readonly VideosTable[]; bought: ReadonlyMap<string, string> }> {
     const [videos, bought] = await Promise.all([
       this.videos.get(classId, classId, () => classVideoRows(this.store.db, classId)),
       this.purchases.get(studentId, studentId, () => purchasedVideos(this.store.db, studentId)),
     ]);
-    return videos.map((v) => ({ ...v, purchase_id: bought.get(v.id) ?? null }));
+    return { videos, bought };
   }
 
   board(classId: string): Promise<BoardRow[]> {
