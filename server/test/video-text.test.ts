@@ -13,7 +13,7 @@ const video = (over: Partial<VideosTable>): VideosTable => ({
   title: 'Lesson',
   thumbnail_file_id: 'thumb1',
   price_cents: 25000,
-  kind: 'file',
+  kind: 'recorded',
   status: 'mp4',
   file_id: 'f1',
   link_url: null,
