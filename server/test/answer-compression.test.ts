@@ -1,7 +1,7 @@
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CompressedAnswers } from '../src/web/answer-compression';
-import { authed, demo, login, makeApp, messageRecord, type TestApp } from './helpers';
+import { authed, demo, login, makeApp, messageRecord, storedStamp, type TestApp } from './helpers';
 
 describe('CompressedAnswers', () => {
   function fixture(maxBytes?: number, maxAnswer?: number) {
@@ -64,13 +64,7 @@ describe('compressed answers through the app', () => {
   afterAll(() => t.close());
 
   const board = async (encoding?: string) => {
-    const stamp = (
-      await t.store.db
-        .selectFrom('accounts')
-        .select('security_stamp')
-        .where('id', '=', uid)
-        .executeTakeFirstOrThrow()
-    ).security_stamp;
+    const stamp = await storedStamp(t.store, uid);
     const res = await t.app.inject(
       authed(token, {
         method: 'POST',

@@ -19,6 +19,7 @@ import {
   makeApp,
   multipart,
   runCommand,
+  storedStamp,
   type TestApp,
 } from './helpers';
 import { staffLogin } from './staff-helpers';
@@ -124,13 +125,7 @@ describe('a write by the operator command line shows in the next answer', () => 
     t.app.inject(authed(token, { method: 'POST', url: path, payload }));
   const videos = (classId: string) => post('/api/Video/getvideolinkbylist', { classId, userUId: uid });
   const board = async (classId: string) => {
-    const stamp = (
-      await t.store.db
-        .selectFrom('accounts')
-        .select('security_stamp')
-        .where('id', '=', uid)
-        .executeTakeFirstOrThrow()
-    ).security_stamp;
+    const stamp = await storedStamp(t.store, uid);
     return post('/api/Message/getmessagesbyclassuniqueiduseruid', {
       ClassUniqueId: classId,
       UserUid: uid,

@@ -111,6 +111,16 @@ export function authed(token: string, opts: InjectOptions): InjectOptions {
   return { ...opts, headers: { ...(opts.headers ?? {}), authorization: `Bearer ${token}` } };
 }
 
+/** The account's security stamp as stored now, which the board routes ask for. */
+export async function storedStamp(store: Store, accountId: string): Promise<string> {
+  const row = await store.db
+    .selectFrom('accounts')
+    .select('security_stamp')
+    .where('id', '=', accountId)
+    .executeTakeFirstOrThrow();
+  return row.security_stamp;
+}
+
 /** Every table's rows, to check that a refused request changed nothing. */
 export async function snapshot(store: Store): Promise<string> {
   const tables = [
