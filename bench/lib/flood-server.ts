@@ -1,35 +1,37 @@
 // The server side of bench/login-flood: the real app on a fresh DATA_DIR with one
 // signed-in student, on loopback until the parent goes away.
 import path from 'node:path';
-import { buildApp } from '../../server/src/app';
-import { loadSettings } from '../../server/src/settings';
-import { openStore } from '../../server/src/store/open';
-import { migrate } from '../../server/src/store/migrations';
-import { findAccountByPhone, insertAccount } from '../../server/src/store/accounts';
-import { issueToken } from '../../server/src/store/tokens';
+import { issueTokenFor, serverCode } from './server-code';
 
 const dataDir = process.env['DATA_DIR']!;
-const settings = loadSettings({
-  DATA_DIR: dataDir,
-  DATABASE_URL: process.env['DATABASE_URL'] ?? '',
-  LOG_LEVEL: 'silent',
-  // A cheap hash, so that the limiter's cost is what the flood shows.
-  SCRYPT_N: '1024',
-  STATIC_DIR: path.join(dataDir, 'www'),
-});
-
 async function main() {
-  const store = openStore(settings);
-  await migrate(store.db, store.dialect);
-  // A PostgreSQL database outlives a round: each round starts with no counts and reuses its student.
-  await store.db.deleteFrom('sign_in_attempts').execute();
+  // This checkout's server, or another one's (SERVER_ROOT) to measure old beside new.
+  const S = await serverCode();
+  const settings = S.loadSettings({
+    DATA_DIR: dataDir,
+    DATABASE_URL: process.env['DATABASE_URL'] ?? '',
+    LOG_LEVEL: 'silent',
+    // A cheap hash, so that the limiter's cost is what the flood shows.
+    PASSWORD_HASH: 'scrypt',
+    SCRYPT_N: '1024',
+    STATIC_DIR: path.join(dataDir, 'www'),
+  });
+  const store = S.openStore(settings);
+  await S.migrate(store.db, store.dialect);
+  // A PostgreSQL database outlives a round: each round starts with no counts and reuses its student
+  // (older checkouts kept no counts there).
+  if (settings.databaseUrl)
+    await store.db
+      .deleteFrom('sign_in_attempts')
+      .execute()
+      .catch(() => undefined);
   const student =
-    (await findAccountByPhone(store.db, '0770000001')) ??
+    (await S.findAccountByPhone(store.db, '0770000001')) ??
     (await store.write((trx) =>
-      insertAccount(trx, { role: 'Student', phone: '0770000001', passwordHash: 'disabled', name: 'Bench' }),
+      S.insertAccount(trx, { role: 'Student', phone: '0770000001', passwordHash: 'disabled', name: 'Bench' }),
     ));
-  const token = await store.write((trx) => issueToken(trx, student.id, student.security_stamp));
-  const app = await buildApp(settings, { store });
+  const token = await store.write((trx) => issueTokenFor(S, trx, student));
+  const app = await S.buildApp(settings, { store });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   process.send!({ address, uid: student.id, token });
   // Heap after a collection, asked for by the parent after the flood.
