@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AdminEnv } from '../src/admin';
 import { LocalFileStorage } from '../src/files/storage';
 import { DEMO_DIR, DEMO_PHONE } from '../src/seed';
@@ -312,22 +312,28 @@ describe('content', () => {
     const cls = await admin(['add-class', idIn(teacher.out), 'Chemistry']);
     const classId = idIn(cls.out);
     const thumb = path.join(DEMO_DIR, 'thumb1.jpg');
-    for (const argv of [
-      [
-        'Atoms',
-        '--kind',
-        'recorded',
-        '--file',
-        path.join(DEMO_DIR, 'lesson.mp4'),
-        '--price',
-        '350',
-        '--thumbnail',
-        thumb,
-      ],
-      ['Live lab', '--kind', 'live'],
-      ['Reading', '--kind', 'link', '--url', 'https://example.org/atoms', '--price', '20.5'],
-    ]) {
-      expect((await admin(['add-video', classId, ...argv])).code).toBe(0);
+    // All three in one millisecond, as a quick script can: they still list in the order added.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    try {
+      for (const argv of [
+        [
+          'Atoms',
+          '--kind',
+          'recorded',
+          '--file',
+          path.join(DEMO_DIR, 'lesson.mp4'),
+          '--price',
+          '350',
+          '--thumbnail',
+          thumb,
+        ],
+        ['Live lab', '--kind', 'live'],
+        ['Reading', '--kind', 'link', '--url', 'https://example.org/atoms', '--price', '20.5'],
+      ]) {
+        expect((await admin(['add-video', classId, ...argv])).code).toBe(0);
+      }
+    } finally {
+      vi.useRealTimers();
     }
     expect((await admin(['enrol', DEMO_PHONE, classId])).code).toBe(0);
 

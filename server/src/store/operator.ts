@@ -162,7 +162,15 @@ export async function insertVideo(
   },
 ): Promise<string> {
   const id = newId();
-  const now = nowIso();
+  // A class lists its videos in the order they were added, by created_at: one added in
+  // the same millisecond as the class's latest (a script adding several) comes just after it.
+  const latest = await trx
+    .selectFrom('videos')
+    .select((eb) => eb.fn.max('created_at').as('at'))
+    .where('class_id', '=', v.classId)
+    .executeTakeFirst();
+  let now = nowIso();
+  if (latest?.at && latest.at >= now) now = new Date(Date.parse(latest.at) + 1).toISOString();
   await trx
     .insertInto('videos')
     .values({
