@@ -1,11 +1,7 @@
-import { execFile } from 'node:child_process';
-import { resolve } from 'node:path';
-import { promisify } from 'node:util';
-
 import { Page } from '@playwright/test';
 
 import { expect, openTab, popTopLevel, signIn, test } from './support/fixtures';
-import { RunningServer } from './support/server';
+import { admin } from './support/server';
 
 const SLIP_TAKEN = 'රිසිට් පත සාර්ථකව ඇතුලත් කරන ලදී. පැය 24ක් ඇතුලත ඔබගේ ගිණුමට මුදල් එකතුවනු ඇත.';
 // A 1×1 PNG: the server checks the content, not the name.
@@ -14,15 +10,6 @@ const PNG = Buffer.from(
   'base64',
 );
 const photo = { name: 'slip.png', mimeType: 'image/png', buffer: PNG };
-
-/** The operator command line, run against this test's server data. */
-async function admin(server: RunningServer, ...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)('npx', ['tsx', 'server/src/admin/index.ts', ...args], {
-    cwd: resolve(__dirname, '..'),
-    env: server.env,
-  });
-  return stdout;
-}
 
 async function openAccount(page: Page) {
   await page.goto('/');

@@ -90,7 +90,6 @@ test.describe('Lesson: the board', () => {
     await card(page, 'Lesson 1: Algebra basics').getByRole('button', { name: 'play' }).click();
     const rows = lesson.locator('.board [role="listitem"]');
     await expect(rows.filter({ hasText: 'Is exercise 4 due on Friday?' })).toHaveCount(1);
-    await expect(rows.filter({ hasText: 'Is exercise 4 due on Friday?' })).toHaveCount(1);
     // Playing posts "join", which the live board adds at once.
     await expect(rows.last().locator('.text')).toHaveText('join');
     const shown = await rows.locator('.text').allTextContents();

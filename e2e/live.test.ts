@@ -1,30 +1,12 @@
-import { execFile } from 'node:child_process';
-import { resolve } from 'node:path';
-import { promisify } from 'node:util';
-
 import { Browser, Locator, Page } from '@playwright/test';
 
 import { expect, openTab, signIn, test } from './support/fixtures';
-import { DEMO_PASSWORD, DEMO_PHONE, RunningServer } from './support/server';
+import { admin, classId, DEMO_PASSWORD, DEMO_PHONE, RunningServer } from './support/server';
 
 const MATHS = 'Grade 11 Mathematics';
 const RECORDED = 'Lesson 1: Algebra basics';
 const FREE_LIVE = 'Live: Weekly revision';
 const BOARD_REQUEST = '/api/Message/getmessagesbyclassuniqueiduseruid';
-
-/** The operator command line, run against this test's server data. */
-async function admin(server: RunningServer, ...args: string[]): Promise<string> {
-  const { stdout } = await promisify(execFile)('npx', ['tsx', 'server/src/admin/index.ts', ...args], {
-    cwd: resolve(__dirname, '..'),
-    env: server.env,
-  });
-  return stdout;
-}
-
-async function classId(server: RunningServer, name: string): Promise<string> {
-  const line = (await admin(server, 'classes')).split('\n').find((l) => l.includes(name));
-  return /^(\S+)/.exec(line ?? '')![1];
-}
 
 /** A second student, registered and enrolled in Mathematics by the operator. */
 async function secondStudent(

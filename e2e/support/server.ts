@@ -1,8 +1,9 @@
-import { ChildProcess, spawn } from 'node:child_process';
+import { ChildProcess, execFile, spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
 
 export const DEMO_PHONE = '0771234567';
 export const DEMO_PASSWORD = 'Demo1234';
@@ -91,4 +92,19 @@ export async function startServer(): Promise<RunningServer> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The operator command line, run against this server's data; its standard output. */
+export async function admin(server: RunningServer, ...args: string[]): Promise<string> {
+  const { stdout } = await promisify(execFile)('npx', ['tsx', 'server/src/admin/index.ts', ...args], {
+    cwd: root,
+    env: server.env,
+  });
+  return stdout;
+}
+
+/** A class's id, by its name, from the command line's class list. */
+export async function classId(server: RunningServer, name: string): Promise<string> {
+  const line = (await admin(server, 'classes')).split('\n').find((l) => l.includes(name));
+  return /^(\S+)/.exec(line ?? '')![1];
 }
