@@ -1,8 +1,10 @@
 import { readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 
 import { Locator } from '@playwright/test';
 
-import { DEMO_PASSWORD, DEMO_PHONE } from './support/server';
+import { OPERATOR_PHONE } from './support/console';
+import { classId, DEMO_PASSWORD, DEMO_PHONE, DEMO_STAFF_PASSWORD } from './support/server';
 import { expect, openClass, test } from './support/fixtures';
 
 const MATHS = 'Grade 11 Mathematics';
@@ -71,6 +73,48 @@ test.describe('playback', () => {
         .toMatch(hls === 'hls.js' ? /^blob:/ : /stream\.m3u8/);
       await expectAdvancing(lesson);
       expect(await lesson.locator('video').evaluate((v, old) => v === old, player)).toBe(true);
+      expect(problems).toEqual([]);
+    });
+
+    test(`a live video on another host plays, the page's policy letting it in (${hls} HLS)`, async ({
+      page,
+      server,
+      problems,
+    }) => {
+      if (hls === 'hls.js') {
+        await page.addInitScript(() => {
+          HTMLMediaElement.prototype.canPlayType = function (this: HTMLMediaElement, type: string) {
+            return /mpegurl/i.test(type) ? '' : 'maybe';
+          };
+        });
+      }
+      // The stream host, played by the demo stream's own files.
+      const host = 'https://streams.example.test/revision/';
+      const files = resolve(__dirname, '../server/demo/live');
+      await page.route(host + '*', async (route) => {
+        const name = new URL(route.request().url()).pathname.split('/').pop()!;
+        await route.fulfill({
+          body: await readFile(join(files, name)),
+          contentType: name.endsWith('.m3u8') ? 'application/vnd.apple.mpegurl' : 'video/mp2t',
+          headers: { 'Access-Control-Allow-Origin': '*' },
+        });
+      });
+      const title = 'Live: guest lecture';
+      // The operator adds it as the console does: a live video with the stream's HLS address.
+      const staff = await page.request.post(server.url + '/api/staff/login', {
+        data: { phone: OPERATOR_PHONE, password: DEMO_STAFF_PASSWORD },
+      });
+      const added = await page.request.post(
+        `${server.url}/api/staff/classes/${await classId(server, MATHS)}/videos`,
+        {
+          headers: { Authorization: 'Bearer ' + (await staff.json()).token },
+          multipart: { kind: 'live', title, url: host + 'stream.m3u8' },
+        },
+      );
+      expect(added.status()).toBe(200);
+      const lesson = await openClass(page);
+      await play(lesson, title);
+      await expectAdvancing(lesson);
       expect(problems).toEqual([]);
     });
   }

@@ -105,7 +105,9 @@ describe('security headers', () => {
     expect(csp['script-src']).not.toContain("'unsafe-eval'");
     expect(csp['object-src']).toEqual(["'none'"]);
     expect(csp['base-uri']).toEqual(["'self'"]);
-    expect(csp['media-src']).toEqual(["'self'", 'blob:']);
+    // A live video may be an HLS stream on another host: hls.js fetches it, the player plays it.
+    expect(csp['media-src']).toEqual(["'self'", 'blob:', 'https:']);
+    expect(csp['connect-src']).toEqual(["'self'", 'blob:', 'https:']);
     expect(csp['upgrade-insecure-requests']).toBeUndefined();
   });
 

@@ -47,7 +47,9 @@ export function inlineScriptSources(html: string): string[] {
  * (`inlineScripts`, from `inlineScriptSources`), no eval; inline styles (Angular and Ionic write
  * component styles at run time); pictures and media from this server or blob: (hls.js feeds the
  * player through MediaSource); hls.js's worker from blob:. `extraOrigins` are other origins the
- * page talks to (the API's, when PUBLIC_URL names one).
+ * page talks to (the API's, when PUBLIC_URL names one). A live video may be the HLS address of a
+ * stream hosted anywhere (the operator gives it), which hls.js fetches and the player plays: media
+ * and fetches may go to any https: origin.
  */
 export function pageCsp(inlineScripts: string[] = [], extraOrigins: string[] = []): CspDirectives {
   return {
@@ -55,8 +57,8 @@ export function pageCsp(inlineScripts: string[] = [], extraOrigins: string[] = [
     'script-src': ["'self'", ...inlineScripts],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...extraOrigins],
-    'media-src': ["'self'", 'blob:', ...extraOrigins],
-    'connect-src': ["'self'", 'blob:', ...extraOrigins],
+    'media-src': ["'self'", 'blob:', 'https:', ...extraOrigins],
+    'connect-src': ["'self'", 'blob:', 'https:', ...extraOrigins],
     'worker-src': ["'self'", 'blob:'],
     'font-src': ["'self'", 'data:'],
     'manifest-src': ["'self'"],
