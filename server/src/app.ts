@@ -42,7 +42,7 @@ import { Metrics } from './metrics';
 import { consoleRoutes } from './web/console';
 import path from 'node:path';
 import { staffLoginRoutes, staffRoutes } from './routes/staff';
-import { securityHeaders } from './web/security-headers';
+import { apiOrigins, securityHeaders } from './web/security-headers';
 import { answerCompression } from './web/answer-compression';
 
 export interface AppDeps {
@@ -197,7 +197,10 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     },
     { prefix: '/api' },
   );
-  await app.register(consoleRoutes, { root: path.join(settings.staticDir, 'console') });
+  await app.register(consoleRoutes, {
+    root: path.join(settings.staticDir, 'console'),
+    fileOrigins: apiOrigins(settings),
+  });
   await app.register(healthRoutes, { ctx });
   await app.register(staticRoutes, { root: settings.staticDir, publicUrl: settings.publicUrl });
 

@@ -223,6 +223,28 @@ describe('staff console', () => {
     },
   );
 
+  it('lets pictures and media come from PUBLIC_URL, whose origin the signed file addresses name', async () => {
+    const own = String(
+      (await t.app.inject({ method: 'GET', url: '/console/' })).headers['content-security-policy'],
+    );
+    expect(own).toMatch(/img-src 'self' blob: data:(;|$)/);
+    const behind = await makeApp({
+      seed: false,
+      env: { PUBLIC_URL: 'https://files.tuition.example/' },
+      www: { 'index.html': '<!doctype html>', 'console/index.html': page },
+    });
+    try {
+      const csp = String(
+        (await behind.app.inject({ method: 'GET', url: '/console/' })).headers['content-security-policy'],
+      );
+      expect(csp).toMatch(/img-src 'self' blob: data: https:\/\/files\.tuition\.example(;|$)/);
+      expect(csp).toMatch(/media-src 'self' blob: https:\/\/files\.tuition\.example(;|$)/);
+      expect(csp).toMatch(/connect-src 'self'(;|$)/);
+    } finally {
+      await behind.close();
+    }
+  });
+
   it('gives each answer its own nonce', async () => {
     const csp = async () =>
       nonceIn(

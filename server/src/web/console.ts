@@ -10,15 +10,17 @@ export const NONCE_PLACEHOLDER = 'CSP_NONCE';
 
 /**
  * The console page's policy: its own scripts only, styles only from its own files or with
- * the answer's nonce (added per answer), pictures and media from the same origin (signed
- * file addresses) or blobs, requests only to the same origin, never framed.
+ * the answer's nonce (added per answer), pictures and media from the same origin or the
+ * public address's (signed file addresses name PUBLIC_URL, which a balancer may serve under
+ * another name than the console is opened at) or blobs, requests only to the same origin,
+ * never framed.
  */
-export const CONSOLE_CSP: CspDirectives = {
+export const consoleCsp = (fileOrigins: string[] = []): CspDirectives => ({
   'default-src': ["'none'"],
   'script-src': ["'self'"],
   'style-src': ["'self'"],
-  'img-src': ["'self'", 'blob:', 'data:'],
-  'media-src': ["'self'", 'blob:'],
+  'img-src': ["'self'", 'blob:', 'data:', ...fileOrigins],
+  'media-src': ["'self'", 'blob:', ...fileOrigins],
   'font-src': ["'self'"],
   'connect-src': ["'self'"],
   'manifest-src': ["'self'"],
@@ -26,7 +28,7 @@ export const CONSOLE_CSP: CspDirectives = {
   'form-action': ["'none'"],
   'frame-ancestors': ["'none'"],
   'object-src': ["'none'"],
-};
+});
 
 // A request for a file (its last segment has an extension) never gets the page instead.
 const FILE_LIKE = /\/[^/]*\.[A-Za-z0-9]+$/;
@@ -36,7 +38,10 @@ const FILE_LIKE = /\/[^/]*\.[A-Za-z0-9]+$/;
  * below it (the console routes in the browser), each time with a fresh nonce in the page
  * and in its policy.
  */
-export async function consoleRoutes(app: FastifyInstance, { root }: { root: string }): Promise<void> {
+export async function consoleRoutes(
+  app: FastifyInstance,
+  { root, fileOrigins = [] }: { root: string; fileOrigins?: string[] },
+): Promise<void> {
   const indexFile = path.join(root, 'index.html');
   if (!fs.existsSync(indexFile)) {
     app.log.warn({ root }, 'no built console found (index.html missing)');
@@ -64,7 +69,7 @@ export async function consoleRoutes(app: FastifyInstance, { root }: { root: stri
   };
 
   await app.register(async (scope) => {
-    usePageCsp(scope, CONSOLE_CSP, { nonces: true });
+    usePageCsp(scope, consoleCsp(fileOrigins), { nonces: true });
     await scope.register(fastifyStatic, {
       root,
       prefix: '/console/',
