@@ -24,14 +24,19 @@ const R = 8;
 const P = 1;
 const KEY_LEN = 32;
 
-function scrypt(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+/** scrypt on the hashing threads: stored scrypt hashes verify as fast as the machine allows. */
+async function scrypt(
+  password: string,
+  salt: Buffer,
+  n: number,
+  r: number,
+  p: number,
+  threads: number,
+): Promise<Buffer> {
   // The default maxmem (32 MiB) is below what N=2^17, r=8 needs (128 MiB).
   const maxmem = 128 * n * r * p + 64 * 1024 * 1024;
-  return new Promise((resolve, reject) =>
-    crypto.scrypt(password, salt, KEY_LEN, { N: n, r, p, maxmem }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    ),
-  );
+  const options = { salt: salt.toString('base64'), keyLength: KEY_LEN, cost: { N: n, r, p, maxmem } };
+  return Buffer.from((await poolOf(threads).run('scrypt', { password, options })) as string, 'base64');
 }
 
 // ---- the hashing threads ----
@@ -40,11 +45,17 @@ function scrypt(password: string, salt: Buffer, n: number, r: number, p: number)
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const argon2 = require(workerData.argon2);
+const { scryptSync } = require('node:crypto');
+const scrypt = (password, { salt, keyLength, cost }) =>
+  scryptSync(password, Buffer.from(salt, 'base64'), keyLength, cost).toString('base64');
 // On Linux a nice value is per thread: hashing yields to the event loop.
 if (process.platform === 'linux') try { require('node:os').setPriority(10); } catch {}
 parentPort.on('message', ({ id, op, password, hashed, options }) => {
   try {
-    const value = op === 'hash' ? argon2.hashSync(password, options) : argon2.verifySync(hashed, password);
+    const value =
+      op === 'hash' ? argon2.hashSync(password, options)
+      : op === 'scrypt' ? scrypt(password, options)
+      : argon2.verifySync(hashed, password);
     parentPort.postMessage({ id, value });
   } catch (err) {
     parentPort.postMessage({ id, error: String(err && err.message || err) });
@@ -54,7 +65,7 @@ parentPort.on('message', ({ id, op, password, hashed, options }) => {
 
 interface Job {
   id: number;
-  op: 'hash' | 'verify';
+  op: 'hash' | 'verify' | 'scrypt';
   password: string;
   hashed?: string;
   options?: object;
@@ -63,7 +74,7 @@ interface Job {
 }
 
 /**
- * A few worker threads for argon2 (CPU and memory bound, tens of ms each), so
+ * A few worker threads for argon2 and scrypt (CPU and memory bound, tens of ms each), so
  * a burst of sign-ins never stalls the event loop nor takes the libuv pool
  * that file reads need. Workers start on demand, up to `size`, and do not keep
  * the process alive.
@@ -157,7 +168,7 @@ export async function hashPassword(password: string, h: PasswordHashing | number
     return (await poolOf(h.threads).run('hash', { password, options: argon2Options(h) })) as string;
   const n = typeof h === 'number' ? h : h.scryptN;
   const salt = crypto.randomBytes(16);
-  const key = await scrypt(password, salt, n, R, P);
+  const key = await scrypt(password, salt, n, R, P, typeof h === 'number' ? defaultHashThreads() : h.threads);
   return ['scrypt', n, R, P, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
@@ -180,7 +191,7 @@ export async function verifyPassword(
   const salt = Buffer.from(parts[4], 'base64url');
   const expected = Buffer.from(parts[5], 'base64url');
   if (!n || !r || !p || expected.length !== KEY_LEN) return false;
-  const key = await scrypt(password, salt, n, r, p);
+  const key = await scrypt(password, salt, n, r, p, threads);
   return crypto.timingSafeEqual(key, expected);
 }
 
