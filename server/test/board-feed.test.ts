@@ -3,7 +3,7 @@ import { Kysely, SqliteDialect } from 'kysely';
 import type { DB } from '../src/store/schema';
 import type { ChangeFeed, ChangeListener } from '../src/store/changes';
 import { BoardFeed } from '../src/live/board-feed';
-import { insertMessage, type FeedRow } from '../src/store/messages';
+import { BOARD_LIMIT, insertMessage, type FeedRow } from '../src/store/messages';
 import { demo, makeApp, type TestApp } from './helpers';
 
 /** A feed that only says what the test tells it to. */
@@ -81,5 +81,26 @@ describe.skipIf(!!process.env['TEST_DATABASE_URL'])('board feed', () => {
     for (const stop of stops) stop();
     expect(listening()).toBe(0);
     expect(feed.listeners).toBe(0);
+  });
+
+  it('resumes from long ago with what the board holds: the newest rows after the id, in order', async () => {
+    const feed = new BoardFeed(db, fakeChanges().feed);
+    const last = (await post('seen')).id;
+    const texts = Array.from({ length: BOARD_LIMIT + 5 }, (_, i) => `missed ${i}`);
+    await t.store.write(async (trx) => {
+      for (const text of texts)
+        await insertMessage(trx, {
+          classId,
+          senderId: teacher.account_id!,
+          role: 'Teacher',
+          name: teacher.name,
+          text,
+        });
+    });
+    const seen: string[] = [];
+    const stop = feed.subscribe(classId, last, (row: FeedRow) => seen.push(row.text));
+    await feed.settled();
+    expect(seen).toEqual(texts.slice(-BOARD_LIMIT));
+    stop();
   });
 });

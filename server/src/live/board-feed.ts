@@ -60,13 +60,9 @@ export class BoardFeed extends KeyedFeed<Listener, Pending, { listeners: Set<Lis
       rows = await newestMessages(this.db, classId, BOARD_LIMIT);
       listener.lastSeq = 0;
     } else {
-      rows = [];
-      for (let from = afterSeq; ;) {
-        const page = await messagesAfter(this.db, [classId], from, PAGE);
-        rows.push(...page);
-        if (page.length < PAGE) break;
-        from = page[page.length - 1].seq;
-      }
+      // What came after the reader's last message, but never more than the board holds: a
+      // resume from long ago gets the newest rows, as a fresh board would, not the whole class.
+      rows = (await newestMessages(this.db, classId, BOARD_LIMIT)).filter((r) => r.seq > afterSeq);
       listener.lastSeq = afterSeq;
     }
     for (const row of rows) this.give(listener, row);
