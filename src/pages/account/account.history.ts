@@ -33,3 +33,17 @@ export function ledgerAmount(entry: LedgerEntry): string {
 }
 
 export const balanceAfter = (entry: LedgerEntry) => `Balance ${lkr(entry.balance)}`;
+
+const dateFormat = new Intl.DateTimeFormat('en-GB', {
+  day: 'numeric',
+  month: 'short',
+  year: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+});
+
+/** A list entry's time as the student reads it, on the phone's clock ("20 Dec 2026, 14:30"); a text that is no time, as it is. */
+export function shownDate(iso: string): string {
+  const at = new Date(iso);
+  return Number.isNaN(at.getTime()) ? iso : dateFormat.format(at);
+}

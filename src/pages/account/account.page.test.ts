@@ -11,6 +11,7 @@ import { fakeStreamFetch } from '../../testing/fake-stream-fetch';
 import { APP_SETTINGS, defaultSettings } from '../../settings/settings';
 import { LedgerEntry, SlipEntry } from '../../session/account.records';
 import { AccountPage, SLIP_ALREADY_UPLOADED, SLIP_FAILED, SLIP_TAKEN } from './account.page';
+import { shownDate } from './account.history';
 import { plainDecimal } from './balance';
 
 const URL = 'https://backend.test:690/api/';
@@ -296,6 +297,16 @@ describe('AccountPage slip upload', () => {
   });
 });
 
+describe('shownDate', () => {
+  it.each([
+    ['2026-12-20T09:00:00.000Z', /^20 Dec 2026, \d\d:\d\d$/],
+    ['2026-01-05T03:00:00.000Z', /^5 Jan 2026, \d\d:\d\d$/],
+    ['not a time', /^not a time$/],
+  ])('shows %s as day, month, year and time on the phone’s clock', (iso, shown) => {
+    expect(shownDate(iso)).toMatch(shown);
+  });
+});
+
 describe('AccountPage slips and balance history', () => {
   const slip = (over: Partial<SlipEntry>): SlipEntry => ({
     slipUid: 's1',
@@ -349,15 +360,21 @@ describe('AccountPage slips and balance history', () => {
     });
     http.expectOne(BALANCE).flush({ balanceAmount: 950 });
     await fixture.whenStable();
+    const when = shownDate('2026-12-20T09:00:00.000Z');
     expect(lines(fixture, '.slip-entry')).toEqual([
-      'Receipt R-3 LKR 1500 Pending 2026-12-20T09:00:00.000Z',
-      'Receipt R-2 LKR 1500 Rejected: Blurred photo 2026-12-20T09:00:00.000Z',
-      'Receipt R-1 LKR 1500 Credited LKR 1200 (Paid 1200 only) 2026-12-20T09:00:00.000Z',
+      `Receipt R-3 LKR 1500 Pending ${when}`,
+      `Receipt R-2 LKR 1500 Rejected: Blurred photo ${when}`,
+      `Receipt R-1 LKR 1500 Credited LKR 1200 (Paid 1200 only) ${when}`,
     ]);
     expect(lines(fixture, '.ledger-entry')).toEqual([
-      'Bought Lesson 2 \u2212 LKR 250 2026-12-20T09:00:00.000Z Balance LKR 950',
-      'Slip R-1 + LKR 1200 2026-12-20T09:00:00.000Z Balance LKR 1200',
+      `Bought Lesson 2 \u2212 LKR 250 ${when} Balance LKR 950`,
+      `Slip R-1 + LKR 1200 ${when} Balance LKR 1200`,
     ]);
+    // The machine-readable time stays beside the one shown.
+    const times = (fixture.nativeElement as HTMLElement).querySelectorAll('.entry time');
+    expect(Array.from(times, (t) => t.getAttribute('datetime'))).toEqual(
+      Array(5).fill('2026-12-20T09:00:00.000Z'),
+    );
     // Every decision here was told before: nothing is marked, nothing toasts.
     http.expectNone(TOLD);
   });

@@ -33,7 +33,14 @@ import { LedgerEntry, SlipEntry, slipToldRecord } from '../../session/account.re
 import { screenShown } from '../../navigation/screen-shown';
 import { balanceLine } from './balance';
 import { LiveSlips } from './account.live';
-import { balanceAfter, decisionToast, ledgerAmount, ledgerLine, slipStatusLine } from './account.history';
+import {
+  balanceAfter,
+  decisionToast,
+  ledgerAmount,
+  ledgerLine,
+  shownDate,
+  slipStatusLine,
+} from './account.history';
 
 defineContent();
 defineCard();
@@ -75,6 +82,7 @@ export class AccountPage implements OnInit {
   readonly slips = signal<SlipEntry[] | undefined>(undefined);
   readonly history = signal<LedgerEntry[] | undefined>(undefined);
   readonly slipStatusLine = slipStatusLine;
+  readonly shownDate = shownDate;
   readonly ledgerLine = ledgerLine;
   readonly ledgerAmount = ledgerAmount;
   readonly balanceAfter = balanceAfter;
