@@ -46,10 +46,6 @@ export class Drain {
     });
   }
 
-  get closing(): boolean {
-    return this.draining;
-  }
-
   /** Stops taking requests; resolves once the app has closed (answers sent, hooks run). */
   begin(): Promise<void> {
     this.draining = true;
