@@ -5,10 +5,11 @@ import { MessageEntry } from '../../session/lesson.records';
 /**
  * Board rows drawn from the newest back: drawing 2,000 rows at once takes over a second on a
  * phone. A short first page makes a long board open as fast as a short one; older rows come
- * in larger pages, since each page drawn above costs a task of its own (bench/board).
+ * in pages as short, each drawn in a task well under 50 ms on a slow phone, since pages out of
+ * view cost nothing when another is drawn (content-visibility, bench/board).
  */
 export const BOARD_FIRST_PAGE = 25;
-export const BOARD_PAGE = 100;
+export const BOARD_PAGE = 25;
 const BOARD_PAGE_MARGIN_PX = 600;
 /** Within this of the newest row the student counts as reading the newest. */
 const NEWEST_MARGIN_PX = 48;
