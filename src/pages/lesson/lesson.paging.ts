@@ -14,6 +14,11 @@ const BOARD_PAGE_MARGIN_PX = 600;
 /** Within this of the newest row the student counts as reading the newest. */
 const NEWEST_MARGIN_PX = 48;
 
+interface BoardPage {
+  start: number;
+  rows: MessageEntry[];
+}
+
 /**
  * Draws a long board from the newest row back, one page at a time. Created in the
  * screen's injection context.
@@ -31,14 +36,23 @@ export class BoardPaging {
     const all = this.message() ?? [];
     const from = this.from();
     const base = Math.min(this.base(), all.length);
-    const pages: { start: number; rows: MessageEntry[] }[] = [];
-    for (let start = base; start > from; start -= BOARD_PAGE) {
-      const begin = Math.max(from, start - BOARD_PAGE);
-      pages.unshift({ start: begin, rows: all.slice(begin, start) });
-    }
-    pages.push({ start: base, rows: all.slice(base) });
+    // Pages already drawn stay the same objects while the rows do, so drawing an older
+    // page checks that page alone.
+    if (this.drawn.rows !== all) this.drawn = { rows: all, pages: new Map() };
+    const kept = this.drawn.pages;
+    const page = (begin: number, end: number) => {
+      const key = `${begin}:${end}`;
+      let found = kept.get(key);
+      if (!found) kept.set(key, (found = { start: begin, rows: all.slice(begin, end) }));
+      return found;
+    };
+    const pages: BoardPage[] = [];
+    for (let start = base; start > from; start -= BOARD_PAGE)
+      pages.unshift(page(Math.max(from, start - BOARD_PAGE), start));
+    pages.push(page(base, all.length));
     return pages;
   });
+  private drawn: { rows: MessageEntry[]; pages: Map<string, BoardPage> } = { rows: [], pages: new Map() };
   /** Rows that arrived below the view while the student read older ones: the "new messages" pill. */
   readonly unseen = signal(0);
   private readonly restarts = signal(0);
