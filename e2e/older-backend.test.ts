@@ -1,0 +1,47 @@
+import { expect, openClass, openTab, test } from './support/fixtures';
+
+// The operations this app asks for beyond the service's original ones.
+const ADDED = [
+  '/api/Message/messagestream',
+  '/api/Attendance/getviewingsbyuserclassuniqueid',
+  '/api/Slip/userslips/',
+  '/api/Payment/userledger/',
+  '/api/Slip/slipnotified',
+  '/api/Slip/slipstream',
+];
+
+test('a backend without the added operations: the app shows nothing of them and works as before', async ({
+  page,
+}) => {
+  const refused: string[] = [];
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.route(
+    (url) => ADDED.some((path) => url.pathname.startsWith(path)),
+    (route) => {
+      refused.push(ADDED.find((path) => new URL(route.request().url()).pathname.startsWith(path))!);
+      return route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'Not Found' });
+    },
+  );
+
+  const lesson = await openClass(page);
+  const card = lesson.locator('.video').filter({ hasText: 'Lesson 1: Algebra basics' });
+  await card.getByRole('button', { name: 'play' }).click();
+  await expect(lesson.locator('.board [role="listitem"]').first()).toBeVisible();
+  await expect(lesson.locator('.viewings')).toHaveCount(0);
+  await expect(lesson.locator('.new-messages')).toHaveCount(0);
+
+  await openTab(page, 'Account');
+  const account = page.locator('page-account');
+  await expect(account.getByRole('heading', { level: 2 })).toHaveText('Current balance :  1000 ');
+  await expect(account.getByText('Your slips')).toHaveCount(0);
+  await expect(account.getByText('Balance history')).toHaveCount(0);
+
+  // Each was asked where it is added, refused, and nothing told the student of it.
+  // (a decision to tell is what asks slipnotified: there is none here)
+  const asked = ADDED.filter((path) => path !== '/api/Slip/slipnotified');
+  await expect.poll(() => [...new Set(refused)].sort()).toEqual([...asked].sort());
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(page.locator('ion-toast').filter({ hasText: /slip|viewing|message/i })).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
