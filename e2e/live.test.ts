@@ -105,6 +105,62 @@ test.describe('live board', () => {
     expect(problems).toEqual([]);
   });
 
+  test('the stream closes when the tab is left or the app goes to the back, and resumes with what was missed', async ({
+    page,
+    server,
+  }) => {
+    const streams: { lastId: string | undefined; closed: boolean }[] = [];
+    page.on('request', (request) => {
+      if (!request.url().endsWith('/api/Message/messagestream')) return;
+      const stream = { lastId: request.headers()['last-event-id'], closed: false };
+      streams.push(stream);
+      page.on('requestfailed', (failed) => {
+        if (failed === request) stream.closed = true;
+      });
+    });
+    const open = () => streams.filter((st) => !st.closed).length;
+    const lesson = await watch(page, RECORDED);
+    await expect.poll(open).toBe(1);
+    const maths = await classId(server, MATHS);
+    let boardAsked = 0;
+    page.on('request', (request) => {
+      if (request.url().endsWith(BOARD_REQUEST)) boardAsked++;
+    });
+
+    // Another tab: closed; a message posted meanwhile shows once the board is back.
+    await openTab(page, 'Account');
+    await expect.poll(open).toBe(0);
+    await admin(server, 'post-message', maths, 'Posted while away');
+    await openTab(page, 'Lesson');
+    await expect(rows(lesson).last()).toContainText('Posted while away');
+    expect(open()).toBe(1);
+
+    // The app in the back (the phone's web view hides the page): closed, and back again.
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((h) => {
+        Object.defineProperty(document, 'visibilityState', {
+          configurable: true,
+          get: () => (h ? 'hidden' : 'visible'),
+        });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    await setHidden(true);
+    await expect.poll(open).toBe(0);
+    await admin(server, 'post-message', maths, 'Posted in the background');
+    await setHidden(false);
+    await expect(rows(lesson).last()).toContainText('Posted in the background');
+    expect(open()).toBe(1);
+    const texts = await rows(lesson).locator('.text').allTextContents();
+    expect(texts.filter((t) => t.startsWith('Posted '))).toEqual([
+      'Posted while away',
+      'Posted in the background',
+    ]);
+    // Each return resumed after the newest row held, with no board asked for again.
+    expect(streams).toHaveLength(3);
+    expect(streams.slice(1).every((st) => !!st.lastId)).toBe(true);
+    expect(boardAsked).toBe(0);
+  });
+
   test('reading older rows keeps the place; a pill brings the new message into view', async ({
     page,
     server,
