@@ -25,8 +25,8 @@ describe('CompressedAnswers', () => {
   });
 
   it('keeps within its bytes, dropping the least recently used first', () => {
-    // Each entry holds 'br\n' + 4 bytes of answer + 6 of compressed form: 13 bytes.
-    const f = fixture(30);
+    // Each entry holds 4 bytes of answer and 6 of compressed form: 10 bytes.
+    const f = fixture(25);
     f.get('aaaa');
     f.get('bbbb');
     f.get('aaaa'); // used again: bbbb is now the oldest
@@ -38,6 +38,19 @@ describe('CompressedAnswers', () => {
     expect(f.calls()).toBe(before);
     f.get('bbbb');
     expect(f.calls()).toBe(before + 1);
+  });
+
+  it('tells apart two answers of one length and checksum by their bytes', () => {
+    // The same CRC-32 and length: a checksum alone would hand one the other's form.
+    expect(zlib.crc32('plumless')).toBe(zlib.crc32('buckeroo'));
+    const f = fixture();
+    expect([f.get('plumless'), f.get('buckeroo'), f.get('plumless'), f.get('plumless')]).toEqual([
+      '<plumless>',
+      '<buckeroo>',
+      '<plumless>',
+      '<plumless>',
+    ]);
+    expect(f.calls()).toBe(3);
   });
 
   it('compresses an answer above its limit every time, keeping nothing', () => {

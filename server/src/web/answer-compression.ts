@@ -9,7 +9,8 @@ const BROTLI_QUALITY = zlib.constants.BROTLI_PARAM_QUALITY;
  * Bounded by the bytes it holds (answer and compressed form), oldest use first out.
  */
 export class CompressedAnswers {
-  private readonly entries = new Map<string, Buffer>();
+  /** By encoding, length and checksum; a hit is taken only if its bytes are the same. */
+  private readonly entries = new Map<string, { input: Buffer; out: Buffer }>();
   private bytes = 0;
 
   constructor(
@@ -20,21 +21,24 @@ export class CompressedAnswers {
 
   get(encoding: string, input: Buffer, compress: (input: Buffer) => Buffer): Buffer {
     if (input.length > this.maxAnswer) return compress(input);
-    // A string key: the map compares whole keys, so two answers never share an entry.
-    const key = encoding + '\n' + input.toString('latin1');
-    const hit = this.entries.get(key);
-    if (hit) {
+    // A checksum names the entry (no copy of the answer as a key); the bytes decide.
+    const key = `${encoding}\n${input.length}\n${zlib.crc32(input)}`;
+    const found = this.entries.get(key);
+    if (found) {
       this.entries.delete(key);
-      this.entries.set(key, hit);
-      return hit;
+      if (found.input.equals(input)) {
+        this.entries.set(key, found);
+        return found.out;
+      }
+      this.bytes -= found.input.length + found.out.length;
     }
     const out = compress(input);
-    this.entries.set(key, out);
-    this.bytes += key.length + out.length;
+    this.entries.set(key, { input, out });
+    this.bytes += input.length + out.length;
     for (const [k, v] of this.entries) {
       if (this.bytes <= this.maxBytes) break;
       this.entries.delete(k);
-      this.bytes -= k.length + v.length;
+      this.bytes -= v.input.length + v.out.length;
     }
     return out;
   }
