@@ -56,11 +56,11 @@ describe('the board as answer text', () => {
   it.each(['u1', 'u2'])(
     "is byte for byte what the schema's serialiser writes, for reader %s",
     async (user) => {
-      const expected = (await app.inject({ method: 'GET', url: `/board/${user}` })).body;
-      expect(boardText(rows, user, links, serialize)).toBe(expected);
+      const expected = (await app.inject({ method: 'GET', url: `/board/${user}` })).rawPayload;
+      expect(boardText(rows, user, links, serialize)).toEqual(expected);
       // Again from the kept pieces, and an empty board.
-      expect(boardText(rows, user, links, serialize)).toBe(expected);
-      expect(boardText([], user, links, serialize)).toBe('[]');
+      expect(boardText(rows, user, links, serialize)).toEqual(expected);
+      expect(boardText([], user, links, serialize)).toEqual(Buffer.from('[]'));
     },
   );
 });

@@ -86,12 +86,13 @@ describe('the video list as answer text', () => {
       ['https://tuition.example:690', 'http://10.0.0.5:8690'].map((b) => [r[0], b, i]),
     ),
   )("is byte for byte what the schema's serialiser writes, for %s at %s", async (_who, base, reader) => {
-    const expected = (await app.inject({ method: 'POST', url: '/videos', payload: { base, reader } })).body;
+    const expected = (await app.inject({ method: 'POST', url: '/videos', payload: { base, reader } }))
+      .rawPayload;
     const [, who, bought] = readers[reader as number];
     const links = new Links(ctx(base as string), {} as FastifyRequest);
-    expect(videoListText(videos, bought, who, links, serialize)).toBe(expected);
+    expect(videoListText(videos, bought, who, links, serialize)).toEqual(expected);
     // Again from the kept pieces, and an empty list.
-    expect(videoListText(videos, bought, who, links, serialize)).toBe(expected);
-    expect(videoListText([], bought, who, links, serialize)).toBe('[]');
+    expect(videoListText(videos, bought, who, links, serialize)).toEqual(expected);
+    expect(videoListText([], bought, who, links, serialize)).toEqual(Buffer.from('[]'));
   });
 });

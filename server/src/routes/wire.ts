@@ -126,17 +126,21 @@ export function videoEntry(v: VideoRow, account: Account, links: Links) {
 // Stands for a reader's signed video address in a video's entry text.
 const READER_VIDEO = '\u0000video\u0000';
 const READER_VIDEO_JSON = JSON.stringify(READER_VIDEO);
-/** A video's entry text for one status: whole, or around the reader's address (kind and id to sign). */
-type VideoText = string | [string, string, 'file' | 'live', string] | null;
+/** A video's entry bytes for one status: whole, or around the reader's address (kind and id to sign). */
+type VideoText = Buffer | [Buffer, Buffer, 'file' | 'live', string] | null;
 const videoTexts = new WeakMap<readonly VideosTable[], Map<string, Map<string, VideoText>>>();
 /** Request bases kept per video list: one or two in practice (PUBLIC_URL, or the host asked). */
 const MAX_BASES = 4;
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+const jsonBytes = (s: string) => Buffer.from(JSON.stringify(s));
 
 /**
- * A class's video list as answer text, byte for byte what serialising its videoEntry list
+ * A class's video list as answer bytes, byte for byte what serialising its videoEntry list
  * gives (`serialize`: the schema's serialiser of one entry). Each video's entry is
- * serialised once per list read from the store, base address and status; the reader's
- * signed address is put in per request.
+ * serialised and encoded once per list read from the store, base address and status; the
+ * reader's signed address is put in per request.
  */
 export function videoListText(
   videos: readonly VideosTable[],
@@ -144,7 +148,7 @@ export function videoListText(
   account: Account,
   links: Links,
   serialize: (entry: ReturnType<typeof videoEntry>) => string,
-): string {
+): Buffer {
   let byBase = videoTexts.get(videos);
   if (!byBase) videoTexts.set(videos, (byBase = new Map()));
   const base = links.base;
@@ -158,7 +162,7 @@ export function videoListText(
     file: () => READER_VIDEO,
     live: () => READER_VIDEO,
   } as unknown as Links;
-  let out = '[';
+  const out: Buffer[] = [OPEN];
   for (let i = 0; i < videos.length; i++) {
     const v = videos[i];
     const row: VideoRow = { ...v, purchase_id: bought.get(v.id) ?? null };
@@ -175,19 +179,26 @@ export function videoListText(
             ? ['file', v.file_id]
             : null;
       // null: some text of the video holds the placeholder itself; that entry is written per request.
-      t = parts.length === 1 ? whole : parts.length === 2 && signed ? [parts[0], parts[1], ...signed] : null;
+      t =
+        parts.length === 1
+          ? Buffer.from(whole)
+          : parts.length === 2 && signed
+            ? [Buffer.from(parts[0]), Buffer.from(parts[1]), ...signed]
+            : null;
       texts.set(key, t);
     }
-    if (i > 0) out += ',';
-    if (t === null) out += serialize(videoEntry(row, account, links));
-    else if (typeof t === 'string') out += t;
+    if (i > 0) out.push(COMMA);
+    if (t === null) out.push(Buffer.from(serialize(videoEntry(row, account, links))));
+    else if (Buffer.isBuffer(t)) out.push(t);
     else
-      out +=
-        t[0] +
-        JSON.stringify(t[2] === 'live' ? links.live(t[3], account.id) : links.file(t[3], account.id)) +
-        t[1];
+      out.push(
+        t[0],
+        jsonBytes(t[2] === 'live' ? links.live(t[3], account.id) : links.file(t[3], account.id)),
+        t[1],
+      );
   }
-  return out + ']';
+  out.push(CLOSE);
+  return Buffer.concat(out);
 }
 
 export const messageEntrySchema = obj(
@@ -209,43 +220,46 @@ const READER_ADDRESS_JSON = JSON.stringify(READER_ADDRESS);
 const placeholderLinks = { file: () => READER_ADDRESS } as unknown as Links;
 const boardTexts = new WeakMap<
   readonly BoardRow[],
-  Array<string | [string, string, string, string] | null>
+  Array<Buffer | [Buffer, Buffer, Buffer, string] | null>
 >();
 
 /**
- * A board as answer text, byte for byte what serialising its messageEntry list gives
- * (`serialize`: the schema's serialiser of one entry): each row is serialised once per board
- * read from the store, and a reader's own file addresses are put in per request.
+ * A board as answer bytes, byte for byte what serialising its messageEntry list gives
+ * (`serialize`: the schema's serialiser of one entry): each row is serialised and encoded
+ * once per board read from the store, and a reader's own file addresses are put in per request.
  */
 export function boardText(
   rows: readonly BoardRow[],
   userId: string,
   links: Links,
   serialize: (entry: ReturnType<typeof messageEntry>) => string,
-): string {
+): Buffer {
   let texts = boardTexts.get(rows);
   if (!texts) {
     texts = rows.map((m) => {
       const text = serialize(messageEntry(m, '', placeholderLinks));
-      if (!m.file_id) return text;
+      if (!m.file_id) return Buffer.from(text);
       const parts = text.split(READER_ADDRESS_JSON);
       // null: some text of the row holds the placeholder itself; that row is written per request.
-      return parts.length === 3 ? [parts[0], parts[1], parts[2], m.file_id] : null;
+      return parts.length === 3
+        ? [Buffer.from(parts[0]), Buffer.from(parts[1]), Buffer.from(parts[2]), m.file_id]
+        : null;
     });
     boardTexts.set(rows, texts);
   }
-  let out = '[';
+  const out: Buffer[] = [OPEN];
   for (let i = 0; i < texts.length; i++) {
-    const t = texts[i]!;
-    if (i > 0) out += ',';
-    if (t === null) out += serialize(messageEntry(rows[i], userId, links));
-    else if (typeof t === 'string') out += t;
+    const t = texts[i];
+    if (i > 0) out.push(COMMA);
+    if (t === null) out.push(Buffer.from(serialize(messageEntry(rows[i], userId, links))));
+    else if (Buffer.isBuffer(t)) out.push(t);
     else {
-      const address = JSON.stringify(links.file(t[3], userId));
-      out += t[0] + address + t[1] + address + t[2];
+      const address = jsonBytes(links.file(t[3], userId));
+      out.push(t[0], address, t[1], address, t[2]);
     }
   }
-  return out + ']';
+  out.push(CLOSE);
+  return Buffer.concat(out);
 }
 
 /** A file message carries its media type as text and the file's signed address. */
