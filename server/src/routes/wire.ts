@@ -92,11 +92,16 @@ export const videoEntrySchema = obj({
 });
 
 /** Staff see every video as open; students see "Buy" until bought (free videos count as bought). */
-export function purchaseStatus(v: VideoRow, account: Account): string {
+/** A video's status for a reader, from its price and whether the reader bought it. */
+function statusFor(priceCents: VideoRow['price_cents'], bought: boolean, account: Account): string {
   if (account.role !== 'Student') return 'Open';
-  if (v.purchase_id) return 'Paid';
-  if (Number(v.price_cents) === 0) return 'Free';
+  if (bought) return 'Paid';
+  if (Number(priceCents) === 0) return 'Free';
   return 'Buy';
+}
+
+export function purchaseStatus(v: VideoRow, account: Account): string {
+  return statusFor(v.price_cents, !!v.purchase_id, account);
 }
 
 export function videoEntry(v: VideoRow, account: Account, links: Links) {
@@ -128,7 +133,8 @@ const READER_VIDEO = '\u0000video\u0000';
 const READER_VIDEO_JSON = JSON.stringify(READER_VIDEO);
 /** A video's entry bytes for one status: whole, or around the reader's address (kind and id to sign). */
 type VideoText = Buffer | [Buffer, Buffer, 'file' | 'live', string] | null;
-const videoTexts = new WeakMap<readonly VideosTable[], Map<string, Map<string, VideoText>>>();
+/** By video list, base address and status, each video's text by its place in the list. */
+const videoTexts = new WeakMap<readonly VideosTable[], Map<string, Map<string, VideoText[]>>>();
 /** Request bases kept per video list: one or two in practice (PUBLIC_URL, or the host asked). */
 const MAX_BASES = 4;
 const OPEN = Buffer.from('[');
@@ -165,12 +171,13 @@ export function videoListText(
   const out: Buffer[] = [OPEN];
   for (let i = 0; i < videos.length; i++) {
     const v = videos[i];
-    const row: VideoRow = { ...v, purchase_id: bought.get(v.id) ?? null };
-    const status = purchaseStatus(row, account);
-    const key = `${i}\n${status}`;
-    let t = texts.get(key);
+    const purchase = bought.get(v.id);
+    const status = statusFor(v.price_cents, !!purchase, account);
+    let byPlace = texts.get(status);
+    if (!byPlace) texts.set(status, (byPlace = []));
+    let t = byPlace[i];
     if (t === undefined) {
-      const whole = serialize(videoEntry(row, account, placeholder));
+      const whole = serialize(videoEntry({ ...v, purchase_id: purchase ?? null }, account, placeholder));
       const parts = whole.split(READER_VIDEO_JSON);
       const signed: ['file' | 'live', string] | null =
         v.kind === 'live' && v.live_source
@@ -185,10 +192,11 @@ export function videoListText(
           : parts.length === 2 && signed
             ? [Buffer.from(parts[0]), Buffer.from(parts[1]), ...signed]
             : null;
-      texts.set(key, t);
+      byPlace[i] = t;
     }
     if (i > 0) out.push(COMMA);
-    if (t === null) out.push(Buffer.from(serialize(videoEntry(row, account, links))));
+    if (t === null)
+      out.push(Buffer.from(serialize(videoEntry({ ...v, purchase_id: purchase ?? null }, account, links))));
     else if (Buffer.isBuffer(t)) out.push(t);
     else
       out.push(
