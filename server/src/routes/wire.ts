@@ -91,8 +91,10 @@ export const videoEntrySchema = obj({
   regDateTime: str,
 });
 
-/** Staff see every video as open; students see "Buy" until bought (free videos count as bought). */
-/** A video's status for a reader, from its price and whether the reader bought it. */
+/**
+ * A video's status for a reader, from its price and whether the reader bought it: staff see
+ * every video as open; students see "Buy" until bought (free videos count as bought).
+ */
 function statusFor(priceCents: VideoRow['price_cents'], bought: boolean, account: Account): string {
   if (account.role !== 'Student') return 'Open';
   if (bought) return 'Paid';
