@@ -133,16 +133,34 @@ export function videoEntry(v: VideoRow, account: Account, links: Links) {
 // Stands for a reader's signed video address in a video's entry text.
 const READER_VIDEO = '\u0000video\u0000';
 const READER_VIDEO_JSON = JSON.stringify(READER_VIDEO);
-/** A video's entry bytes for one status: whole, or around the reader's address (kind and id to sign). */
-type VideoText = Buffer | [Buffer, Buffer, 'file' | 'live', string] | null;
-/** By video list, base address and status, each video's text by its place in the list. */
-const videoTexts = new WeakMap<readonly VideosTable[], Map<string, Map<string, VideoText[]>>>();
-/** Request bases kept per video list: one or two in practice (PUBLIC_URL, or the host asked). */
-const MAX_BASES = 4;
 const OPEN = Buffer.from('[');
 const COMMA = Buffer.from(',');
 const CLOSE = Buffer.from(']');
 const jsonBytes = (s: string) => Buffer.from(JSON.stringify(s));
+
+/**
+ * An entry's text, serialised with a placeholder where a reader's own address goes, kept as
+ * its encoded pieces around those places (one piece: the same for every reader). `slots` is
+ * how many places the entry may have; null when the text holds the placeholder otherwise
+ * (the entry's own words): such an entry is written per request.
+ */
+function keptPieces(text: string, placeholderJson: string, slots: number): Buffer[] | null {
+  const parts = text.split(placeholderJson);
+  return parts.length === 1 || parts.length === slots + 1 ? parts.map((p) => Buffer.from(p)) : null;
+}
+
+/** The kept pieces with the reader's address (made only if some place needs it) between them. */
+function pushPieces(out: Buffer[], pieces: Buffer[], address: () => string): void {
+  out.push(pieces[0]);
+  if (pieces.length === 1) return;
+  const bytes = jsonBytes(address());
+  for (let i = 1; i < pieces.length; i++) out.push(bytes, pieces[i]);
+}
+
+/** By video list, base address and status, each video's kept pieces by its place in the list. */
+const videoTexts = new WeakMap<readonly VideosTable[], Map<string, Map<string, Array<Buffer[] | null>>>>();
+/** Request bases kept per video list: one or two in practice (PUBLIC_URL, or the host asked). */
+const MAX_BASES = 4;
 
 /**
  * A class's video list as answer bytes, byte for byte what serialising its videoEntry list
@@ -178,34 +196,17 @@ export function videoListText(
     let byPlace = texts.get(status);
     if (!byPlace) texts.set(status, (byPlace = []));
     let t = byPlace[i];
+    // A signed address goes in for a bought recorded video (its file) or a built-in live stream.
+    const live = v.kind === 'live' && !!v.live_source;
+    const signed = live || (v.kind !== 'link' && !!v.file_id);
     if (t === undefined) {
       const whole = serialize(videoEntry({ ...v, purchase_id: purchase ?? null }, account, placeholder));
-      const parts = whole.split(READER_VIDEO_JSON);
-      const signed: ['file' | 'live', string] | null =
-        v.kind === 'live' && v.live_source
-          ? ['live', v.id]
-          : v.kind !== 'link' && v.file_id
-            ? ['file', v.file_id]
-            : null;
-      // null: some text of the video holds the placeholder itself; that entry is written per request.
-      t =
-        parts.length === 1
-          ? Buffer.from(whole)
-          : parts.length === 2 && signed
-            ? [Buffer.from(parts[0]), Buffer.from(parts[1]), ...signed]
-            : null;
-      byPlace[i] = t;
+      byPlace[i] = t = keptPieces(whole, READER_VIDEO_JSON, signed ? 1 : 0);
     }
     if (i > 0) out.push(COMMA);
     if (t === null)
       out.push(Buffer.from(serialize(videoEntry({ ...v, purchase_id: purchase ?? null }, account, links))));
-    else if (Buffer.isBuffer(t)) out.push(t);
-    else
-      out.push(
-        t[0],
-        jsonBytes(t[2] === 'live' ? links.live(t[3], account.id) : links.file(t[3], account.id)),
-        t[1],
-      );
+    else pushPieces(out, t, () => (live ? links.live(v.id, account.id) : links.file(v.file_id!, account.id)));
   }
   out.push(CLOSE);
   return Buffer.concat(out);
@@ -228,10 +229,8 @@ export const messageEntrySchema = obj(
 const READER_ADDRESS = '\u0000address\u0000';
 const READER_ADDRESS_JSON = JSON.stringify(READER_ADDRESS);
 const placeholderLinks = { file: () => READER_ADDRESS } as unknown as Links;
-const boardTexts = new WeakMap<
-  readonly BoardRow[],
-  Array<Buffer | [Buffer, Buffer, Buffer, string] | null>
->();
+/** A board row's kept pieces (a file row's address goes in twice: fileURl and imageUrl). */
+const boardTexts = new WeakMap<readonly BoardRow[], Array<Buffer[] | null>>();
 
 /**
  * A board as answer bytes, byte for byte what serialising its messageEntry list gives
@@ -246,27 +245,18 @@ export function boardText(
 ): Buffer {
   let texts = boardTexts.get(rows);
   if (!texts) {
-    texts = rows.map((m) => {
-      const text = serialize(messageEntry(m, '', placeholderLinks));
-      if (!m.file_id) return Buffer.from(text);
-      const parts = text.split(READER_ADDRESS_JSON);
-      // null: some text of the row holds the placeholder itself; that row is written per request.
-      return parts.length === 3
-        ? [Buffer.from(parts[0]), Buffer.from(parts[1]), Buffer.from(parts[2]), m.file_id]
-        : null;
-    });
+    texts = rows.map((m) =>
+      keptPieces(serialize(messageEntry(m, '', placeholderLinks)), READER_ADDRESS_JSON, m.file_id ? 2 : 0),
+    );
     boardTexts.set(rows, texts);
   }
   const out: Buffer[] = [OPEN];
   for (let i = 0; i < texts.length; i++) {
     const t = texts[i];
+    const row = rows[i];
     if (i > 0) out.push(COMMA);
-    if (t === null) out.push(Buffer.from(serialize(messageEntry(rows[i], userId, links))));
-    else if (Buffer.isBuffer(t)) out.push(t);
-    else {
-      const address = jsonBytes(links.file(t[3], userId));
-      out.push(t[0], address, t[1], address, t[2]);
-    }
+    if (t === null) out.push(Buffer.from(serialize(messageEntry(row, userId, links))));
+    else pushPieces(out, t, () => links.file(row.file_id!, userId));
   }
   out.push(CLOSE);
   return Buffer.concat(out);
