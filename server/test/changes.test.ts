@@ -9,6 +9,8 @@ import { notifyChange, openChangeFeed, parseChange, type ChangeFeed } from '../s
 import { openTestStore } from './test-store';
 import { tempDir } from './helpers';
 
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
 type Heard = Array<[string, string | undefined]>;
 
 function record(feed: ChangeFeed): { heard: Heard; stop: () => void } {
@@ -69,11 +71,25 @@ describe('change feed on SQLite, two connections on one file', () => {
     feed.sync();
     expect(heard).toEqual([]);
     await insertTeacher(b, 't1');
+    await nextTurn();
     feed.sync();
     feed.sync();
     expect(heard).toEqual([['*', undefined]]);
     // Its own commits are its own to announce.
     await insertTeacher(a, 't2');
+    await nextTurn();
+    feed.sync();
+    expect(heard).toEqual([['*', undefined]]);
+  });
+
+  it('one check serves a turn of the event loop: a commit made within the turn shows from the next', async () => {
+    feed = await openChangeFeed(a);
+    const { heard } = record(feed);
+    feed.sync();
+    await insertTeacher(b, 't5');
+    feed.sync();
+    expect(heard).toEqual([]);
+    await nextTurn();
     feed.sync();
     expect(heard).toEqual([['*', undefined]]);
   });

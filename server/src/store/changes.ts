@@ -108,7 +108,7 @@ function sqliteFeed(store: Store): ChangeFeed {
   let timer: NodeJS.Timeout | undefined;
   let closed = false;
 
-  const sync = () => {
+  const check = () => {
     if (closed) return;
     let now: unknown;
     try {
@@ -121,9 +121,23 @@ function sqliteFeed(store: Store): ChangeFeed {
       listeners.emit('*');
     }
   };
+  // Reading data_version takes and drops a lock (two system calls). The requests
+  // served in one turn of the event loop had all arrived before the first of them
+  // was read, so one check for the turn sees every commit made before any of them
+  // was sent.
+  let checkedThisTurn = false;
+  const nextTurn = () => {
+    checkedThisTurn = false;
+  };
+  const sync = () => {
+    if (checkedThisTurn) return;
+    checkedThisTurn = true;
+    setImmediate(nextTurn);
+    check();
+  };
   const listeners = new Listeners((n) => {
     if (n > 0 && !timer && !closed) {
-      timer = setInterval(sync, SQLITE_POLL_MS);
+      timer = setInterval(check, SQLITE_POLL_MS);
       timer.unref();
     } else if (n === 0 && timer) {
       clearInterval(timer);
