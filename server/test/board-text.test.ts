@@ -63,6 +63,35 @@ describe('the board as answer text', () => {
       expect(boardText([], user, links, serialize)).toEqual(Buffer.from('[]'));
     },
   );
+
+  it("a reader's kept answer follows its session and its addresses' quarter hour; a board without files has one for all", async () => {
+    await app.inject({ method: 'GET', url: '/board/u1' }); // the serialiser
+    let now = Date.parse('2026-01-01T10:00:00Z');
+    const clocked = {
+      signer: new UrlSigner('a secret of sixteen characters', () => now),
+      baseUrl: () => 'https://tuition.example:690',
+    } as unknown as AppContext;
+    const linksOf = (session: string) => new Links(clocked, { tokenSession: session } as FastifyRequest);
+    const fresh = (board: BoardRow[], user: string, session: string) =>
+      Buffer.from(`[${board.map((m) => serialize(messageEntry(m, user, linksOf(session)))).join(',')}]`);
+    const read = [...rows]; // one board as read from the store and kept
+
+    const first = boardText(read, 'u1', linksOf('s1'), serialize);
+    expect(first).toEqual(fresh(read, 'u1', 's1'));
+    expect(boardText(read, 'u1', linksOf('s1'), serialize)).toBe(first);
+    const otherSession = boardText(read, 'u1', linksOf('s2'), serialize);
+    expect(otherSession).toEqual(fresh(read, 'u1', 's2'));
+    expect(otherSession).not.toEqual(first);
+    now += 15 * 60 * 1000;
+    const later = boardText(read, 'u1', linksOf('s1'), serialize);
+    expect(later).toEqual(fresh(read, 'u1', 's1'));
+    expect(later).not.toEqual(first);
+
+    const plain = rows.filter((m) => !m.file_id);
+    const shared = boardText(plain, 'u1', linksOf('s1'), serialize);
+    expect(shared).toEqual(fresh(plain, 'u1', 's1'));
+    expect(boardText(plain, 'u2', linksOf('s2'), serialize)).toBe(shared);
+  });
 });
 
 it('the board route answers that text as JSON, with every key the app reads', async () => {

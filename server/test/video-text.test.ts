@@ -95,4 +95,33 @@ describe('the video list as answer text', () => {
     expect(videoListText(videos, bought, who, links, serialize)).toEqual(expected);
     expect(videoListText([], bought, who, links, serialize)).toEqual(Buffer.from('[]'));
   });
+
+  it("a reader's kept answer follows its purchases, its role and its session", async () => {
+    await app.inject({ method: 'POST', url: '/videos', payload: { base: 'https://t.example', reader: 0 } });
+    const linksOf = (session: string) =>
+      new Links(ctx('https://t.example'), { tokenSession: session } as FastifyRequest);
+    const fresh = (who: Account, bought: Map<string, string>, session: string) =>
+      Buffer.from(
+        `[${read.map((v) => serialize(videoEntry({ ...v, purchase_id: bought.get(v.id) ?? null }, who, linksOf(session)))).join(',')}]`,
+      );
+    const read = [...videos]; // one list as read from the store and kept
+    const none = new Map<string, string>();
+    const student = account('u9');
+
+    const first = videoListText(read, none, student, linksOf('s1'), serialize);
+    expect(first).toEqual(fresh(student, none, 's1'));
+    expect(videoListText(read, none, student, linksOf('s1'), serialize)).toBe(first);
+    // A purchase is a new map of the student's purchases.
+    const bought = new Map([['v1', 'p1']]);
+    const afterPurchase = videoListText(read, bought, student, linksOf('s1'), serialize);
+    expect(afterPurchase).toEqual(fresh(student, bought, 's1'));
+    expect(afterPurchase).not.toEqual(first);
+    const asTeacher = account('u9', 'Teacher');
+    expect(videoListText(read, bought, asTeacher, linksOf('s1'), serialize)).toEqual(
+      fresh(asTeacher, bought, 's1'),
+    );
+    const otherSession = videoListText(read, bought, student, linksOf('s2'), serialize);
+    expect(otherSession).toEqual(fresh(student, bought, 's2'));
+    expect(otherSession).not.toEqual(afterPurchase);
+  });
 });

@@ -52,9 +52,16 @@ export class UrlSigner {
       .digest('base64url');
   }
 
+  /**
+   * The expiry that addresses signed now carry: rounded up to a quarter hour, so an
+   * address stays the same for a while and caches work.
+   */
+  expiry(ttlS = SIGNED_URL_TTL_S): number {
+    return Math.ceil((Math.floor(this.now() / 1000) + ttlS) / 900) * 900;
+  }
+
   query(resource: string, userId: string, sessionId: string, ttlS = SIGNED_URL_TTL_S): string {
-    // Rounded up to a quarter hour, so the address stays the same for a while and caches work.
-    const expires = Math.ceil((Math.floor(this.now() / 1000) + ttlS) / 900) * 900;
+    const expires = this.expiry(ttlS);
     // The same address comes back on every board and video list of that quarter hour: signed once.
     const key = `${resource}\n${userId}\n${sessionId}\n${expires}`;
     let q = this.signed.get(key);

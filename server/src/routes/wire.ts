@@ -5,6 +5,7 @@ import type { Account } from '../store/accounts';
 import type { VideoRow } from '../store/videos';
 import type { VideosTable } from '../store/schema';
 import type { BoardRow } from '../store/messages';
+import { lastingAnswer } from '../web/answer-compression';
 
 export const id = { type: 'string', minLength: 1, maxLength: 64 } as const;
 export const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
@@ -49,6 +50,11 @@ export class Links {
   /** A signed address of a member-only file for `userId`, in this request's session. */
   file(fileId: string, userId: string): string {
     return `${this.base}/api/files/${fileId}?${this.ctx.signer.query(`file:${fileId}`, userId, this.session)}`;
+  }
+
+  /** Everything besides the data that this reader's addresses depend on, at this moment. */
+  reader(userId: string): string {
+    return `${userId}\n${this.session}\n${this.base}\n${this.ctx.signer.expiry()}`;
   }
 
   live(videoId: string, userId: string): string {
@@ -157,8 +163,29 @@ function pushPieces(out: Buffer[], pieces: Buffer[], address: () => string): voi
   for (let i = 1; i < pieces.length; i++) out.push(bytes, pieces[i]);
 }
 
+/** Readers' answers kept per list read from the store; emptied when full. */
+const MAX_READERS = 1000;
+
+/**
+ * A reader's answer as put together before, while the list it came from is still the one
+ * kept: the same bytes, and so the compressed form already made of them.
+ */
+function keptAnswer(answers: Map<string, Buffer>, reader: string, build: () => Buffer): Buffer {
+  let answer = answers.get(reader);
+  if (answer === undefined) {
+    if (answers.size >= MAX_READERS) answers.clear();
+    answers.set(reader, (answer = lastingAnswer(build())));
+  }
+  return answer;
+}
+
 /** By video list, base address and status, each video's kept pieces by its place in the list. */
 const videoTexts = new WeakMap<readonly VideosTable[], Map<string, Map<string, Array<Buffer[] | null>>>>();
+/** By video list and the reader's purchases, each reader's answer. */
+const videoAnswers = new WeakMap<
+  readonly VideosTable[],
+  WeakMap<ReadonlyMap<string, string>, Map<string, Buffer>>
+>();
 /** Request bases kept per video list: one or two in practice (PUBLIC_URL, or the host asked). */
 const MAX_BASES = 4;
 
@@ -169,6 +196,22 @@ const MAX_BASES = 4;
  * reader's signed address is put in per request.
  */
 export function videoListText(
+  videos: readonly VideosTable[],
+  bought: ReadonlyMap<string, string>,
+  account: Account,
+  links: Links,
+  serialize: (entry: ReturnType<typeof videoEntry>) => string,
+): Buffer {
+  let byPurchases = videoAnswers.get(videos);
+  if (!byPurchases) videoAnswers.set(videos, (byPurchases = new WeakMap()));
+  let answers = byPurchases.get(bought);
+  if (!answers) byPurchases.set(bought, (answers = new Map()));
+  return keptAnswer(answers, `${account.role}\n${links.reader(account.id)}`, () =>
+    buildVideoListText(videos, bought, account, links, serialize),
+  );
+}
+
+function buildVideoListText(
   videos: readonly VideosTable[],
   bought: ReadonlyMap<string, string>,
   account: Account,
@@ -229,8 +272,14 @@ export const messageEntrySchema = obj(
 const READER_ADDRESS = '\u0000address\u0000';
 const READER_ADDRESS_JSON = JSON.stringify(READER_ADDRESS);
 const placeholderLinks = { file: () => READER_ADDRESS } as unknown as Links;
-/** A board row's kept pieces (a file row's address goes in twice: fileURl and imageUrl). */
-const boardTexts = new WeakMap<readonly BoardRow[], Array<Buffer[] | null>>();
+/**
+ * A board's kept pieces by row (a file row's address goes in twice: fileURl and imageUrl),
+ * whether any reader's answer differs from another's, and the answers put together.
+ */
+const boardTexts = new WeakMap<
+  readonly BoardRow[],
+  { pieces: Array<Buffer[] | null>; perReader: boolean; answers: Map<string, Buffer> }
+>();
 
 /**
  * A board as answer bytes, byte for byte what serialising its messageEntry list gives
@@ -243,23 +292,27 @@ export function boardText(
   links: Links,
   serialize: (entry: ReturnType<typeof messageEntry>) => string,
 ): Buffer {
-  let texts = boardTexts.get(rows);
-  if (!texts) {
-    texts = rows.map((m) =>
+  let kept = boardTexts.get(rows);
+  if (!kept) {
+    const pieces = rows.map((m) =>
       keptPieces(serialize(messageEntry(m, '', placeholderLinks)), READER_ADDRESS_JSON, m.file_id ? 2 : 0),
     );
-    boardTexts.set(rows, texts);
+    const perReader = pieces.some((t) => t === null || t.length > 1);
+    boardTexts.set(rows, (kept = { pieces, perReader, answers: new Map() }));
   }
-  const out: Buffer[] = [OPEN];
-  for (let i = 0; i < texts.length; i++) {
-    const t = texts[i];
-    const row = rows[i];
-    if (i > 0) out.push(COMMA);
-    if (t === null) out.push(Buffer.from(serialize(messageEntry(row, userId, links))));
-    else pushPieces(out, t, () => links.file(row.file_id!, userId));
-  }
-  out.push(CLOSE);
-  return Buffer.concat(out);
+  const texts = kept.pieces;
+  return keptAnswer(kept.answers, kept.perReader ? links.reader(userId) : '', () => {
+    const out: Buffer[] = [OPEN];
+    for (let i = 0; i < texts.length; i++) {
+      const t = texts[i];
+      const row = rows[i];
+      if (i > 0) out.push(COMMA);
+      if (t === null) out.push(Buffer.from(serialize(messageEntry(row, userId, links))));
+      else pushPieces(out, t, () => links.file(row.file_id!, userId));
+    }
+    out.push(CLOSE);
+    return Buffer.concat(out);
+  });
 }
 
 /** A file message carries its media type as text and the file's signed address. */
