@@ -6,6 +6,7 @@ import fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import cors from '@fastify/cors';
+import pino from 'pino';
 import compress from '@fastify/compress';
 import type { Settings } from './settings';
 import type { Store } from './store/db';
@@ -58,10 +59,21 @@ export interface AppDeps {
 // SQLite, or PostgreSQL when DATABASE_URL is set.
 export { openStore };
 
+let standardOutput: pino.DestinationStream | undefined;
+/**
+ * Standard output, written without blocking: lines gather while a write is under way and go
+ * in the next, so a busy server makes a write per batch, not one per line, and none waits
+ * on a slow disk or pipe. What is left is written at exit.
+ */
+function standardOutputLog(): pino.DestinationStream {
+  return (standardOutput ??= pino.destination({ dest: 1, sync: false }));
+}
+
 export function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
   if (settings.logLevel === 'silent') return false;
   return {
     level: settings.logLevel,
+    stream: standardOutputLog(),
     redact: { paths: ['req.headers.authorization', 'req.body', 'body'], censor: '[hidden]' },
     serializers: {
       // No query strings: signed file addresses carry capabilities in them.

@@ -5,7 +5,7 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DEMO_PASSWORD, JPEG, multipart, selfSignedCert, tempDir } from './helpers';
 import { DEMO_PHONE } from '../src/seed';
 
@@ -161,6 +161,21 @@ function splitUpload(s: Running) {
 
 const get = (s: Running, url: string, agent: http.Agent) =>
   send(s, { method: 'GET', path: url, agent }, (req) => req.end());
+
+describe('the log on standard output', () => {
+  it('holds each request line soon after the answer, not only once enough has gathered, and everything at exit', async () => {
+    const s = await startServer({ LOG_LEVEL: 'info' });
+    const agent = new http.Agent({ keepAlive: false });
+    expect((await get(s, '/healthz', agent)).status).toBe(200);
+    const requestLine = /"url":"\/healthz".*"msg":"request completed"/;
+    await vi.waitFor(() => expect(s.output()).toMatch(requestLine), { timeout: 2000, interval: 20 });
+    s.child.kill('SIGTERM');
+    expect(await s.exited).toBe(0);
+    // Logged as the close began, a moment before the exit.
+    expect(s.output()).toMatch(/"msg":"SIGTERM: closing, at most \d+ ms"/);
+    agent.destroy();
+  });
+});
 
 describe('SIGTERM', () => {
   it.each([
