@@ -16,7 +16,7 @@
 // --only getvideolink|board: one path only.
 // --profile: the CPU profile (.cpuprofile) of the new code's server into <dir>.
 // Each figure is the median over the rounds; a ratio is taken within its round.
-import { fork } from 'node:child_process';
+import { execFileSync, fork } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -142,7 +142,27 @@ const allPaths = [
 
 const paths = allPaths.filter((p) => !options.only || options.only.split(',').includes(p.name));
 
+// The server's CPU time (user and system) per answer, on Linux: unlike the rate, it is not
+// moved by how long each answer waits for the client to be woken.
+const clockTicks = (() => {
+  try {
+    return Number(execFileSync('getconf', ['CLK_TCK']).toString()) || 100;
+  } catch {
+    return 100;
+  }
+})();
+function cpuSeconds(pid) {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / clockTicks;
+  } catch {
+    return NaN;
+  }
+}
+
 async function measure(t) {
+  const cpuBefore = cpuSeconds(t.pid);
   const result = await autocannon({
     url: t.url,
     connections: options.connections,
@@ -158,6 +178,7 @@ async function measure(t) {
     p99: result.latency.p99,
     bytes: result.throughput.total / Math.max(1, result.requests.total),
     faults: result.non2xx + result.errors + result.timeouts,
+    cpuUs: ((cpuSeconds(t.pid) - cpuBefore) * 1e6) / Math.max(1, result.requests.total),
   };
 }
 
@@ -171,7 +192,9 @@ try {
   for (const s of servers) console.error(`${s.name}: seeded in ${(s.info.seedMs / 1000).toFixed(1)} s`);
 
   const logModes = options.logs === 'both' ? ['info', 'silent'] : [options.logs];
-  const targets = [{ key: 'constant', method: 'GET', url: constantAddress, path: '/constant' }];
+  const targets = [
+    { key: 'constant', method: 'GET', url: constantAddress, path: '/constant', pid: constant.child.pid },
+  ];
   for (const p of paths)
     for (const s of servers)
       for (const logs of logModes)
@@ -179,6 +202,7 @@ try {
           key: `${p.name}|${s.name}|${logs}`,
           method: 'POST',
           url: s.info.addresses[logs],
+          pid: s.child.pid,
           path: p.path,
           setupRequest: rotating(s.info.load, p.body),
         });
@@ -190,6 +214,7 @@ try {
           key: `app constant|${s.name}|${logs}`,
           method: 'GET',
           url: s.info.addresses[logs],
+          pid: s.child.pid,
           path: '/bench/constant',
         });
   // One answer of each path, to see its size and encoding beside the rates.
@@ -227,6 +252,7 @@ try {
       'p99 ms': median(c.map((r) => r.p99)),
       'p99 / constant': 1,
       'B/answer': Math.round(median(c.map((r) => r.bytes))),
+      'CPU µs/answer': Number(median(c.map((r) => r.cpuUs)).toFixed(1)),
       faults: c.reduce((n, r) => n + r.faults, 0),
     },
   ];
@@ -243,6 +269,7 @@ try {
       'p99 ms': median(r.map((x) => x.p99)),
       'p99 / constant': Number(median(r.map((x, i) => x.p99 / Math.max(1, c[i].p99))).toFixed(1)),
       'B/answer': Math.round(median(r.map((x) => x.bytes))),
+      'CPU µs/answer': Number(median(r.map((x) => x.cpuUs)).toFixed(1)),
       'one answer': samples.get(t.key),
       faults: r.reduce((n, x) => n + x.faults, 0),
     });
@@ -261,7 +288,7 @@ try {
   );
   console.log(`node ${process.version}, ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}`);
   console.log(
-    'medians over the rounds; ratio and p99 / constant against the constant route of the same round',
+    'medians over the rounds; ratio and p99 / constant against the constant route of the same round; CPU µs/answer: the server process\'s user and system time over the answers it gave',
   );
   console.log('B/answer: bytes on the wire per answer, headers included\n');
   console.table(rows);
