@@ -99,7 +99,6 @@ async function seed(databaseUrl) {
       ...process.env,
       DATA_DIR: path.join(work, 'seed'),
       DATABASE_URL: databaseUrl,
-      BENCH_SEED_ONLY: '1',
     },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

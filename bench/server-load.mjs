@@ -43,6 +43,7 @@ const options = parseOptions(process.argv.slice(2), {
 if (!['large', 'demo'].includes(options.data)) throw new Error('--data is large or demo');
 if (!['both', 'info', 'silent'].includes(options.logs)) throw new Error('--logs is both, info or silent');
 
+const logModes = options.logs === 'both' ? ['info', 'silent'] : [options.logs];
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tuition-load-'));
 const children = [];
 const databases = [];
@@ -92,17 +93,29 @@ async function startServer(name, serverRoot) {
   }
   const logFile = fs.openSync(path.join(dataDir, 'server.log'), 'a');
   const profiled = options.profile && name === 'new';
-  const server = start(
-    path.join(here, 'lib/load-server.ts'),
-    { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, SERVER_ROOT: serverRoot, BENCH_DATA: options.data },
-    [
-      '--import',
-      'tsx',
-      ...(profiled ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(options.profile)}`] : []),
-    ],
-    logFile,
-  );
-  return { name, dataDir, ...server, info: await server.ready };
+  const env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, SERVER_ROOT: serverRoot, BENCH_DATA: options.data };
+  const script = path.join(here, 'lib/load-server.ts');
+  const seeder = start(script, env, ['--import', 'tsx'], logFile);
+  const info = await seeder.ready;
+  await seeder.stopped;
+  // A process for each log mode, as production runs one app per process.
+  const addresses = {};
+  const pids = {};
+  for (const logs of logModes) {
+    const server = start(
+      script,
+      { ...env, BENCH_SERVE: logs },
+      [
+        '--import',
+        'tsx',
+        ...(profiled ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(options.profile)}`] : []),
+      ],
+      logFile,
+    );
+    addresses[logs] = (await server.ready).address;
+    pids[logs] = server.child.pid;
+  }
+  return { name, dataDir, pids, info: { ...info, addresses } };
 }
 
 // As a phone's web view sends them.
@@ -191,7 +204,6 @@ try {
   const { dataSet, dialect, plans } = servers[0].info;
   for (const s of servers) console.error(`${s.name}: seeded in ${(s.info.seedMs / 1000).toFixed(1)} s`);
 
-  const logModes = options.logs === 'both' ? ['info', 'silent'] : [options.logs];
   const targets = [
     { key: 'constant', method: 'GET', url: constantAddress, path: '/constant', pid: constant.child.pid },
   ];
@@ -202,7 +214,7 @@ try {
           key: `${p.name}|${s.name}|${logs}`,
           method: 'POST',
           url: s.info.addresses[logs],
-          pid: s.child.pid,
+          pid: s.pids[logs],
           path: p.path,
           setupRequest: rotating(s.info.load, p.body),
         });
@@ -214,7 +226,7 @@ try {
           key: `app constant|${s.name}|${logs}`,
           method: 'GET',
           url: s.info.addresses[logs],
-          pid: s.child.pid,
+          pid: s.pids[logs],
           path: '/bench/constant',
         });
   // One answer of each path, to see its size and encoding beside the rates.
@@ -309,7 +321,7 @@ try {
   await Promise.all(
     children.map((child) => {
       const gone = new Promise((r) => (child.exitCode !== null ? r(undefined) : child.once('exit', r)));
-      child.disconnect?.();
+      if (child.connected) child.disconnect();
       return gone;
     }),
   );

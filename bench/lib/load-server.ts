@@ -1,8 +1,8 @@
-// The server side of bench/server-load: seeds a data set into DATA_DIR (the
-// demo, or the large one), checks the query plans of the measured paths, then
-// serves the real app on loopback until the parent goes away: once as it runs
-// in production (`info` logs to standard output, which the parent sends to a
-// file) and once without logs, each on a port of its own.
+// The server side of bench/server-load and bench/scale: seeds a data set into
+// DATA_DIR (the demo, or the large one) and checks the query plans of the
+// measured paths; with BENCH_SERVE=info or silent, serves the seeded data with
+// the real app on loopback until the parent goes away, as it runs in production
+// (`info` logs to standard output, which the parent sends to a file) or without logs.
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -336,8 +336,28 @@ async function explainPaths(dialect: Store['dialect'], sample: LoadStudent, conf
   return plans;
 }
 
+/** One app on the seeded data, as one production process runs it: `info` logs or none. */
+async function serve(logs: 'info' | 'silent') {
+  const own = S.loadSettings(env(logs));
+  const store = S.openStore(own);
+  const app = await S.buildApp(own, {
+    store,
+    // As in production: `info` logs, written to standard output (which the parent sends to a file).
+    logger: logs === 'info' ? S.loggerOptions(own) : false,
+  });
+  // Diagnostic: a constant inside the app, behind its hooks but without store or token.
+  app.get('/bench/constant', async () => ({ ok: true }));
+  process.send!({ address: await app.listen({ port: 0, host: '127.0.0.1' }) });
+  // Bounded by the parent: gone when it goes.
+  process.on('disconnect', () => {
+    void app.close().then(() => store.close().then(() => process.exit(0)));
+  });
+}
+
 async function main() {
   S = await serverCode();
+  const serving = process.env['BENCH_SERVE'];
+  if (serving === 'info' || serving === 'silent') return serve(serving);
   settings = S.loadSettings(env('silent'));
   const store = S.openStore(settings);
   await S.migrate(store.db, store.dialect);
@@ -348,40 +368,11 @@ async function main() {
   if (store.dialect === 'postgres') await sql`analyze`.execute(store.db);
   const seedMs = Date.now() - started;
   const plans = await explainPaths(store.dialect, seeded.load[0], store.pgConfig);
-  if (process.env['BENCH_SEED_ONLY']) {
-    // bench/scale serves the data from server processes of its own.
-    process.send!({ dialect: store.dialect, seedMs, dataSet: seeded.dataSet, load: seeded.load, plans });
-    await store.close();
-    process.disconnect();
-    return;
-  }
-
-  // As in production: `info` logs, written to standard output.
-  const production = await S.buildApp(S.loadSettings(env('info')), {
-    store,
-    logger: S.loggerOptions(S.loadSettings(env('info'))),
-  });
-  const quiet = await S.buildApp(settings, { store, logger: false });
-  // Diagnostic: a constant inside the app, behind its hooks but without store or token.
-  for (const app of [production, quiet]) app.get('/bench/constant', async () => ({ ok: true }));
-  const addresses = {
-    info: await production.listen({ port: 0, host: '127.0.0.1' }),
-    silent: await quiet.listen({ port: 0, host: '127.0.0.1' }),
-  };
-  process.send!({
-    addresses,
-    dialect: store.dialect,
-    seedMs,
-    dataSet: seeded.dataSet,
-    load: seeded.load,
-    plans,
-  });
-  // Bounded by the parent: gone when it goes.
-  process.on('disconnect', () => {
-    void Promise.all([production.close(), quiet.close()]).then(() =>
-      store.close().then(() => process.exit(0)),
-    );
-  });
+  // Served by processes of their own (BENCH_SERVE): two apps in one process would share
+  // their code's type feedback, which one app per production process never does.
+  process.send!({ dialect: store.dialect, seedMs, dataSet: seeded.dataSet, load: seeded.load, plans });
+  await store.close();
+  process.disconnect();
 }
 
 void main().catch((err: unknown) => {
