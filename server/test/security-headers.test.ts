@@ -71,12 +71,18 @@ const local = (url: string) => {
 };
 
 describe('security headers', () => {
-  it('go on every kind of answer: page, bundle, API, refusal, file, stream', async () => {
+  it('go on every kind of answer: page, bundle, API, refusal, malformed request, file, stream', async () => {
     const cases: Array<{ name: string; url: () => Promise<string>; auth?: boolean; page: boolean }> = [
       { name: 'app page', url: async () => '/', page: true },
       { name: 'bundle', url: async () => '/main-AB12CD34.js', page: true },
       { name: 'API answer', url: async () => `/api/Payment/userbalance/${uid}`, auth: true, page: false },
       { name: 'API refusal', url: async () => `/api/Payment/userbalance/${uid}`, page: false },
+      {
+        name: 'malformed request',
+        url: async () => `/api/Payment/userbalance/${'x'.repeat(100)}`,
+        auth: true,
+        page: false,
+      },
       { name: 'class file', url: async () => local(await boardFileUrl('image/jpeg')), page: false },
       { name: 'live playlist', url: async () => local(await liveUrl()), page: false },
     ];

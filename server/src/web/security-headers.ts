@@ -97,16 +97,29 @@ export async function securityHeaders(app: FastifyInstance): Promise<void> {
   // it now serves only routes with a policy of their own, and every other answer gets the same
   // headers from one middleware built here.
   await app.register(helmet, { ...helmetOptions, global: false });
-  const common = helmetHeaders(helmetOptions);
+  const common = commonHeaders();
   app.addHook('onRequest', (req, reply, done) => {
-    const hsts = () => {
-      if (req.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000');
-      done();
-    };
-    if ((req.routeOptions.config as { helmet?: unknown }).helmet === undefined)
-      common(req.raw, reply.raw, hsts);
-    else hsts();
+    if ((req.routeOptions.config as { helmet?: unknown }).helmet === undefined) reply.headers(common);
+    if (req.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000');
+    done();
   });
+}
+
+/**
+ * The headers helmet's middleware sets with these options, taken once. They go on each answer
+ * through the framework's own headers, not the raw response's: Node then writes the whole set
+ * in one pass instead of storing each header twice.
+ */
+function commonHeaders(): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader: (name: string, value: string) => (headers[name] = String(value)),
+    removeHeader: () => undefined,
+  };
+  let finished = false;
+  helmetHeaders(helmetOptions)({} as never, res as never, () => (finished = true));
+  if (!finished) throw new Error('the security headers did not come out at once');
+  return headers;
 }
 
 /**
