@@ -113,7 +113,8 @@ export async function securityHeaders(app: FastifyInstance): Promise<void> {
 function commonHeaders(): Record<string, string> {
   const headers: Record<string, string> = {};
   const res = {
-    setHeader: (name: string, value: string) => (headers[name] = String(value)),
+    // Lower case, as the framework keeps them: no new name per answer.
+    setHeader: (name: string, value: string) => (headers[name.toLowerCase()] = String(value)),
     removeHeader: () => undefined,
   };
   let finished = false;
