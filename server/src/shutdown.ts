@@ -40,9 +40,9 @@ export class Drain {
         if (this.draining && socket[inFlight] === 0) socket.end();
       });
     });
-    app.addHook('onSend', async (_req, reply, payload) => {
+    app.addHook('onSend', (_req, reply, payload, done) => {
       if (this.draining) reply.header('Connection', 'close');
-      return payload;
+      done(null, payload);
     });
   }
 
