@@ -44,7 +44,7 @@ import { consoleRoutes } from './web/console';
 import path from 'node:path';
 import { staffLoginRoutes, staffRoutes } from './routes/staff';
 import { apiOrigins, securityHeaders } from './web/security-headers';
-import { answerCompression } from './web/answer-compression';
+import { compressionSettings } from './web/answer-compression';
 
 export interface AppDeps {
   /** An open, migrated store; when absent the app opens (and closes) its own. */
@@ -176,14 +176,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     exposedHeaders: ['Content-Range', 'Accept-Ranges', 'Content-Length'],
     maxAge: 86400,
   });
-  await app.register(compress, {
-    global: true,
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-    // Answers are buffered: one synchronous call each, not a compression stream per answer.
-    syncThreshold: 4 * 1024 * 1024,
-    zlib: answerCompression(),
-  });
+  await app.register(compress, compressionSettings());
 
   await app.register(
     async (api) => {

@@ -1,6 +1,13 @@
 import zlib from 'node:zlib';
+import fastify from 'fastify';
+import compress from '@fastify/compress';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CompressedAnswers } from '../src/web/answer-compression';
+import {
+  CompressedAnswers,
+  compressionSettings,
+  lastingAnswer,
+  sendLasting,
+} from '../src/web/answer-compression';
 import { authed, demo, login, makeApp, messageRecord, storedStamp, type TestApp } from './helpers';
 
 describe('CompressedAnswers', () => {
@@ -126,4 +133,73 @@ describe('compressed answers through the app', () => {
       if (round === 'after a new message') expect(plain).toContain('One more');
     }
   });
+});
+
+describe('a lasting answer', () => {
+  const app = fastify();
+  const answers = {
+    small: Buffer.from(JSON.stringify([{ a: 'x'.repeat(400) }])),
+    large: Buffer.from(
+      JSON.stringify(Array.from({ length: 60 }, (_, i) => ({ uid: `m${i}`, text: 'a line' }))),
+    ),
+  };
+  const lasting = {
+    small: lastingAnswer(Buffer.from(answers.small)),
+    large: lastingAnswer(Buffer.from(answers.large)),
+  };
+  beforeAll(async () => {
+    await app.register(compress, compressionSettings());
+    app.get('/:size/:way', async (req, reply) => {
+      const { size, way } = req.params as { size: 'small' | 'large'; way: string };
+      if (req.headers['x-vary']) reply.header('vary', req.headers['x-vary']);
+      if (way === 'lasting') return sendLasting(reply, lasting[size]);
+      return reply.type('application/json; charset=utf-8').send(Buffer.from(answers[size]));
+    });
+    await app.ready();
+  });
+  afterAll(() => app.close());
+
+  it.each([
+    ['br', {}],
+    ['gzip', {}],
+    ['gzip, deflate, br', {}],
+    ['br;q=0, gzip;q=0.5', {}],
+    ['GZIP;q=0.8, BR;q=0.9', {}],
+    ['x-gzip', {}],
+    ['*', {}],
+    ['identity', {}],
+    ['deflate', {}],
+    ['br;q=0, gzip;q=0', {}],
+    [undefined, {}],
+    ['br', { 'x-no-compression': '1' }],
+    ['br', { 'x-vary': 'origin' }],
+    ['gzip', { 'x-vary': 'Accept-Encoding' }],
+  ])(
+    'goes out as the compression plugin sends the same bytes, for Accept-Encoding %s %o',
+    async (acceptEncoding, extra) => {
+      for (const size of ['small', 'large']) {
+        const ask = (way: string) =>
+          app.inject({
+            method: 'GET',
+            url: `/${size}/${way}`,
+            headers: {
+              ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }),
+              ...extra,
+            },
+          });
+        for (let i = 0; i < 2; i++) {
+          const [plain, kept] = [await ask('plain'), await ask('lasting')];
+          const seen = (r: typeof plain) => ({
+            status: r.statusCode,
+            type: r.headers['content-type'],
+            encoding: r.headers['content-encoding'],
+            vary: r.headers['vary'],
+            length: r.headers['content-length'],
+            body: r.rawPayload,
+          });
+          expect(seen(kept), `${size}, request ${i + 1}`).toEqual(seen(plain));
+        }
+      }
+    },
+  );
 });

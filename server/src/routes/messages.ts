@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RoutePlugin } from '../context';
-import { errorResponses, sendText } from '../errors';
+import { errorResponses } from '../errors';
+import { sendLasting } from '../web/answer-compression';
 import { ensureSelf } from '../auth/bearer';
 import { insertMessage } from '../store/messages';
 import { announce } from '../live/live';
@@ -54,7 +55,7 @@ export const messageRoutes: RoutePlugin = async (app, { ctx }) => {
     // Already JSON, as the schema's serialiser would have written it: sent as it is.
     const serialize = reply.compileSerializationSchema(messageEntrySchema) as (e: unknown) => string;
     const text = boardText(rows, req.account.id, new Links(ctx, req), serialize);
-    return sendText(reply, 'application/json; charset=utf-8', text);
+    return sendLasting(reply, text);
   }
 
   app.post(

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { RoutePlugin } from '../context';
-import { errorResponses, HttpError, sendText } from '../errors';
+import { errorResponses, HttpError } from '../errors';
+import { sendLasting } from '../web/answer-compression';
 import { ensureSelf } from '../auth/bearer';
 import { buyVideo } from '../store/purchases';
 import { ledgerBalance } from '../store/ledger';
@@ -62,7 +63,7 @@ export const videoRoutes: RoutePlugin = async (app, { ctx }) => {
     // Already JSON, as the schema's serialiser would have written it: sent as it is.
     const serialize = reply.compileSerializationSchema(videoEntrySchema) as (e: unknown) => string;
     const text = videoListText(videos, bought, req.account, new Links(ctx, req), serialize);
-    return sendText(reply, 'application/json; charset=utf-8', text);
+    return sendLasting(reply, text);
   }
 
   app.post(

@@ -1,4 +1,7 @@
 import zlib from 'node:zlib';
+import negotiate from '@fastify/accept-negotiator';
+import type { FastifyReply } from 'fastify';
+import type { FastifyCompressOptions } from '@fastify/compress';
 
 const BROTLI_QUALITY = zlib.constants.BROTLI_PARAM_QUALITY;
 
@@ -69,6 +72,12 @@ export class CompressedAnswers {
   }
 }
 
+const brotli = (input: Buffer, options?: zlib.BrotliOptions) =>
+  zlib.brotliCompressSync(input, {
+    ...options,
+    params: { ...options?.params, [BROTLI_QUALITY]: input.length > 32 * 1024 ? 1 : 2 },
+  });
+
 const asBuffer = (payload: zlib.InputType) =>
   Buffer.isBuffer(payload) ? payload : Buffer.from(payload as string | Uint8Array);
 
@@ -80,13 +89,68 @@ const asBuffer = (payload: zlib.InputType) =>
 export function answerCompression(memo = new CompressedAnswers()) {
   return {
     brotliCompressSync: (payload: zlib.InputType, options?: zlib.BrotliOptions) =>
-      memo.get('br', asBuffer(payload), (input) =>
-        zlib.brotliCompressSync(input, {
-          ...options,
-          params: { ...options?.params, [BROTLI_QUALITY]: input.length > 32 * 1024 ? 1 : 2 },
-        }),
-      ),
+      memo.get('br', asBuffer(payload), (input) => brotli(input, options)),
     gzipSync: (payload: zlib.InputType, options?: zlib.ZlibOptions) =>
       memo.get('gzip', asBuffer(payload), (input) => zlib.gzipSync(input, options)),
   };
+}
+
+const ANSWER_ENCODINGS: Array<'br' | 'gzip'> = ['br', 'gzip'];
+const COMPRESSION_THRESHOLD = 1024;
+
+/** The compression plugin's settings, which `sendLasting` follows. */
+export function compressionSettings(): FastifyCompressOptions {
+  return {
+    global: true,
+    threshold: COMPRESSION_THRESHOLD,
+    encodings: ANSWER_ENCODINGS,
+    // Answers are buffered: one synchronous call each, not a compression stream per answer.
+    syncThreshold: 4 * 1024 * 1024,
+    zlib: answerCompression(),
+  };
+}
+
+/** Encodings chosen per Accept-Encoding header: a few headers in practice (each web view's own). */
+const chosen = new Map<string, string | null>();
+const CHOSEN_KEPT = 256;
+
+/** The encoding the plugin would choose for this header (with its aliases and negotiator), or null. */
+export function chosenEncoding(header: string | undefined): string | null {
+  if (header === undefined) return null;
+  let encoding = chosen.get(header);
+  if (encoding === undefined) {
+    const normal = header.toLowerCase().replace(/\*|x-gzip/gu, 'gzip');
+    encoding = negotiate(normal, [...ANSWER_ENCODINGS, 'identity']);
+    if (encoding === 'identity') encoding = null;
+    if (chosen.size >= CHOSEN_KEPT) chosen.clear();
+    chosen.set(header, encoding);
+  }
+  return encoding;
+}
+
+/**
+ * Sends a lasting JSON answer (`lastingAnswer`) compressed as the plugin would, with its
+ * headers, from the form kept beside it: the plugin's per-answer work (choosing, checking the
+ * type and size, compressing) is done once per answer and encoding. The plugin then sees the
+ * Content-Encoding and leaves the answer be.
+ */
+export function sendLasting(reply: FastifyReply, answer: Buffer): FastifyReply {
+  reply.code(200).type('application/json; charset=utf-8');
+  const headers = reply.request.headers;
+  const encoding =
+    answer.length >= COMPRESSION_THRESHOLD && headers['x-no-compression'] === undefined
+      ? chosenEncoding(headers['accept-encoding'])
+      : null;
+  const forms = lastingForms.get(answer);
+  if (encoding === null || !forms) return reply.send(answer);
+  let body = forms.get(encoding);
+  if (!body) forms.set(encoding, (body = encoding === 'br' ? brotli(answer) : zlib.gzipSync(answer)));
+  const vary = reply.getHeader('vary');
+  if (vary === undefined) reply.header('vary', 'accept-encoding');
+  else {
+    const values = Array.isArray(vary) ? vary : [String(vary)];
+    if (!values.some((v) => v.includes('accept-encoding')))
+      reply.header('vary', [...values, 'accept-encoding'].join(', '));
+  }
+  return reply.header('content-encoding', encoding).header('content-length', body.length).send(body);
 }
