@@ -93,7 +93,12 @@ async function startServer(name, serverRoot) {
   }
   const logFile = fs.openSync(path.join(dataDir, 'server.log'), 'a');
   const profiled = options.profile && name === 'new';
-  const env = { DATA_DIR: dataDir, DATABASE_URL: databaseUrl, SERVER_ROOT: serverRoot, BENCH_DATA: options.data };
+  const env = {
+    DATA_DIR: dataDir,
+    DATABASE_URL: databaseUrl,
+    SERVER_ROOT: serverRoot,
+    BENCH_DATA: options.data,
+  };
   const script = path.join(here, 'lib/load-server.ts');
   const seeder = start(script, env, ['--import', 'tsx'], logFile);
   const info = await seeder.ready;
@@ -234,7 +239,11 @@ try {
   for (const t of targets.slice(1)) {
     const plain = { method: t.method, path: t.path, headers: phoneHeaders };
     const req = t.setupRequest ? t.setupRequest(plain) : plain;
-    const res = await fetch(new URL(t.path, t.url), { method: t.method, headers: req.headers, body: req.body });
+    const res = await fetch(new URL(t.path, t.url), {
+      method: t.method,
+      headers: req.headers,
+      body: req.body,
+    });
     await res.arrayBuffer();
     const headerBytes = [...res.headers].reduce((n, [k, v]) => n + k.length + v.length + 4, 0);
     samples.set(t.key, `${res.headers.get('content-encoding') ?? 'identity'}, headers ${headerBytes} B`);
@@ -300,7 +309,7 @@ try {
   );
   console.log(`node ${process.version}, ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}`);
   console.log(
-    'medians over the rounds; ratio and p99 / constant against the constant route of the same round; CPU µs/answer: the server process\'s user and system time over the answers it gave',
+    "medians over the rounds; ratio and p99 / constant against the constant route of the same round; CPU µs/answer: the server process's user and system time over the answers it gave",
   );
   console.log('B/answer: bytes on the wire per answer, headers included\n');
   console.table(rows);
