@@ -45,6 +45,7 @@ import path from 'node:path';
 import { staffLoginRoutes, staffRoutes } from './routes/staff';
 import { apiOrigins, securityHeaders } from './web/security-headers';
 import { compressionSettings } from './web/answer-compression';
+import { requestFields, writeRequestCompleted } from './web/request-log';
 
 export interface AppDeps {
   /** An open, migrated store; when absent the app opens (and closes) its own. */
@@ -90,14 +91,7 @@ export function loggerOptions(settings: Settings): FastifyServerOptions['logger'
     level: settings.logLevel,
     stream: standardOutputLog(),
     redact: { paths: ['req.headers.authorization', 'req.body', 'body'], censor: '[hidden]' },
-    serializers: {
-      // No query strings: signed file addresses carry capabilities in them.
-      req: (req: { method: string; url: string; ip?: string }) => ({
-        method: req.method,
-        url: req.url.split('?')[0],
-        remoteAddress: req.ip,
-      }),
-    },
+    serializers: { req: requestFields },
   };
 }
 
@@ -106,9 +100,10 @@ class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
     if (this.isLogDisabled(req)) return;
-    if (error)
-      reply.log.error({ req, res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
-    else reply.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    const responseTime = reply.elapsedTime;
+    if (error) reply.log.error({ req, res: reply, err: error, responseTime }, 'request errored');
+    else if (!writeRequestCompleted(reply.log, req, reply, responseTime))
+      reply.log.info({ req, res: reply, responseTime }, 'request completed');
   }
 }
 
