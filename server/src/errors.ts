@@ -59,17 +59,9 @@ export function errorResponses<C extends number = never>(
 }
 
 /** Sends `text` as it stands under its own media type: a body the route's answer schemas do not describe. */
-export function sendText(
-  reply: FastifyReply,
-  mediaType: string,
-  text: string | Buffer,
-  status = 200,
-): FastifyReply {
+export function sendText(reply: FastifyReply, mediaType: string, text: string, status = 200): FastifyReply {
   // As bytes: a string is measured and encoded by the compressor, then by the framework again.
-  return reply
-    .code(status)
-    .type(mediaType)
-    .send(typeof text === 'string' ? Buffer.from(text) : text);
+  return reply.code(status).type(mediaType).send(Buffer.from(text));
 }
 
 export function errorBody(

@@ -148,7 +148,7 @@ const jsonBytes = (s: string) => Buffer.from(JSON.stringify(s));
  * An entry's text, serialised with a placeholder where a reader's own address goes, kept as
  * its encoded pieces around those places (one piece: the same for every reader). `slots` is
  * how many places the entry may have; null when the text holds the placeholder otherwise
- * (the entry's own words): such an entry is written per request.
+ * (the entry's own words): such an entry is serialised whole in each reader's answer.
  */
 function keptPieces(text: string, placeholderJson: string, slots: number): Buffer[] | null {
   const parts = text.split(placeholderJson);
@@ -193,7 +193,7 @@ const MAX_BASES = 4;
  * A class's video list as answer bytes, byte for byte what serialising its videoEntry list
  * gives (`serialize`: the schema's serialiser of one entry). Each video's entry is
  * serialised and encoded once per list read from the store, base address and status; the
- * reader's signed address is put in per request.
+ * reader's signed address is put in once per reader, whose answer is then kept (`keptAnswer`).
  */
 export function videoListText(
   videos: readonly VideosTable[],
@@ -206,53 +206,44 @@ export function videoListText(
   if (!byPurchases) videoAnswers.set(videos, (byPurchases = new WeakMap()));
   let answers = byPurchases.get(bought);
   if (!answers) byPurchases.set(bought, (answers = new Map()));
-  return keptAnswer(answers, `${account.role}\n${links.reader(account.id)}`, () =>
-    buildVideoListText(videos, bought, account, links, serialize),
-  );
-}
-
-function buildVideoListText(
-  videos: readonly VideosTable[],
-  bought: ReadonlyMap<string, string>,
-  account: Account,
-  links: Links,
-  serialize: (entry: ReturnType<typeof videoEntry>) => string,
-): Buffer {
-  let byBase = videoTexts.get(videos);
-  if (!byBase) videoTexts.set(videos, (byBase = new Map()));
-  const base = links.base;
-  let texts = byBase.get(base);
-  if (!texts) {
-    if (byBase.size >= MAX_BASES) byBase.clear();
-    byBase.set(base, (texts = new Map()));
-  }
-  const placeholder = {
-    publicFile: (fileId: string | null) => links.publicFile(fileId),
-    file: () => READER_VIDEO,
-    live: () => READER_VIDEO,
-  } as unknown as Links;
-  const out: Buffer[] = [OPEN];
-  for (let i = 0; i < videos.length; i++) {
-    const v = videos[i];
-    const purchase = bought.get(v.id);
-    const status = statusFor(v.price_cents, !!purchase, account);
-    let byPlace = texts.get(status);
-    if (!byPlace) texts.set(status, (byPlace = []));
-    let t = byPlace[i];
-    // A signed address goes in for a bought recorded video (its file) or a built-in live stream.
-    const live = v.kind === 'live' && !!v.live_source;
-    const signed = live || (v.kind !== 'link' && !!v.file_id);
-    if (t === undefined) {
-      const whole = serialize(videoEntry({ ...v, purchase_id: purchase ?? null }, account, placeholder));
-      byPlace[i] = t = keptPieces(whole, READER_VIDEO_JSON, signed ? 1 : 0);
+  return keptAnswer(answers, `${account.role}\n${links.reader(account.id)}`, () => {
+    let byBase = videoTexts.get(videos);
+    if (!byBase) videoTexts.set(videos, (byBase = new Map()));
+    const base = links.base;
+    let texts = byBase.get(base);
+    if (!texts) {
+      if (byBase.size >= MAX_BASES) byBase.clear();
+      byBase.set(base, (texts = new Map()));
     }
-    if (i > 0) out.push(COMMA);
-    if (t === null)
-      out.push(Buffer.from(serialize(videoEntry({ ...v, purchase_id: purchase ?? null }, account, links))));
-    else pushPieces(out, t, () => (live ? links.live(v.id, account.id) : links.file(v.file_id!, account.id)));
-  }
-  out.push(CLOSE);
-  return Buffer.concat(out);
+    const placeholder = {
+      publicFile: (fileId: string | null) => links.publicFile(fileId),
+      file: () => READER_VIDEO,
+      live: () => READER_VIDEO,
+    } as unknown as Links;
+    const out: Buffer[] = [OPEN];
+    for (let i = 0; i < videos.length; i++) {
+      const v = videos[i];
+      const purchase = bought.get(v.id);
+      const status = statusFor(v.price_cents, !!purchase, account);
+      let byPlace = texts.get(status);
+      if (!byPlace) texts.set(status, (byPlace = []));
+      let t = byPlace[i];
+      // A signed address goes in for a bought recorded video (its file) or a built-in live stream.
+      const live = v.kind === 'live' && !!v.live_source;
+      const signed = live || (v.kind !== 'link' && !!v.file_id);
+      if (t === undefined) {
+        const whole = serialize(videoEntry({ ...v, purchase_id: purchase ?? null }, account, placeholder));
+        byPlace[i] = t = keptPieces(whole, READER_VIDEO_JSON, signed ? 1 : 0);
+      }
+      if (i > 0) out.push(COMMA);
+      if (t === null)
+        out.push(Buffer.from(serialize(videoEntry({ ...v, purchase_id: purchase ?? null }, account, links))));
+      else
+        pushPieces(out, t, () => (live ? links.live(v.id, account.id) : links.file(v.file_id!, account.id)));
+    }
+    out.push(CLOSE);
+    return Buffer.concat(out);
+  });
 }
 
 export const messageEntrySchema = obj(
@@ -284,7 +275,8 @@ const boardTexts = new WeakMap<
 /**
  * A board as answer bytes, byte for byte what serialising its messageEntry list gives
  * (`serialize`: the schema's serialiser of one entry): each row is serialised and encoded
- * once per board read from the store, and a reader's own file addresses are put in per request.
+ * once per board read from the store, and a reader's own file addresses are put in once per
+ * reader, whose answer is then kept (`keptAnswer`).
  */
 export function boardText(
   rows: readonly BoardRow[],

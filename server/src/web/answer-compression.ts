@@ -10,7 +10,7 @@ const lastingForms = new WeakMap<Buffer, Map<string, Buffer>>();
 
 /**
  * Marks an answer that its maker keeps and sends again as it is, never changing its bytes:
- * its compressed forms are then found by the answer itself, with no checksum or comparison.
+ * `sendLasting` keeps its compressed forms beside it, with no checksum or comparison.
  */
 export function lastingAnswer(answer: Buffer): Buffer {
   if (!lastingForms.has(answer)) lastingForms.set(answer, new Map());
@@ -35,15 +35,6 @@ export class CompressedAnswers {
   ) {}
 
   get(encoding: string, input: Buffer, compress: (input: Buffer) => Buffer): Buffer {
-    const forms = lastingForms.get(input);
-    const kept = forms?.get(encoding);
-    if (kept) return kept;
-    const out = this.find(encoding, input, compress);
-    forms?.set(encoding, out);
-    return out;
-  }
-
-  private find(encoding: string, input: Buffer, compress: (input: Buffer) => Buffer): Buffer {
     if (input.length > this.maxAnswer) return compress(input);
     // A checksum names the entry (no copy of the answer as a key); the bytes decide.
     const key = `${encoding}\n${input.length}\n${zlib.crc32(input)}`;
