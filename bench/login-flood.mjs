@@ -13,6 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { median, parseOptions } from './lib/stats.mjs';
+import { serveFlags } from './lib/serve-flags.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const options = parseOptions(process.argv.slice(2), {
@@ -27,7 +28,7 @@ const options = parseOptions(process.argv.slice(2), {
 async function withServer(root, run) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuition-flood-'));
   const child = fork(path.join(here, 'lib/flood-server.ts'), [], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
+    execArgv: [...serveFlags(root), '--import', 'tsx', '--expose-gc'],
     env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: options.databaseUrl, SERVER_ROOT: root },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

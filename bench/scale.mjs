@@ -15,6 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { median, parseOptions } from './lib/stats.mjs';
+import { serveFlags } from './lib/serve-flags.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
@@ -113,7 +114,7 @@ async function startServers(n, databaseUrl, extraEnv) {
   const procs = [];
   for (let i = 0; i < n; i++) {
     const dataDir = path.join(work, `data-${i}`);
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+    const child = spawn(process.execPath, [...serveFlags(root), '--import', 'tsx', 'server/src/server.ts'], {
       cwd: root,
       env: {
         ...process.env,

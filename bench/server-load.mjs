@@ -25,6 +25,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { median, parseOptions } from './lib/stats.mjs';
+import { serveFlags } from './lib/serve-flags.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const options = parseOptions(process.argv.slice(2), {
@@ -111,6 +112,7 @@ async function startServer(name, serverRoot) {
       script,
       { ...env, BENCH_SERVE: logs },
       [
+        ...serveFlags(serverRoot),
         '--import',
         'tsx',
         ...(profiled ? ['--cpu-prof', `--cpu-prof-dir=${path.resolve(options.profile)}`] : []),

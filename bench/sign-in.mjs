@@ -18,6 +18,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { median, parseOptions } from './lib/stats.mjs';
+import { serveFlags } from './lib/serve-flags.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const options = parseOptions(process.argv.slice(2), {
@@ -42,6 +43,7 @@ async function startServer(name, root) {
   const log = fs.openSync(path.join(dataDir, 'server.log'), 'a');
   const child = fork(path.join(here, 'lib/sign-in-server.ts'), [], {
     execArgv: [
+      ...serveFlags(root),
       '--import',
       'tsx',
       ...(options.profile && name === 'new'

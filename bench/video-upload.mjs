@@ -10,6 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { median, mib, parseOptions } from './lib/stats.mjs';
+import { serveFlags } from './lib/serve-flags.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.join(here, '..');
@@ -46,21 +47,25 @@ function rssOf(pid) {
 
 async function withServer(run) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tuition-upload-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/server.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATABASE_URL: '',
-      DEMO_STAFF_PASSWORD: PASSWORD,
-      VIDEO_MAX_BYTES: String(options.mib * CHUNK + CHUNK),
-      LOG_LEVEL: 'warn',
-      SCRYPT_N: '1024',
+  const child = spawn(
+    process.execPath,
+    [...serveFlags(root), '--import', 'tsx', path.join(root, 'server/src/server.ts')],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        DATABASE_URL: '',
+        DEMO_STAFF_PASSWORD: PASSWORD,
+        VIDEO_MAX_BYTES: String(options.mib * CHUNK + CHUNK),
+        LOG_LEVEL: 'warn',
+        SCRYPT_N: '1024',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  );
   const stopped = new Promise((resolve) => child.once('exit', resolve));
   try {
     const address = await new Promise((resolve, reject) => {
@@ -99,15 +104,20 @@ async function upload({ address, pid }) {
   const sampler = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 20);
   const t0 = performance.now();
   // Node's fetch takes its own web streams and `duplex`; the DOM typings know neither.
-  const res = await fetch(`${address}/api/staff/classes/${classes[0].id}/videos`, /** @type {RequestInit} */ ({
-    method: 'POST',
-    headers: {
-      authorization: `Bearer ${token}`,
-      'content-type': `multipart/form-data; boundary=${boundary}`,
-    },
-    body: /** @type {ReadableStream} */ (/** @type {unknown} */ (Readable.toWeb(Readable.from(form(boundary, total))))),
-    duplex: 'half',
-  }));
+  const res = await fetch(
+    `${address}/api/staff/classes/${classes[0].id}/videos`,
+    /** @type {RequestInit} */ ({
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': `multipart/form-data; boundary=${boundary}`,
+      },
+      body: /** @type {ReadableStream} */ (
+        /** @type {unknown} */ (Readable.toWeb(Readable.from(form(boundary, total))))
+      ),
+      duplex: 'half',
+    }),
+  );
   const body = await res.json();
   const seconds = (performance.now() - t0) / 1000;
   clearInterval(sampler);
