@@ -63,24 +63,43 @@ export { openStore };
 let standardOutput: pino.DestinationStream | undefined;
 /** Lines wait at most this long for others to go out with them. */
 const LOG_BATCH_MS = 100;
+const LOG_BATCH_BYTES = 4096;
+const LOG_BUFFER_BYTES = 16 * 1024;
 /**
  * Standard output, in batches and without blocking: a write per 4 KiB of lines, or per
  * 100 ms when fewer come, none waiting on a slow disk or pipe; what is left goes at exit.
- * A write per line cost a busy server a fifth of its answers.
+ * A write per line cost a busy server a fifth of its answers. Lines are encoded straight
+ * into a buffer of our own: handing the writer strings cost it a length count per line and
+ * the encoding of the whole batch in one go.
  */
 function standardOutputLog(): pino.DestinationStream {
   if (standardOutput) return standardOutput;
-  const out = pino.destination({ dest: 1, sync: false, minLength: 4096 });
-  let waiting = false;
-  setInterval(() => {
-    if (!waiting) return;
-    waiting = false;
-    out.flush();
-  }, LOG_BATCH_MS).unref();
+  const out = pino.destination({ dest: 1, sync: false, contentMode: 'buffer' });
+  // In buffer mode the writer takes buffers, whatever its type says.
+  const send = out.write.bind(out) as unknown as (bytes: Buffer) => boolean;
+  // Batches are handed over as slices of one buffer, and a new one begins when it is full.
+  let buffer = Buffer.allocUnsafe(LOG_BUFFER_BYTES);
+  let start = 0;
+  let end = 0;
+  const handOver = () => {
+    if (end === start) return;
+    send(buffer.subarray(start, end));
+    start = end;
+  };
+  setInterval(handOver, LOG_BATCH_MS).unref();
+  // Before the writer's own exit handler, which writes out what it holds.
+  process.prependListener('exit', handOver);
   return (standardOutput = {
     write(line: string) {
-      waiting = true;
-      out.write(line);
+      // A UTF-16 unit takes at most 3 bytes in UTF-8.
+      if (end + line.length * 3 > LOG_BUFFER_BYTES) {
+        handOver();
+        if (line.length * 3 > LOG_BUFFER_BYTES) return void send(Buffer.from(line));
+        buffer = Buffer.allocUnsafe(LOG_BUFFER_BYTES);
+        start = end = 0;
+      }
+      end += buffer.write(line, end);
+      if (end - start >= LOG_BATCH_BYTES) handOver();
     },
   });
 }

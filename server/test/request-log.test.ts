@@ -1,8 +1,11 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
 import fastify, { LogController } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loggerOptions } from '../src/app';
 import type { Settings } from '../src/settings';
 import { writeRequestCompleted } from '../src/web/request-log';
+import { LOG_WRITER_LINES, logWriterText } from './log-writer';
 
 /** An app logging as the server does, where each answer's line is written both ways. */
 async function twoWays(level: string) {
@@ -71,4 +74,37 @@ describe('the request line', () => {
     expect(direct).toBe(false);
     await app.close();
   });
+});
+
+describe('the log on standard output', () => {
+  const writeLines = (ending: 'exit' | 'drain') =>
+    new Promise<{ code: number | null; out: string }>((resolve, reject) => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(__dirname, 'log-writer.ts'), ending],
+        {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      );
+      const chunks: Buffer[] = [];
+      child.stdout.on('data', (c: Buffer) => chunks.push(c));
+      child.once('error', reject);
+      child.once('close', (code) => resolve({ code, out: Buffer.concat(chunks).toString('utf8') }));
+    });
+
+  it.each(['exit', 'drain'] as const)(
+    'gets every line whole and in order, long and non-ASCII ones too, when the process ends by %s',
+    async (ending) => {
+      const { code, out } = await writeLines(ending);
+      expect(code).toBe(0);
+      const lines = out.split('\n');
+      expect(lines.pop()).toBe('');
+      expect(lines).toHaveLength(LOG_WRITER_LINES);
+      lines.forEach((line, i) => {
+        const entry = JSON.parse(line) as { i: number; text: string; msg: string };
+        expect([entry.i, entry.text, entry.msg]).toEqual([i, logWriterText(i), 'line']);
+      });
+    },
+    20_000,
+  );
 });
