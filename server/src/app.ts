@@ -63,12 +63,13 @@ export { openStore };
 let standardOutput: pino.DestinationStream | undefined;
 /** Lines wait at most this long for others to go out with them. */
 const LOG_BATCH_MS = 100;
-const LOG_BATCH_BYTES = 4096;
-const LOG_BUFFER_BYTES = 16 * 1024;
+const LOG_BATCH_BYTES = 64 * 1024;
+const LOG_BUFFER_BYTES = 256 * 1024;
 /**
- * Standard output, in batches and without blocking: a write per 4 KiB of lines, or per
+ * Standard output, in batches and without blocking: a write per 64 KiB of lines, or per
  * 100 ms when fewer come, none waiting on a slow disk or pipe; what is left goes at exit.
- * A write per line cost a busy server a fifth of its answers. Lines are encoded straight
+ * A write per line cost a busy server a fifth of its answers, and a write per 4 KiB still
+ * a twentieth (each is a trip to libuv's thread pool). Lines are encoded straight
  * into a buffer of our own: handing the writer strings cost it a length count per line and
  * the encoding of the whole batch in one go.
  */

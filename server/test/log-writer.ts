@@ -9,7 +9,7 @@ export const LOG_WRITER_LINES = 3000;
 /** The text of line i: plain, accented, astral and a few far longer than a batch. */
 export const logWriterText = (i: number) =>
   i % 997 === 5
-    ? 'é'.repeat(30_000)
+    ? 'é'.repeat(100_000)
     : i % 499 === 7
       ? `${i}-`.repeat(2000)
       : ['plain', 'ünï', 'class 🎓'][i % 3];
