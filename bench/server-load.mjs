@@ -4,12 +4,15 @@
 // Requests go as a phone's web view sends them (bearer header, Accept-Encoding).
 //   npm run bench -- server-load [--data large|demo] [--rounds 3] [--duration 5]
 //       [--connections 20] [--logs both|info|silent] [--no-encoding]
-//       [--old <checkout>] [--database-url postgres://user@host:port/postgres]
+//       [--old <checkout>] [--old-first] [--database-url postgres://user@host:port/postgres]
 //       [--profile <dir>]
 // --data large: 1,000 students, 50 classes, 100,000 messages; demo: the demo seed.
 // --logs: `info` is the production default (logs to a file here); silent has none.
 // --old: another checkout (say `git worktree add /tmp/old <commit>` with node_modules)
 //   measured in the same rounds, so old and new code meet the same machine load.
+// --old-first: start the old checkout's servers before the new one's. Here the same code
+//   in two processes can differ by 5 to 10% for a whole run, as the processes fall; run
+//   a comparison in both orders.
 // --database-url: PostgreSQL; a fresh database per server process, dropped afterwards.
 // --app-constant: also the constant inside the app (its hooks, no store), to tell the
 //   framework's share from the paths' own.
@@ -40,6 +43,7 @@ const options = parseOptions(process.argv.slice(2), {
   profile: '',
   appConstant: false,
   only: '',
+  oldFirst: false,
 });
 if (!['large', 'demo'].includes(options.data)) throw new Error('--data is large or demo');
 if (!['both', 'info', 'silent'].includes(options.logs)) throw new Error('--logs is both, info or silent');
@@ -205,8 +209,12 @@ async function measure(t) {
 try {
   console.error(`starting servers and seeding the ${options.data} data set ...`);
   const constant = start(path.join(here, 'lib/constant-server.mjs'), {});
-  const servers = [await startServer('new', path.join(here, '..'))];
-  if (options.old) servers.push(await startServer('old', path.resolve(options.old)));
+  const servers = [];
+  const oldServer = () => (options.old ? startServer('old', path.resolve(options.old)) : undefined);
+  const early = options.oldFirst ? await oldServer() : undefined;
+  servers.push(await startServer('new', path.join(here, '..')));
+  const old = early ?? (await oldServer());
+  if (old) servers.push(old);
   const constantAddress = (await constant.ready).address;
   const { dataSet, dialect, plans } = servers[0].info;
   for (const s of servers) console.error(`${s.name}: seeded in ${(s.info.seedMs / 1000).toFixed(1)} s`);
