@@ -191,9 +191,14 @@ async function student(s, phone, i) {
   }
 }
 
+/** Students who come one after another to the idle server, for "alone": a few would leave it to luck. */
+const ALONE = 21;
+
 async function classStart(s) {
+  // The sign-in rounds' last answers and collections settle first.
+  await new Promise((r) => setTimeout(r, 1000));
   const alone = [];
-  for (let i = 0; i < 5; i++) alone.push(await student(s, s.students[i], i + 1));
+  for (let i = 0; i < ALONE; i++) alone.push(await student(s, s.students[i], i + 1));
   const times = [];
   let faults = 0;
   const t0 = performance.now();
@@ -201,7 +206,7 @@ async function classStart(s) {
     s.students.map(async (phone, i) => {
       await new Promise((r) => setTimeout(r, Math.random() * options.spread * 1000));
       try {
-        times.push(await student(s, phone, i + 10));
+        times.push(await student(s, phone, i + ALONE + 1));
       } catch {
         faults++;
       }
