@@ -17,9 +17,12 @@
 // --app-constant: also the constant inside the app (its hooks, no store), to tell the
 //   framework's share from the paths' own.
 // --only getvideolink|board: one path only.
+// --floor: also a plain node:http server doing only what no server of the board request can
+//   skip (bench/lib/floor-server.mjs), answering with the bytes of a real answer of the app.
 // --profile: the CPU profile (.cpuprofile) of the new code's server into <dir>.
 // Each figure is the median over the rounds; a ratio is taken within its round.
 import { execFileSync, fork } from 'node:child_process';
+import http from 'node:http';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -44,6 +47,7 @@ const options = parseOptions(process.argv.slice(2), {
   appConstant: false,
   only: '',
   oldFirst: false,
+  floor: false,
 });
 if (!['large', 'demo'].includes(options.data)) throw new Error('--data is large or demo');
 if (!['both', 'info', 'silent'].includes(options.logs)) throw new Error('--logs is both, info or silent');
@@ -185,6 +189,25 @@ function cpuSeconds(pid) {
   }
 }
 
+/** One answer of target `t` as it went on the wire: its headers and its body, still compressed. */
+function rawAnswer(t) {
+  const plain = { method: t.method, path: t.path, headers: phoneHeaders };
+  const req = t.setupRequest(plain);
+  return new Promise((resolve, reject) => {
+    const out = http.request(new URL(t.path, t.url), { method: t.method, headers: req.headers }, (res) => {
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () =>
+        res.statusCode === 200
+          ? resolve({ headers: res.headers, body: Buffer.concat(chunks).toString('base64') })
+          : reject(new Error(`${t.key} answered ${res.statusCode}`)),
+      );
+    });
+    out.on('error', reject);
+    out.end(req.body);
+  });
+}
+
 async function measure(t) {
   const cpuBefore = cpuSeconds(t.pid);
   const result = await autocannon({
@@ -244,6 +267,23 @@ try {
           pid: s.pids[logs],
           path: '/bench/constant',
         });
+  if (options.floor) {
+    const board = targets.find((t) => t.key.startsWith('board|new|'));
+    if (!board) throw new Error('--floor needs the board measured');
+    const floor = start(
+      path.join(here, 'lib/floor-server.mjs'),
+      {},
+      ['--max-semi-space-size=64'],
+      fs.openSync(path.join(scratch, 'floor.log'), 'a'),
+    );
+    floor.child.send(await rawAnswer(board));
+    targets.push({
+      ...board,
+      key: `board floor|floor|${board.key.split('|')[2]}`,
+      url: (await floor.ready).address,
+      pid: floor.child.pid,
+    });
+  }
   // One answer of each path, to see its size and encoding beside the rates.
   const samples = new Map();
   for (const t of targets.slice(1)) {
