@@ -47,7 +47,7 @@ const server = http.createServer((req, res) => {
     res.end(answer);
     const fields = {
       method: req.method,
-      url: req.url.split('?')[0],
+      url: String(req.url).split('?')[0],
       remoteAddress: req.socket.remoteAddress,
     };
     writeLog(
@@ -58,5 +58,8 @@ const server = http.createServer((req, res) => {
   });
 });
 server.keepAliveTimeout = 72_000;
-server.listen(0, '127.0.0.1', () => process.send?.({ address: `http://127.0.0.1:${server.address().port}` }));
+server.listen(0, '127.0.0.1', () => {
+  const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
+  process.send?.({ address: `http://127.0.0.1:${port}` });
+});
 process.on('disconnect', () => process.exit(0));
