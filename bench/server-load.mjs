@@ -189,10 +189,15 @@ function cpuSeconds(pid) {
   }
 }
 
+/** One request of target `t`, as its connections send them. */
+function sampleRequest(t) {
+  const plain = { method: t.method, path: t.path, headers: phoneHeaders };
+  return t.setupRequest ? t.setupRequest(plain) : plain;
+}
+
 /** One answer of target `t` as it went on the wire: its headers and its body, still compressed. */
 function rawAnswer(t) {
-  const plain = { method: t.method, path: t.path, headers: phoneHeaders };
-  const req = t.setupRequest(plain);
+  const req = sampleRequest(t);
   return new Promise((resolve, reject) => {
     const out = http.request(new URL(t.path, t.url), { method: t.method, headers: req.headers }, (res) => {
       const chunks = [];
@@ -273,7 +278,7 @@ try {
     const floor = start(
       path.join(here, 'lib/floor-server.mjs'),
       {},
-      ['--max-semi-space-size=64'],
+      serveFlags(path.join(here, '..')),
       fs.openSync(path.join(scratch, 'floor.log'), 'a'),
     );
     floor.child.send(await rawAnswer(board));
@@ -287,8 +292,7 @@ try {
   // One answer of each path, to see its size and encoding beside the rates.
   const samples = new Map();
   for (const t of targets.slice(1)) {
-    const plain = { method: t.method, path: t.path, headers: phoneHeaders };
-    const req = t.setupRequest ? t.setupRequest(plain) : plain;
+    const req = sampleRequest(t);
     const res = await fetch(new URL(t.path, t.url), {
       method: t.method,
       headers: req.headers,

@@ -1,5 +1,5 @@
-// The floor of bench/server-load: plain node:http, no framework, doing only the work that no
-// server can skip for a board request. It reads and parses the JSON body, hashes the bearer
+// The floor of bench/server-load: plain node:http (with the server's node flags), no framework,
+// doing only the work that no server can skip for a board request. It reads and parses the JSON body, hashes the bearer
 // token and looks it up in memory, and answers with the bytes of one real answer of the app
 // (its headers and compressed body, sent by the parent). It writes a log line of the app's
 // shape into a buffer, which goes to standard output in 64 KiB writes. It checks nothing and
@@ -17,18 +17,16 @@ const rawHeaders = fixed.flat();
 const LOG_BATCH_BYTES = 64 * 1024;
 let log = Buffer.allocUnsafe(4 * LOG_BATCH_BYTES);
 let logEnd = 0;
+function flushLog() {
+  fs.write(1, log, 0, logEnd, () => undefined);
+  log = Buffer.allocUnsafe(log.length);
+  logEnd = 0;
+}
 function writeLog(line) {
-  if (logEnd + line.length * 3 > log.length) {
-    fs.write(1, log, 0, logEnd, () => undefined);
-    log = Buffer.allocUnsafe(log.length);
-    logEnd = 0;
-  }
+  // A UTF-16 unit takes at most 3 bytes in UTF-8.
+  if (logEnd + line.length * 3 > log.length) flushLog();
   logEnd += log.write(line, logEnd);
-  if (logEnd >= LOG_BATCH_BYTES) {
-    fs.write(1, log, 0, logEnd, () => undefined);
-    log = Buffer.allocUnsafe(log.length);
-    logEnd = 0;
-  }
+  if (logEnd >= LOG_BATCH_BYTES) flushLog();
 }
 
 const tokens = new Map();
