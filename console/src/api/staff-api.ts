@@ -7,15 +7,14 @@ import {
   HttpParams,
 } from '@angular/common/http';
 import { inject, Injectable, InjectionToken } from '@angular/core';
-import { Router } from '@angular/router';
 import { catchError, Observable, throwError } from 'rxjs';
 
-import { StaffSession } from '../session/staff-session';
 import type {
   AuditEntry,
   BoardEntry,
   ClassDetail,
   ClassRow,
+  LoggedOut,
   NewPassword,
   NewVideo,
   Page,
@@ -25,6 +24,7 @@ import type {
   StaffMe,
   StudentDetail,
   StudentRow,
+  TeacherCreated,
   TeacherFields,
   TeacherRow,
   VideoAttendance,
@@ -32,6 +32,17 @@ import type {
   VideoChanges,
   VideoRow,
 } from './records';
+
+/**
+ * Where the staff requests take their bearer token from, and whom they tell when the server
+ * no longer takes it (expired, or the account's sessions were ended). The session provides it.
+ */
+export interface StaffCredential {
+  token(): string | null;
+  refused(): void;
+}
+
+export const STAFF_CREDENTIAL = new InjectionToken<StaffCredential>('STAFF_CREDENTIAL');
 
 /** The API's address: the console is served by the same server, so the same origin. */
 export const API_BASE = new InjectionToken<string>('API_BASE', { factory: () => '/api/' });
@@ -78,7 +89,7 @@ export class StaffApi {
   me(): Observable<StaffMe> {
     return this.get('me');
   }
-  logout(): Observable<{ loggedOut: true }> {
+  logout(): Observable<LoggedOut> {
     return this.post('logout', {});
   }
 
@@ -123,7 +134,7 @@ export class StaffApi {
   teachers(): Observable<TeacherRow[]> {
     return this.get('teachers');
   }
-  createTeacher(fields: TeacherFields): Observable<{ teacher: TeacherRow; password: string }> {
+  createTeacher(fields: TeacherFields): Observable<TeacherCreated> {
     return this.post('teachers', { name: fields.name, phone: fields.phone, address: fields.address });
   }
   updateTeacher(id: string, fields: TeacherFields): Observable<TeacherRow> {
@@ -227,23 +238,18 @@ export function uploadStep<T>(event: HttpEvent<T>): { sent: number } | { done: T
   return null;
 }
 
-/**
- * Puts the bearer token on every staff request, and ends the session when the server no
- * longer takes it (expired, or the account's sessions were ended).
- */
+/** Puts the bearer token on every staff request, and says so when the server refuses it. */
 export const staffAuthInterceptor: HttpInterceptorFn = (req, next) => {
-  const session = inject(StaffSession);
-  const router = inject(Router);
+  const credential = inject(STAFF_CREDENTIAL);
   const base = inject(API_BASE);
   if (!req.url.startsWith(base + 'staff/')) return next(req);
-  const token = session.token();
+  const token = credential.token();
   const signingIn = req.url === base + 'staff/login';
   const sent = token && !signingIn ? req.clone({ setHeaders: { Authorization: `Bearer ${token}` } }) : req;
   return next(sent).pipe(
     catchError((error: unknown) => {
       if (error instanceof HttpErrorResponse && error.status === 401 && !signingIn && token) {
-        session.end('Your session has ended. Please sign in again.');
-        void router.navigateByUrl('/sign-in');
+        credential.refused();
       }
       return throwError(() => error);
     }),

@@ -5,7 +5,8 @@ import { hashToken } from '../store/tokens';
 import { EventStream } from '../live/event-stream';
 import { boardSessionIsCurrent, refuseStaleBoard, requireClass } from './access';
 import { messageQuery } from './messages';
-import { id, Links, messageEntry } from './wire';
+import { id } from '../contract/pieces';
+import { Links, messageEntry } from './wire';
 
 const resumeHeaders = {
   type: 'object',

@@ -16,6 +16,7 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 
+import { MESSAGE_TEXT_MAX } from '../../../../server/src/rules';
 import type { BoardEntry } from '../../api/records';
 import { errorText, StaffApi } from '../../api/staff-api';
 import { StaffSession } from '../../session/staff-session';
@@ -77,7 +78,7 @@ export const BOARD_FILE_TYPES =
       <form class="post" (ngSubmit)="postText()" aria-label="Post a message">
         <mat-form-field class="grow">
           <mat-label>Message to the class</mat-label>
-          <textarea matInput name="text" rows="2" maxlength="4000" [(ngModel)]="text"></textarea>
+          <textarea matInput name="text" rows="2" [maxlength]="textMax" [(ngModel)]="text"></textarea>
         </mat-form-field>
         <button mat-flat-button type="submit" [disabled]="busy()">Post</button>
       </form>
@@ -174,6 +175,7 @@ export class ClassBoard {
   protected readonly bytes = bytes;
   protected readonly chosen = chosenFile;
   protected readonly types = BOARD_FILE_TYPES;
+  protected readonly textMax = MESSAGE_TEXT_MAX;
 
   protected readonly entries = signal<BoardEntry[]>([]);
   protected readonly loadError = signal<string | null>(null);
@@ -220,7 +222,8 @@ export class ClassBoard {
   protected postText(): void {
     const text = this.text().trim();
     if (!text) return this.postError.set('Write a message first.');
-    if (text.length > 4000) return this.postError.set('A message can be at most 4000 characters.');
+    if (text.length > MESSAGE_TEXT_MAX)
+      return this.postError.set(`A message can be at most ${MESSAGE_TEXT_MAX} characters.`);
     this.busy.set(true);
     this.postError.set(null);
     this.api.postBoardText(this.classId(), text).subscribe({

@@ -6,6 +6,7 @@ import { provideRouter } from '@angular/router';
 
 import type { SlipRow } from '../../api/records';
 import { staffAuthInterceptor } from '../../api/staff-api';
+import { provideStaffSession } from '../../session/staff-session';
 import { SlipsPage } from './slips.page';
 
 const pending: SlipRow = {
@@ -32,6 +33,7 @@ async function open(items: SlipRow[] = [pending]): Promise<{
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
+      provideStaffSession(),
       provideHttpClient(withInterceptors([staffAuthInterceptor])),
       provideHttpClientTesting(),
       provideRouter([]),

@@ -10,6 +10,7 @@ import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
 
+import { SLIP_REASON_MAX } from '../../../../server/src/rules';
 import type { SlipRow, SlipStatus } from '../../api/records';
 import { errorText, StaffApi } from '../../api/staff-api';
 import { parseAmount, rupees, when } from '../../shared/format';
@@ -54,6 +55,7 @@ export class SlipsPage implements OnInit {
 
   protected readonly rupees = rupees;
   protected readonly when = when;
+  protected readonly reasonMax = SLIP_REASON_MAX;
   /** The status column only where the list mixes them. */
   protected readonly columns = computed(() =>
     this.filter() === 'all'
@@ -131,7 +133,8 @@ export class SlipsPage implements OnInit {
     if (typeof amount === 'string') return this.formError.set(amount);
     const note = this.note().trim();
     if (amount !== slip.amount && !note) return this.formError.set('A corrected amount needs a note.');
-    if (note.length > 500) return this.formError.set('The note can be at most 500 characters.');
+    if (note.length > SLIP_REASON_MAX)
+      return this.formError.set(`The note can be at most ${SLIP_REASON_MAX} characters.`);
     this.decide(
       slip,
       amount === slip.amount ? this.api.creditSlip(slip.id) : this.api.creditSlip(slip.id, amount, note),
@@ -143,7 +146,8 @@ export class SlipsPage implements OnInit {
     if (!slip) return;
     const reason = this.reason().trim();
     if (!reason) return this.formError.set('Give the reason for the rejection; the student sees it.');
-    if (reason.length > 500) return this.formError.set('The reason can be at most 500 characters.');
+    if (reason.length > SLIP_REASON_MAX)
+      return this.formError.set(`The reason can be at most ${SLIP_REASON_MAX} characters.`);
     this.decide(slip, this.api.rejectSlip(slip.id, reason));
   }
 

@@ -23,25 +23,24 @@ import { assertFresh, discardAll, readFiles, type FormFile } from '../../files/m
 import { classFileType, sniffPicture } from '../../files/sniff';
 import { canonicalPhone, FILE_NAME_MAX, PHONE_HINT, PICTURE_MAX_BYTES, rupeesToCents } from '../../rules';
 import { Links } from '../wire';
+import { id as idField, idParams, rupeesField } from '../../contract/pieces';
 import {
-  centsOf,
   classDetailSchema,
   classRowSchema,
-  idParams,
-  rupeesField,
+  newPasswordSchema,
+  teacherCreatedSchema,
   teacherRowSchema,
-  videoRow,
   videoRowSchema,
-} from './records';
+} from '../../contract/staff';
+import { centsOf, videoRow } from './records';
 import { operatorOnly, staffClass, staffVideo, tell } from './guard';
-import { passwordAnswer, resetPassword } from './students';
+import { resetPassword } from './students';
 
 const PICTURE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp']);
 
 const name = { type: 'string', minLength: 1, maxLength: 200 } as const;
 const phoneField = { type: 'string', minLength: 1, maxLength: 32 } as const;
 const address = { type: 'string', maxLength: 300 } as const;
-const idField = { type: 'string', minLength: 1, maxLength: 64 } as const;
 const urlField = { type: 'string', minLength: 1, maxLength: 2000 } as const;
 
 function trimmed(value: string, field: string): string {
@@ -170,11 +169,7 @@ export const staffCatalogueRoutes: RoutePlugin = async (app, { ctx }) => {
           properties: { name, phone: phoneField, address },
         },
         response: {
-          200: {
-            type: 'object',
-            required: ['teacher', 'password'],
-            properties: { teacher: teacherRowSchema, password: { type: 'string' } },
-          },
+          200: teacherCreatedSchema,
           ...errorResponses(409),
         },
       },
@@ -340,7 +335,7 @@ export const staffCatalogueRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post(
     '/teachers/:id/password',
-    { ...op, schema: { params: idParams, response: { 200: passwordAnswer, ...errorResponses() } } },
+    { ...op, schema: { params: idParams, response: { 200: newPasswordSchema, ...errorResponses() } } },
     async (req) => {
       const t = await findTeacher(store.db, req.params.id);
       if (!t) throw notFound('No such teacher');

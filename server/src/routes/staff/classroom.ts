@@ -12,42 +12,13 @@ import { classFileType, CLASS_FILE_TYPES } from '../../files/sniff';
 import { CLASS_FILE_MAX_BYTES, FILE_NAME_MAX, MESSAGE_TEXT_MAX } from '../../rules';
 import { Links } from '../wire';
 import { announce } from '../../live/live';
-import { boardEntrySchema, idParams, videoRow, videoRowSchema } from './records';
+import { idParams, listOf } from '../../contract/pieces';
+import { boardEntrySchema, videoAttendanceSchema, videoAttendanceSummarySchema } from '../../contract/staff';
+import { videoRow } from './records';
 import { staffClass, staffVideo } from './guard';
 import { attachment, csvText } from './csv';
 
-const str = { type: 'string' } as const;
-const strOrNull = { type: ['string', 'null'] } as const;
-const int = { type: 'integer' } as const;
-
 type BoardView = Awaited<ReturnType<typeof staffBoard>>[number];
-
-const videoAttendanceSchema = {
-  type: 'object',
-  required: ['video', 'students'],
-  properties: {
-    video: videoRowSchema,
-    students: {
-      type: 'array',
-      items: {
-        type: 'object',
-        required: ['studentId', 'name', 'phone', 'viewings', 'firstViewedAt', 'lastViewedAt', 'records'],
-        properties: {
-          studentId: str,
-          name: str,
-          phone: str,
-          viewings: int,
-          firstViewedAt: str,
-          lastViewedAt: str,
-          records: {
-            type: 'array',
-            items: { type: 'object', required: ['id', 'at'], properties: { id: str, at: str } },
-          },
-        },
-      },
-    },
-  },
-} as const;
 
 export const staffClassroomRoutes: RoutePlugin = async (app, { ctx }) => {
   const { store } = ctx;
@@ -191,22 +162,7 @@ export const staffClassroomRoutes: RoutePlugin = async (app, { ctx }) => {
       schema: {
         params: idParams,
         response: {
-          200: {
-            type: 'array',
-            items: {
-              type: 'object',
-              required: ['videoId', 'title', 'kind', 'takenDownAt', 'students', 'viewings', 'lastViewedAt'],
-              properties: {
-                videoId: str,
-                title: str,
-                kind: str,
-                takenDownAt: strOrNull,
-                students: int,
-                viewings: int,
-                lastViewedAt: strOrNull,
-              },
-            },
-          },
+          200: listOf(videoAttendanceSummarySchema),
           ...errorResponses(),
         },
       },

@@ -3,7 +3,8 @@ import { errorResponses, HttpError } from '../../errors';
 import { signIn } from '../auth';
 import { deleteExpiredTokens, issueToken, revokeToken, TOKEN_TTL_MS } from '../../store/tokens';
 import { CLASS_FILE_MAX_BYTES, PICTURE_MAX_BYTES } from '../../rules';
-import { staffAccount, staffAccountSchema } from './records';
+import { loggedOutSchema, staffLoginSchema, staffMeSchema } from '../../contract/staff';
+import { staffAccount } from './records';
 import { teacherIdOf, tell } from './guard';
 
 const loginBody = {
@@ -24,15 +25,7 @@ export const staffLoginRoutes: RoutePlugin = async (app, { ctx }) => {
       schema: {
         body: loginBody,
         response: {
-          200: {
-            type: 'object',
-            required: ['token', 'expiresAt', 'account'],
-            properties: {
-              token: { type: 'string' },
-              expiresAt: { type: 'string' },
-              account: staffAccountSchema,
-            },
-          },
+          200: staffLoginSchema,
           ...errorResponses(),
         },
       },
@@ -64,22 +57,7 @@ export const staffSessionRoutes: RoutePlugin = async (app, { ctx }) => {
     {
       schema: {
         response: {
-          200: {
-            type: 'object',
-            required: ['account', 'limits'],
-            properties: {
-              account: staffAccountSchema,
-              limits: {
-                type: 'object',
-                required: ['videoMaxBytes', 'boardFileMaxBytes', 'pictureMaxBytes'],
-                properties: {
-                  videoMaxBytes: { type: 'number' },
-                  boardFileMaxBytes: { type: 'number' },
-                  pictureMaxBytes: { type: 'number' },
-                },
-              },
-            },
-          },
+          200: staffMeSchema,
           ...errorResponses(),
         },
       },
@@ -99,7 +77,7 @@ export const staffSessionRoutes: RoutePlugin = async (app, { ctx }) => {
     {
       schema: {
         response: {
-          200: { type: 'object', required: ['loggedOut'], properties: { loggedOut: { type: 'boolean' } } },
+          200: loggedOutSchema,
           ...errorResponses(),
         },
       },

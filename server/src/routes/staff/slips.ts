@@ -2,32 +2,24 @@ import type { FastifyRequest } from 'fastify';
 import type { RoutePlugin } from '../../context';
 import { badRequest, errorResponses, errorSchema, HttpError, notFound } from '../../errors';
 import { decideSlip, slipQueue, slipView, type SlipDecisionInput } from '../../store/operator';
+import { SLIP_REASON_MAX } from '../../rules';
 import { Links } from '../wire';
-import {
-  centsOf,
-  idParams,
-  pageOf,
-  pageParams,
-  pageQuery,
-  rupeesField,
-  slipRecord,
-  slipSchema,
-} from './records';
+import { idParams, pageQuery, rupeesField } from '../../contract/pieces';
+import { slipPageSchema, slipSchema } from '../../contract/staff';
+import { centsOf, pageParams, slipRecord } from './records';
 import { operatorOnly, tell } from './guard';
-
-const NOTE_MAX = 500;
 
 const creditBody = {
   type: 'object',
   additionalProperties: false,
-  properties: { amount: rupeesField, note: { type: 'string', maxLength: NOTE_MAX } },
+  properties: { amount: rupeesField, note: { type: 'string', maxLength: SLIP_REASON_MAX } },
 } as const;
 
 const rejectBody = {
   type: 'object',
   additionalProperties: false,
   required: ['reason'],
-  properties: { reason: { type: 'string', maxLength: NOTE_MAX } },
+  properties: { reason: { type: 'string', maxLength: SLIP_REASON_MAX } },
 } as const;
 
 const alreadyDecided = {
@@ -55,7 +47,7 @@ export const staffSlipRoutes: RoutePlugin = async (app, { ctx }) => {
             ...pageQuery,
           },
         },
-        response: { 200: pageOf(slipSchema), ...errorResponses() },
+        response: { 200: slipPageSchema, ...errorResponses() },
       },
     },
     async (req) => {

@@ -16,25 +16,12 @@ import {
   slipViewsOf,
 } from '../../store/operator';
 import { Links, rupees } from '../wire';
-import {
-  idParams,
-  pageOf,
-  pageParams,
-  pageQuery,
-  slipRecord,
-  studentDetailSchema,
-  studentRow,
-  studentRowSchema,
-} from './records';
+import { idParams, pageQuery } from '../../contract/pieces';
+import { newPasswordSchema, studentDetailSchema, studentPageSchema } from '../../contract/staff';
+import { pageParams, slipRecord, studentRow } from './records';
 import { operatorOnly, tell } from './guard';
 
 const id = { type: 'string', minLength: 1, maxLength: 64 } as const;
-
-export const passwordAnswer = {
-  type: 'object',
-  required: ['password'],
-  properties: { password: { type: 'string' } },
-} as const;
 
 /**
  * Gives the account a new random password and ends its sessions; the
@@ -112,7 +99,7 @@ export const staffStudentRoutes: RoutePlugin = async (app, { ctx }) => {
           additionalProperties: false,
           properties: { q: { type: 'string', maxLength: 100 }, ...pageQuery },
         },
-        response: { 200: pageOf(studentRowSchema), ...errorResponses() },
+        response: { 200: studentPageSchema, ...errorResponses() },
       },
     },
     async (req) => {
@@ -185,7 +172,7 @@ export const staffStudentRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post(
     '/students/:id/password',
-    { schema: { params: idParams, response: { 200: passwordAnswer, ...errorResponses() } } },
+    { schema: { params: idParams, response: { 200: newPasswordSchema, ...errorResponses() } } },
     async (req) => ({ password: await resetPassword(ctx, req, await student(req.params.id)) }),
   );
 };
