@@ -5,7 +5,9 @@ import { randomDemoPassword } from '../seed';
 import { findAccountByPhone, insertAccount, phoneMisfits } from '../store/accounts';
 import { insertFile } from '../store/files';
 import { notifyChange } from '../store/changes';
-import { insertTeacher, listStudents, listTeacherRows, replacePassword } from '../store/operator';
+import { insertTeacher, listTeacherRows } from '../store/teachers';
+import { listStudents } from '../store/students';
+import { replacePassword } from '../store/accounts';
 import {
   nonEmpty,
   passwordFault,

@@ -9,15 +9,9 @@ import { isUniqueViolation, type Q } from '../../store/db';
 import { insertFile } from '../../store/files';
 import { writeAudit } from '../../store/audit';
 import { findTeacher } from '../../store/teachers';
-import {
-  classMembers,
-  classViews,
-  insertClass,
-  insertTeacher,
-  insertVideo,
-  staffVideos,
-  teacherViews,
-} from '../../store/operator';
+import { classMembers, classViews, insertClass } from '../../store/classes';
+import { insertTeacher, teacherViews } from '../../store/teachers';
+import { insertVideo, staffVideos } from '../../store/videos';
 import type { VideoKind } from '../../store/schema';
 import { assertFresh, discardAll, readFiles, type FormFile } from '../../files/multipart';
 import { classFileType, sniffPicture } from '../../files/sniff';

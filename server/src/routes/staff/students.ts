@@ -6,15 +6,12 @@ import { randomDemoPassword } from '../../seed';
 import { findAccount, type Account } from '../../store/accounts';
 import { findClass } from '../../store/classes';
 import { writeAudit } from '../../store/audit';
-import {
-  enrolmentsOf,
-  ledgerOf,
-  purchaseViewsOf,
-  replacePassword,
-  searchStudents,
-  setEnrolment,
-  slipViewsOf,
-} from '../../store/operator';
+import { enrolmentsOf, searchStudents } from '../../store/students';
+import { ledgerEntriesOf } from '../../store/ledger';
+import { purchaseViewsOf } from '../../store/purchases';
+import { replacePassword } from '../../store/accounts';
+import { setEnrolment } from '../../store/classes';
+import { slipViewsOf } from '../../store/slips';
 import { Links, rupees } from '../wire';
 import {
   idParams,
@@ -64,7 +61,7 @@ export const staffStudentRoutes: RoutePlugin = async (app, { ctx }) => {
   async function detail(req: FastifyRequest, a: Account) {
     const links = new Links(ctx, req);
     const [ledger, slips, enrolments, purchases] = await Promise.all([
-      ledgerOf(store.db, a.id),
+      ledgerEntriesOf(store.db, a.id),
       slipViewsOf(store.db, a.id),
       enrolmentsOf(store.db, a.id),
       purchaseViewsOf(store.db, a.id),
