@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { AppContext, RoutePlugin } from '../../context';
 import { errorResponses, notFound } from '../../errors';
 import { hashPassword } from '../../auth/passwords';
-import { randomDemoPassword } from '../../seed';
+import { randomPassword } from '../../auth/random-password';
 import { findAccount, type Account } from '../../store/accounts';
 import { findClass } from '../../store/classes';
 import { writeAudit } from '../../store/audit';
@@ -39,7 +39,7 @@ export const passwordAnswer = {
  */
 export async function resetPassword(ctx: AppContext, req: FastifyRequest, account: Account): Promise<string> {
   const operator = req.account;
-  const password = randomDemoPassword();
+  const password = randomPassword();
   const hash = await hashPassword(password, ctx.settings.passwordHashing);
   await ctx.store.write((trx) => replacePassword(trx, operator, account, hash));
   await tell(ctx, req, 'tokens', account.id);
