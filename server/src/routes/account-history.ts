@@ -7,9 +7,8 @@ import { announce } from '../live/live';
 import { EventStream } from '../live/event-stream';
 import { hashToken } from '../store/tokens';
 import { boardSessionIsCurrent, refuseStaleBoard } from './access';
-import { id, idParams, listOf, rupees } from './wire';
+import { id, idParams, listOf, rupees, str } from './wire';
 
-const str = { type: 'string' } as const;
 const nullable = (type: string) => ({ type: [type, 'null'] }) as const;
 
 export const slipEntrySchema = {
