@@ -14,34 +14,17 @@ import { Links } from '../wire';
 import { announce } from '../../live/live';
 import { idParams, listOf } from '../../contract/pieces';
 import { boardEntrySchema, videoAttendanceSchema, videoAttendanceSummarySchema } from '../../contract/staff';
-import { videoRow } from './records';
+import { boardEntry, videoRow } from './records';
 import { staffClass, staffVideo } from './guard';
 import { attachment, csvText } from './csv';
-
-type BoardView = Awaited<ReturnType<typeof staffBoard>>[number];
 
 export const staffClassroomRoutes: RoutePlugin = async (app, { ctx }) => {
   const { store } = ctx;
 
-  function entry(m: BoardView, req: FastifyRequest, links: Links) {
-    return {
-      id: m.id,
-      senderRole: m.sender_role,
-      senderName: m.sender_name,
-      text: m.file_id ? (m.media_type ?? m.text) : m.text,
-      fileUrl: m.file_id ? links.file(m.file_id, req.account.id) : null,
-      mediaType: m.media_type ?? null,
-      fileName: m.file_name ?? null,
-      fileSize: m.file_size === null || m.file_size === undefined ? null : Number(m.file_size),
-      at: m.created_at,
-      mine: m.sender_id === req.account.id,
-    };
-  }
-
   async function posted(req: FastifyRequest, classId: string, messageId: string) {
     const rows = await staffBoard(store.db, classId);
     const row = rows.find((r) => r.id === messageId)!;
-    return entry(row, req, new Links(ctx, req));
+    return boardEntry(row, req.account.id, new Links(ctx, req));
   }
 
   app.get(
@@ -55,7 +38,7 @@ export const staffClassroomRoutes: RoutePlugin = async (app, { ctx }) => {
     async (req) => {
       const cls = await staffClass(store.db, req.account, req.params.id);
       const links = new Links(ctx, req);
-      return (await staffBoard(store.db, cls.id)).map((m) => entry(m, req, links));
+      return (await staffBoard(store.db, cls.id)).map((m) => boardEntry(m, req.account.id, links));
     },
   );
 

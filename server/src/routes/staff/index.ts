@@ -9,6 +9,8 @@ import { staffClassRoutes } from './classes';
 import { staffVideoRoutes } from './videos';
 import { staffClassroomRoutes } from './classroom';
 import { staffAuditRoutes } from './audit';
+import { staffBoardStreamRoutes } from './board-stream';
+import { staffSlipFeedRoutes } from './slip-feed';
 
 export { staffLoginRoutes };
 
@@ -25,6 +27,8 @@ export const staffRoutes: RoutePlugin = async (app, { ctx }) => {
     staffVideoRoutes,
     staffClassroomRoutes,
     staffAuditRoutes,
+    staffBoardStreamRoutes,
+    staffSlipFeedRoutes,
   ])
     await app.register(routes, { ctx });
 };

@@ -135,3 +135,34 @@ export function auditEntry(a: AuditLogTable) {
     details,
   };
 }
+
+/** A board message as the staff see it: with the file's name and size, and whether it is the viewer's. */
+export function boardEntry(
+  m: {
+    id: string;
+    sender_id: string;
+    sender_role: string;
+    sender_name: string;
+    text: string;
+    file_id: string | null;
+    media_type: string | null;
+    file_name: string | null;
+    file_size: number | string | bigint | null;
+    created_at: string;
+  },
+  viewerId: string,
+  links: Links,
+) {
+  return {
+    id: m.id,
+    senderRole: m.sender_role,
+    senderName: m.sender_name,
+    text: m.file_id ? (m.media_type ?? m.text) : m.text,
+    fileUrl: m.file_id ? links.file(m.file_id, viewerId) : null,
+    mediaType: m.media_type ?? null,
+    fileName: m.file_name ?? null,
+    fileSize: m.file_size === null || m.file_size === undefined ? null : Number(m.file_size),
+    at: m.created_at,
+    mine: m.sender_id === viewerId,
+  };
+}
