@@ -7,7 +7,6 @@ import { findAccount, type Account } from '../store/accounts';
 import { classAccess } from '../store/classes';
 import { insertFile } from '../store/files';
 import { insertMessage } from '../store/messages';
-import { notifyChange } from '../store/changes';
 import { FILE_NAME_MAX, MESSAGE_TEXT_MAX } from '../rules';
 import { classFile, nonEmpty, phoneArg, requireAccount, requireClassRow, withStoredFiles } from './args';
 import { Refused, str, type Command } from './command';
@@ -52,8 +51,6 @@ export const postMessage: Command = {
       );
       return row;
     });
-    // Live boards of server processes on PostgreSQL hear it (SQLite ones notice the commit).
-    await notifyChange(store, 'messages', cls.id);
     io.out(`posted to ${cls.name} as ${sender.name}: message id ${row.id}`);
   },
 };
@@ -97,7 +94,6 @@ export const postFile: Command = {
       );
       return m.id;
     });
-    await notifyChange(env.store, 'messages', cls.id);
     io.out(`posted ${file.mediaType} file to ${cls.name} as ${sender.name}: message id ${messageId}`);
   },
 };

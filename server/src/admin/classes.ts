@@ -2,7 +2,6 @@
 import { writeAudit } from '../store/audit';
 import path from 'node:path';
 import type { VideoKind } from '../store/schema';
-import { notifyChange } from '../store/changes';
 import { enrol as enrolStudent } from '../store/classes';
 import { insertFile } from '../store/files';
 import { findTeacher } from '../store/teachers';
@@ -63,7 +62,6 @@ export const addClass: Command = {
       await writeAudit(trx, null, 'class.create', { type: 'class', id }, { name, teacherId: args[0] });
       return id;
     });
-    await notifyChange(store, 'classes');
     io.out(`added class ${name}: class id ${id}`);
   },
 };
@@ -132,8 +130,6 @@ export const addVideo: Command = {
       );
       return id;
     });
-    // Server processes' cached video lists of the class drop it (SQLite ones notice the commit).
-    await notifyChange(env.store, 'videos', cls.id);
     io.out(`added ${kind} video ${title} (${money(priceCents)}): video id ${id}`);
   },
 };
@@ -159,7 +155,6 @@ export const enrol: Command = {
       );
       return id;
     });
-    await notifyChange(store, 'enrolments', student.id);
     io.out(`${student.name} (${student.phone}) is enrolled in ${cls.name}: enrolment id ${id}`);
   },
 };

@@ -4,7 +4,6 @@ import { hashPassword } from '../auth/passwords';
 import { randomPassword } from '../auth/random-password';
 import { findAccountByPhone, insertAccount, phoneMisfits } from '../store/accounts';
 import { insertFile } from '../store/files';
-import { notifyChange } from '../store/changes';
 import { insertTeacher, listTeacherRows } from '../store/teachers';
 import { listStudents } from '../store/students';
 import { replacePassword } from '../store/accounts';
@@ -107,8 +106,6 @@ export const resetPassword: Command = {
     if (fault) throw new UsageError(`the password ${fault}`, 'reset-password');
     const hash = await hashPassword(password, env.hashing ?? env.scryptN);
     await env.store.write((trx) => replacePassword(trx, null, account, hash));
-    // Open streams of the account end (server processes on PostgreSQL hear it).
-    await notifyChange(env.store, 'accounts', account.id);
     io.out(
       generated
         ? `new password for ${account.phone} (${account.name}): ${password}`

@@ -2,7 +2,6 @@
 import type { SlipStatus } from '../store/schema';
 import { findAccount } from '../store/accounts';
 import { decideSlip, listSlips } from '../store/slips';
-import { notifyChange } from '../store/changes';
 import { SLIP_REASON_MAX } from '../rules';
 import { cents_, nonEmpty, required } from './args';
 import { money, Refused, str, table, UsageError, type Command } from './command';
@@ -46,9 +45,6 @@ export const creditSlip: Command = {
     if (outcome.kind === 'not-found') throw new Refused(`no slip with id ${args[0]}`);
     if (outcome.kind === 'already') throw new Refused(`slip ${args[0]} is already ${outcome.status}`);
     if (outcome.kind !== 'credited') throw new Error('unexpected outcome');
-    // Server processes on PostgreSQL hear it (SQLite ones notice the commit themselves).
-    await notifyChange(store, 'slips', outcome.studentId);
-    await notifyChange(store, 'ledger', outcome.studentId);
     const student = await findAccount(store.db, outcome.studentId);
     io.out(
       `credited ${money(outcome.cents)} to ${student?.name} (${student?.phone}); balance now ${money(student?.balance_cents ?? 0)}`,
@@ -65,7 +61,6 @@ export const rejectSlip: Command = {
     const outcome = await store.write((trx) => decideSlip(trx, args[0], { credit: false, reason }));
     if (outcome.kind === 'not-found') throw new Refused(`no slip with id ${args[0]}`);
     if (outcome.kind === 'already') throw new Refused(`slip ${args[0]} is already ${outcome.status}`);
-    await notifyChange(store, 'slips', outcome.slip.student_id);
     io.out(`rejected slip ${args[0]}: ${reason}`);
   },
 };

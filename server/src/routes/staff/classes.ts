@@ -3,9 +3,9 @@ import type { RoutePlugin } from '../../context';
 import { badRequest, errorResponses } from '../../errors';
 import { writeAudit } from '../../store/audit';
 import { findTeacher } from '../../store/teachers';
-import { classMembers, classViews, insertClass } from '../../store/classes';
+import { classMembers, classViews, insertClass, updateClass } from '../../store/classes';
 import { classDetailSchema, classRowSchema, idParams } from './records';
-import { operatorOnly, staffClass, tell } from './guard';
+import { operatorOnly, staffClass } from './guard';
 import { idField, name, trimmed } from './form-fields';
 
 export const staffClassRoutes: RoutePlugin = async (app, { ctx }) => {
@@ -72,7 +72,6 @@ export const staffClassRoutes: RoutePlugin = async (app, { ctx }) => {
         );
         return cid;
       });
-      await tell(ctx, req, 'classes', classId);
       return oneClass(classId);
     },
   );
@@ -103,14 +102,7 @@ export const staffClassRoutes: RoutePlugin = async (app, { ctx }) => {
       if (changes.teacher_id === cls.teacher_id) delete changes.teacher_id;
       if (changes.name === undefined && changes.teacher_id === undefined) return oneClass(cls.id);
       await store.write(async (trx) => {
-        await trx.updateTable('classes').set(changes).where('id', '=', cls.id).execute();
-        // The class's videos belong to its teacher.
-        if (changes.teacher_id)
-          await trx
-            .updateTable('videos')
-            .set({ teacher_id: changes.teacher_id })
-            .where('class_id', '=', cls.id)
-            .execute();
+        await updateClass(trx, cls.id, changes);
         await writeAudit(
           trx,
           req.account,
@@ -122,8 +114,6 @@ export const staffClassRoutes: RoutePlugin = async (app, { ctx }) => {
           },
         );
       });
-      await tell(ctx, req, 'classes', cls.id);
-      if (changes.teacher_id) await tell(ctx, req, 'videos', cls.id);
       return oneClass(cls.id);
     },
   );

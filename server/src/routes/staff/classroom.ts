@@ -11,7 +11,6 @@ import { assertFresh, discard, readForm } from '../../files/multipart';
 import { classFileType, CLASS_FILE_TYPES } from '../../files/sniff';
 import { CLASS_FILE_MAX_BYTES, FILE_NAME_MAX, MESSAGE_TEXT_MAX } from '../../rules';
 import { Links, str } from '../wire';
-import { announce } from '../../live/live';
 import { boardEntrySchema, idParams, videoRow, videoRowSchema } from './records';
 import { staffClass, staffVideo } from './guard';
 import { attachment, csvText } from './csv';
@@ -118,7 +117,6 @@ export const staffClassroomRoutes: RoutePlugin = async (app, { ctx }) => {
           await writeAudit(trx, account, 'board.post', { type: 'class', id: cls.id }, { messageId: row.id });
         return row;
       });
-      await announce(ctx.changes, 'messages', cls.id, req.log);
       return posted(req, cls.id, row.id);
     },
   );
@@ -175,7 +173,6 @@ export const staffClassroomRoutes: RoutePlugin = async (app, { ctx }) => {
             );
           return message;
         });
-        await announce(ctx.changes, 'messages', cls.id, req.log);
         return posted(req, cls.id, message.id);
       } catch (err) {
         await discard(ctx.files, file);

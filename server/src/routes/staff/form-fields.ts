@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context';
 import { badRequest, HttpError } from '../../errors';
 import type { Q } from '../../store/db';
-import { insertFile } from '../../store/files';
+import { deleteFileRow, insertFile } from '../../store/files';
 import { assertFresh, discardAll, readFiles, type FormFile } from '../../files/multipart';
 import { sniffPicture } from '../../files/sniff';
 import { FILE_NAME_MAX, PICTURE_MAX_BYTES } from '../../rules';
@@ -70,7 +70,7 @@ export async function putPicture(
         original_name: file.filename.slice(0, FILE_NAME_MAX),
       });
       const old = await attach(trx, file.name);
-      if (old) await trx.deleteFrom('stored_files').where('id', '=', old).execute();
+      if (old) await deleteFileRow(trx, old);
       return old;
     });
     if (old) await ctx.files.remove(old).catch(() => undefined);

@@ -13,7 +13,7 @@ import {
   slipRecord,
   slipSchema,
 } from './records';
-import { operatorOnly, tell } from './guard';
+import { operatorOnly } from './guard';
 
 const NOTE_MAX = 500;
 
@@ -87,11 +87,6 @@ export const staffSlipRoutes: RoutePlugin = async (app, { ctx }) => {
       throw new HttpError(409, `This slip was already ${outcome.status} by ${by}`, undefined, {
         slip: slipRecord(view, links, req.account.id),
       });
-    }
-    await tell(ctx, req, 'slips', view.student_id);
-    if (outcome.kind === 'credited') {
-      await tell(ctx, req, 'ledger', view.student_id);
-      await tell(ctx, req, 'accounts', view.student_id);
     }
     return slipRecord(view, links, req.account.id);
   }

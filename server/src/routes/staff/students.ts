@@ -23,7 +23,7 @@ import {
   studentRow,
   studentRowSchema,
 } from './records';
-import { operatorOnly, tell } from './guard';
+import { operatorOnly } from './guard';
 
 const id = { type: 'string', minLength: 1, maxLength: 64 } as const;
 
@@ -42,8 +42,6 @@ export async function resetPassword(ctx: AppContext, req: FastifyRequest, accoun
   const password = randomPassword();
   const hash = await hashPassword(password, ctx.settings.passwordHashing);
   await ctx.store.write((trx) => replacePassword(trx, operator, account, hash));
-  await tell(ctx, req, 'tokens', account.id);
-  await tell(ctx, req, 'accounts', account.id);
   return password;
 }
 
@@ -128,7 +126,7 @@ export const staffStudentRoutes: RoutePlugin = async (app, { ctx }) => {
     const a = await student(studentId);
     const cls = await findClass(store.db, classId);
     if (!cls) throw notFound('No such class');
-    const changed = await store.write(async (trx) => {
+    await store.write(async (trx) => {
       const changed = await setEnrolment(trx, a.id, cls.id, active);
       if (changed)
         await writeAudit(
@@ -143,7 +141,6 @@ export const staffStudentRoutes: RoutePlugin = async (app, { ctx }) => {
         );
       return changed;
     });
-    if (changed) await tell(ctx, req, 'enrolments', a.id);
     return detail(req, (await findAccount(store.db, a.id))!);
   }
 

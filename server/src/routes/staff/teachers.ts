@@ -7,11 +7,17 @@ import { randomPassword } from '../../auth/random-password';
 import { findAccount, insertAccount } from '../../store/accounts';
 import { isUniqueViolation } from '../../store/db';
 import { writeAudit } from '../../store/audit';
-import { findTeacher, insertTeacher, teacherViews } from '../../store/teachers';
+import {
+  findTeacher,
+  insertTeacher,
+  setTeacherPicture,
+  teacherViews,
+  updateTeacher,
+} from '../../store/teachers';
 import { canonicalPhone, PHONE_HINT } from '../../rules';
 import { Links } from '../wire';
 import { idParams, teacherRowSchema } from './records';
-import { operatorOnly, tell } from './guard';
+import { operatorOnly } from './guard';
 import { passwordAnswer, resetPassword } from './students';
 import { address, name, phoneField, phoneTaken, putPicture, trimmed } from './form-fields';
 
@@ -105,7 +111,6 @@ export const staffTeacherRoutes: RoutePlugin = async (app, { ctx }) => {
         if (isUniqueViolation(err)) throw phoneTaken();
         throw err;
       }
-      await tell(ctx, req, 'accounts');
       return { teacher: await teacherRow(req, teacherId), password };
     },
   );
@@ -148,32 +153,13 @@ export const staffTeacherRoutes: RoutePlugin = async (app, { ctx }) => {
       if (Object.keys(changes).length === 0) return teacherRow(req, t.id);
       try {
         await store.write(async (trx) => {
-          if (changes['name'] !== undefined || changes['address'] !== undefined)
-            await trx
-              .updateTable('teachers')
-              .set({
-                ...(changes['name'] !== undefined ? { name: changes['name'] } : {}),
-                ...(changes['address'] !== undefined ? { address: changes['address'] } : {}),
-              })
-              .where('id', '=', t.id)
-              .execute();
-          if (t.account_id && (changes['name'] !== undefined || changes['phone'] !== undefined))
-            await trx
-              .updateTable('accounts')
-              .set({
-                ...(changes['name'] !== undefined ? { name: changes['name'] } : {}),
-                ...(changes['phone'] !== undefined ? { phone: changes['phone'] } : {}),
-              })
-              .where('id', '=', t.account_id)
-              .execute();
+          await updateTeacher(trx, t, changes);
           await writeAudit(trx, req.account, 'teacher.update', { type: 'teacher', id: t.id }, changes);
         });
       } catch (err) {
         if (isUniqueViolation(err)) throw phoneTaken();
         throw err;
       }
-      await tell(ctx, req, 'accounts', t.account_id ?? undefined);
-      await tell(ctx, req, 'classes');
       return teacherRow(req, t.id);
     },
   );
@@ -185,7 +171,7 @@ export const staffTeacherRoutes: RoutePlugin = async (app, { ctx }) => {
       const t = await findTeacher(store.db, req.params.id);
       if (!t) throw notFound('No such teacher');
       await putPicture(ctx, req, async (trx, fileId) => {
-        await trx.updateTable('teachers').set({ image_file_id: fileId }).where('id', '=', t.id).execute();
+        await setTeacherPicture(trx, t.id, fileId);
         await writeAudit(trx, req.account, 'teacher.picture', { type: 'teacher', id: t.id }, { fileId });
         return t.image_file_id;
       });

@@ -5,14 +5,14 @@ import { badRequest, errorResponses, HttpError } from '../../errors';
 import { insertFile } from '../../store/files';
 import { writeAudit } from '../../store/audit';
 import { findTeacher } from '../../store/teachers';
-import { insertVideo, staffVideos } from '../../store/videos';
+import { insertVideo, staffVideos, takeDownVideo, updateVideo } from '../../store/videos';
 import type { VideoKind } from '../../store/schema';
 import { assertFresh, discardAll, readFiles } from '../../files/multipart';
 import { classFileType } from '../../files/sniff';
 import { FILE_NAME_MAX, PICTURE_MAX_BYTES, rupeesToCents } from '../../rules';
 import { Links } from '../wire';
 import { centsOf, idParams, rupeesField, videoRow, videoRowSchema } from './records';
-import { operatorOnly, staffClass, staffVideo, tell } from './guard';
+import { operatorOnly, staffClass, staffVideo } from './guard';
 import { httpAddress, name, pictureType, putPicture, trimmed, urlField } from './form-fields';
 
 const VIDEO_PARTS = ['kind', 'title', 'price', 'url'] as const;
@@ -164,7 +164,6 @@ export const staffVideoRoutes: RoutePlugin = async (app, { ctx }) => {
           );
           return vid;
         });
-        await tell(ctx, req, 'videos', cls.id);
         return oneVideo(req, videoId);
       } catch (err) {
         await discardAll(ctx.files, files);
@@ -211,7 +210,7 @@ export const staffVideoRoutes: RoutePlugin = async (app, { ctx }) => {
         set.link_url = httpAddress(req.body.url, 'url');
       }
       await store.write(async (trx) => {
-        await trx.updateTable('videos').set(set).where('id', '=', v.id).execute();
+        await updateVideo(trx, v, set);
         await writeAudit(
           trx,
           req.account,
@@ -224,7 +223,6 @@ export const staffVideoRoutes: RoutePlugin = async (app, { ctx }) => {
           },
         );
       });
-      await tell(ctx, req, 'videos', v.class_id);
       return oneVideo(req, v.id);
     },
   );
@@ -235,11 +233,10 @@ export const staffVideoRoutes: RoutePlugin = async (app, { ctx }) => {
     async (req) => {
       const v = await liveVideo(req, req.params.id);
       await putPicture(ctx, req, async (trx, fileId) => {
-        await trx.updateTable('videos').set({ thumbnail_file_id: fileId }).where('id', '=', v.id).execute();
+        await updateVideo(trx, v, { thumbnail_file_id: fileId });
         await writeAudit(trx, req.account, 'video.thumbnail', { type: 'video', id: v.id }, { fileId });
         return v.thumbnail_file_id;
       });
-      await tell(ctx, req, 'videos', v.class_id);
       return oneVideo(req, v.id);
     },
   );
@@ -250,13 +247,7 @@ export const staffVideoRoutes: RoutePlugin = async (app, { ctx }) => {
     async (req) => {
       const v = await staffVideo(store.db, req.account, req.params.id);
       const done = await store.write(async (trx) => {
-        const res = await trx
-          .updateTable('videos')
-          .set({ taken_down_at: new Date().toISOString() })
-          .where('id', '=', v.id)
-          .where('taken_down_at', 'is', null)
-          .executeTakeFirst();
-        if (Number(res.numUpdatedRows) !== 1) return false;
+        if (!(await takeDownVideo(trx, v))) return false;
         await writeAudit(
           trx,
           req.account,
@@ -267,7 +258,6 @@ export const staffVideoRoutes: RoutePlugin = async (app, { ctx }) => {
         return true;
       });
       if (!done) throw new HttpError(409, 'This video is already taken down');
-      await tell(ctx, req, 'videos', v.class_id);
       return oneVideo(req, v.id);
     },
   );
