@@ -97,6 +97,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     changes,
     live: new Live(store.db, changes, (err) => app.log.error({ err }, 'live stream feed failed')),
     files,
+    operations: { store, files, hashing: settings.passwordHashing },
     reads,
     signer: new UrlSigner(resolveFileSecret(settings.fileUrlSecret, settings.dataDir)),
     signInLimits:

@@ -9,7 +9,8 @@ import {
   renewSecurityStamp,
   type Account,
 } from '../store/accounts';
-import { deleteExpiredTokens, issueToken, revokeToken } from '../store/tokens';
+import { signOut } from '../operations/accounts';
+import { deleteExpiredTokens, issueToken } from '../store/tokens';
 import { isUniqueViolation, type Q } from '../store/db';
 import {
   canonicalPhone,
@@ -272,7 +273,7 @@ export const sessionRoutes: RoutePlugin = async (app, { ctx }) => {
       },
     },
     async (req) => {
-      await ctx.store.write((trx) => revokeToken(trx, req.bearer, req.account.id));
+      await signOut(ctx.operations, req.account.id, req.bearer);
       return { loggedOut: true };
     },
   );
