@@ -10,7 +10,7 @@ import type { ChangeFeed, ChangeListener } from '../src/store/changes';
 import { AccessWatch } from '../src/live/access-watch';
 import { BoardFeed } from '../src/live/board-feed';
 import { insertMessage } from '../src/store/messages';
-import { hashToken } from '../src/store/tokens';
+import { hashToken, issueToken } from '../src/store/tokens';
 import { authed, demo, login, makeApp, messageRecord, secondStudent, type TestApp } from './helpers';
 import { openStream, type OpenedStream } from './stream-client';
 
@@ -235,8 +235,12 @@ describe('live feeds with many streams', () => {
     const db = countingDb(bound);
     const changes = fakeChanges();
     const watch = new AccessWatch(db, changes);
-    const grant = () => ({
-      tokenHash: hashToken(me.token),
+    // Tokens of the account's current sign-in, one per stream, as thousands of phones would hold.
+    const tokens = [me.token];
+    for (let i = 0; i < 300; i++)
+      tokens.push(await issueToken(t.store.db, me.appUser['uid'], me.appUser['securityStamp']));
+    const grant = (token: string) => ({
+      tokenHash: hashToken(token),
       accountId: me.appUser['uid'],
       stamp: me.appUser['securityStamp'],
       classId: maths,
@@ -244,13 +248,12 @@ describe('live feeds with many streams', () => {
     const ended: number[] = [];
     const opening = async () => {
       bound.length = 0;
-      watch.watch(grant(), () => ended.push(-1));
+      watch.watch(grant(me.token), () => ended.push(-1));
       await watch.settled();
       return [...bound];
     };
     const alone = await opening();
-    // Distinct grants (as thousands of streams would hold), all of one live token.
-    for (let i = 0; i < 300; i++) watch.watch(grant(), () => ended.push(i));
+    for (const [i, token] of tokens.entries()) watch.watch(grant(token), () => ended.push(i));
     await watch.settled();
     // The same reads with the same number of values, whatever is open already.
     expect(alone.length).toBe(3);
@@ -259,7 +262,7 @@ describe('live feeds with many streams', () => {
     bound.length = 0;
     changes.changed('tokens', me.appUser['uid']);
     await watch.settled();
-    expect(bound.length).toBeGreaterThan(0);
+    expect(Math.max(...bound)).toBeGreaterThan(300);
     expect(ended).toEqual([]);
     watch.close();
     // The SQLite one shares the app's connection, which stays open.
