@@ -1,11 +1,14 @@
 import {
   ApplicationConfig,
   ErrorHandler,
+  Injector,
+  inject,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
 
-import { provideScreens } from '../navigation/navigation';
+import { SCREEN_LOAD_FAILED, provideScreens } from '../navigation/navigation';
+import { lazyOverlays } from '../widgets/lazy-overlays';
 import { DebugLogErrorHandler } from '../platform/error-handler';
 import { provideBackendHttp } from '../session/backend-http';
 import { provideIonic } from './ionic';
@@ -19,5 +22,17 @@ export const appConfig: ApplicationConfig = {
     ...provideBackendHttp(),
     provideIonic(),
     provideScreens(APP_SCREENS),
+    { provide: SCREEN_LOAD_FAILED, useFactory: screenLoadFailed },
   ],
 };
+
+export const SCREEN_LOAD_FAILED_TEXT =
+  'This screen could not be opened. Check your connection and try again.';
+
+function screenLoadFailed(): () => void {
+  const injector = inject(Injector);
+  return () =>
+    void lazyOverlays(injector)
+      .then((overlays) => overlays.toast(SCREEN_LOAD_FAILED_TEXT))
+      .catch(() => undefined);
+}

@@ -6,9 +6,8 @@ import { ledgerOf } from '../store/ledger';
 import { announce } from '../live/live';
 import { hashToken } from '../store/tokens';
 import { boardSessionIsCurrent, refuseStaleBoard } from './access';
-import { id, idParams, listOf, rupees } from './wire';
+import { id, idParams, listOf, rupees, str } from './wire';
 
-const str = { type: 'string' } as const;
 const nullable = (type: string) => ({ type: [type, 'null'] }) as const;
 
 export const slipEntrySchema = {

@@ -50,10 +50,12 @@ export class LoginPage {
   async onSubmit(form: HTMLFormElement): Promise<void> {
     if (this.opening()) return;
     this.opening.set(true);
-    let loading: HTMLIonLoadingElement;
+    let loading: HTMLIonLoadingElement | undefined;
     try {
       const overlays = await lazyOverlays(this.injector);
       loading = await overlays.loading('please wait...', 30000);
+    } catch {
+      // The indicator's code could not be fetched: sign in without it, the banner still shows.
     } finally {
       this.opening.set(false);
     }
@@ -62,7 +64,7 @@ export class LoginPage {
     this.password.set(fieldValue(values, 'password'));
     this.loginProvider.login(this.userName(), this.password()).subscribe({
       next: (result) => {
-        void loading.dismiss();
+        void loading?.dismiss();
         void this.toast('Login succes');
         this.showErrorMessage.set(false);
         this.keepSession(result);
@@ -70,7 +72,7 @@ export class LoginPage {
       },
       error: () => {
         this.showErrorMessage.set(true);
-        void loading.dismiss();
+        void loading?.dismiss();
         void this.toast('Login error');
       },
     });
@@ -101,8 +103,8 @@ export class LoginPage {
   }
 
   private async toast(message: string): Promise<void> {
-    const overlays = await lazyOverlays(this.injector);
-    await overlays.toast(message);
+    const overlays = await lazyOverlays(this.injector).catch(() => undefined);
+    await overlays?.toast(message);
   }
 }
 
