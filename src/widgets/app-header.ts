@@ -1,7 +1,9 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+
+import { Translations } from '../i18n/translations';
 
 defineHeader();
 defineToolbar();
@@ -19,7 +21,7 @@ defineButtons();
     <ion-header class="ion-no-border">
       <ion-toolbar>
         <ion-buttons slot="start">
-          <ion-back-button text="" aria-label="Back"></ion-back-button>
+          <ion-back-button text="" [attr.aria-label]="t('common.back')"></ion-back-button>
         </ion-buttons>
       </ion-toolbar>
     </ion-header>
@@ -39,4 +41,6 @@ defineButtons();
     }
   `,
 })
-export class AppHeader {}
+export class AppHeader {
+  protected readonly t = inject(Translations).t;
+}

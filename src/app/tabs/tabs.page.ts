@@ -9,6 +9,7 @@ import { cash, easel, home, people, person } from 'ionicons/icons';
 import { registerIcons } from '../../widgets/icons';
 import { AppNav } from '../../navigation/nav';
 import { Navigation, ScreenName } from '../../navigation/navigation';
+import { TextKey, Translations } from '../../i18n/translations';
 
 defineTabs();
 defineTab();
@@ -20,7 +21,7 @@ registerIcons({ home, easel, cash, person, contacts: people });
 interface TabDefinition {
   /** The tab's name, which is also the name of its root screen. */
   tab: ScreenName;
-  title: string;
+  title: TextKey;
   icon: string;
   root: WritableSignal<Type<unknown> | undefined>;
 }
@@ -38,6 +39,7 @@ interface TabDefinition {
 })
 export class TabsPage {
   private readonly navigation = inject(Navigation);
+  protected readonly text = inject(Translations).t;
 
   readonly tab1Root = signal<Type<unknown> | undefined>(undefined);
   readonly tab2Root = signal<Type<unknown> | undefined>(undefined);
@@ -46,11 +48,11 @@ export class TabsPage {
   readonly tab5Root = signal<Type<unknown> | undefined>(undefined);
 
   readonly tabs: readonly TabDefinition[] = [
-    { tab: 'home', title: 'Home', icon: 'home', root: this.tab1Root },
-    { tab: 'lesson', title: 'Lesson', icon: 'easel', root: this.tab2Root },
-    { tab: 'account', title: 'Account', icon: 'cash', root: this.tab3Root },
-    { tab: 'teachers', title: 'Teachers', icon: 'person', root: this.tab4Root },
-    { tab: 'contacts', title: 'Contact', icon: 'contacts', root: this.tab5Root },
+    { tab: 'home', title: 'tabs.home', icon: 'home', root: this.tab1Root },
+    { tab: 'lesson', title: 'tabs.lesson', icon: 'easel', root: this.tab2Root },
+    { tab: 'account', title: 'tabs.account', icon: 'cash', root: this.tab3Root },
+    { tab: 'teachers', title: 'tabs.teachers', icon: 'person', root: this.tab4Root },
+    { tab: 'contacts', title: 'tabs.contacts', icon: 'contacts', root: this.tab5Root },
   ];
 
   async select(name: string): Promise<void> {

@@ -12,6 +12,7 @@ import { Navigation } from '../../navigation/navigation';
 import { lazyOverlays } from '../../widgets/lazy-overlays';
 import { LoginProvider } from '../../session/login-provider';
 import { LoginResult } from '../../session/records';
+import { Translations } from '../../i18n/translations';
 
 defineContent();
 defineCard();
@@ -31,6 +32,7 @@ export class LoginPage {
   private readonly injector = inject(Injector);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly navigation = inject(Navigation);
+  protected readonly t = inject(Translations).t;
 
   readonly userName = signal('');
   readonly password = signal('');
@@ -53,7 +55,7 @@ export class LoginPage {
     let loading: HTMLIonLoadingElement;
     try {
       const overlays = await lazyOverlays(this.injector);
-      loading = await overlays.loading('please wait...', 30000);
+      loading = await overlays.loading(this.t('common.pleaseWait'), 30000);
     } finally {
       this.opening.set(false);
     }
@@ -63,7 +65,7 @@ export class LoginPage {
     this.loginProvider.login(this.userName(), this.password()).subscribe({
       next: (result) => {
         void loading.dismiss();
-        void this.toast('Login succes');
+        void this.toast(this.t('login.succeeded'));
         this.showErrorMessage.set(false);
         this.keepSession(result);
         void this.navigation.push(this.host.nativeElement, 'tabs');
@@ -71,7 +73,7 @@ export class LoginPage {
       error: () => {
         this.showErrorMessage.set(true);
         void loading.dismiss();
-        void this.toast('Login error');
+        void this.toast(this.t('login.failed'));
       },
     });
   }
