@@ -25,6 +25,8 @@ export interface AppContext {
   signInLimits: SignInLimits;
   /** Verified against for unknown user names, so they cost as much as wrong passwords. */
   dummyHash: Promise<string>;
+  /** The folder of live sources (`videos.live_source` names a folder in it). */
+  liveSourceDir: string;
   /** Absolute base of file addresses: PUBLIC_URL, else from the request. */
   baseUrl(req: FastifyRequest): string;
 }

@@ -6,7 +6,7 @@ import { openPostgresStore } from '../src/store/postgres';
 import { notifyChange } from '../src/store/changes';
 import { openSqliteStore, type Store } from '../src/store/db';
 import { insertMessage } from '../src/store/messages';
-import { endSessions } from '../src/store/operator';
+import { endSessions } from '../src/store/tokens';
 import { STALE_STAMP_TEXT } from '../src/routes/access';
 import { authed, demo, login, makeApp, messageRecord, secondStudent, type TestApp } from './helpers';
 import { openStream, type OpenedStream } from './stream-client';

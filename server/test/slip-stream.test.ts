@@ -5,7 +5,7 @@ import type { ChangeFeed, ChangeListener } from '../src/store/changes';
 import type { AdminEnv } from '../src/admin';
 import { LocalFileStorage } from '../src/files/storage';
 import { SlipFeed } from '../src/live/slip-feed';
-import { decideSlip } from '../src/store/operator';
+import { decideSlip } from '../src/store/slips';
 import { openSqliteStore, type Store } from '../src/store/db';
 import { DEMO_OPERATOR_PHONE } from '../src/seed';
 import { STALE_STAMP_TEXT } from '../src/routes/access';

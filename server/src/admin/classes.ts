@@ -7,7 +7,8 @@ import { enrol as enrolStudent } from '../store/classes';
 import { insertFile } from '../store/files';
 import { findTeacher } from '../store/teachers';
 import { FILE_NAME_MAX } from '../rules';
-import { insertClass, insertVideo, listClasses, listVideos } from '../store/operator';
+import { insertClass, listClasses } from '../store/classes';
+import { insertVideo, listVideos } from '../store/videos';
 import {
   cents_,
   classFile,

@@ -1,11 +1,13 @@
 // People and their accounts: students, teachers, passwords.
 import { writeAudit } from '../store/audit';
 import { hashPassword } from '../auth/passwords';
-import { randomDemoPassword } from '../seed';
+import { randomPassword } from '../auth/random-password';
 import { findAccountByPhone, insertAccount, phoneMisfits } from '../store/accounts';
 import { insertFile } from '../store/files';
 import { notifyChange } from '../store/changes';
-import { insertTeacher, listStudents, listTeacherRows, replacePassword } from '../store/operator';
+import { insertTeacher, listTeacherRows } from '../store/teachers';
+import { listStudents } from '../store/students';
+import { replacePassword } from '../store/accounts';
 import {
   nonEmpty,
   passwordFault,
@@ -100,7 +102,7 @@ export const resetPassword: Command = {
       if (line) password = line;
     }
     const generated = password === undefined;
-    password ??= randomDemoPassword();
+    password ??= randomPassword();
     const fault = passwordFault(password);
     if (fault) throw new UsageError(`the password ${fault}`, 'reset-password');
     const hash = await hashPassword(password, env.hashing ?? env.scryptN);

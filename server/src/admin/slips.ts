@@ -1,7 +1,7 @@
 // Payment slips: list them, credit or reject one.
 import type { SlipStatus } from '../store/schema';
 import { findAccount } from '../store/accounts';
-import { decideSlip, listSlips } from '../store/operator';
+import { decideSlip, listSlips } from '../store/slips';
 import { notifyChange } from '../store/changes';
 import { SLIP_REASON_MAX } from '../rules';
 import { cents_, nonEmpty, required } from './args';

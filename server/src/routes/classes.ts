@@ -1,7 +1,8 @@
 import type { RoutePlugin } from '../context';
 import { errorResponses, forbidden, notFound, sendText } from '../errors';
 import { ensureSelf } from '../auth/bearer';
-import { loginRequestSchema, signIn } from './auth';
+import { loginRequestSchema } from './auth';
+import { signIn } from '../auth/sign-in';
 import { canonicalPhone } from '../rules';
 import { classesOf, classesOnOffer, enrol, findClass } from '../store/classes';
 import { findTeacher } from '../store/teachers';

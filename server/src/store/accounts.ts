@@ -2,6 +2,8 @@ import crypto from 'node:crypto';
 import type { Q } from './db';
 import type { AccountsTable, Role } from './schema';
 import { canonicalPhone } from '../rules';
+import { writeAudit, type Actor } from './audit';
+import { endSessions } from './tokens';
 
 export type Account = AccountsTable;
 
@@ -111,4 +113,28 @@ export async function phoneMisfits(q: Q): Promise<PhoneMisfit[]> {
     if (canonical === r.phone) return [];
     return [{ ...r, canonical, holderId: canonical ? (byPhone.get(canonical) ?? null) : null }];
   });
+}
+
+/**
+ * Gives the account a new password hash, ends its sessions and records who did it (never the
+ * password). Call inside a write transaction.
+ */
+export async function replacePassword(
+  trx: Q,
+  actor: Actor,
+  account: { id: string; phone: string; role: string },
+  hash: string,
+): Promise<void> {
+  await setPasswordHash(trx, account.id, hash);
+  await endSessions(trx, account.id);
+  await writeAudit(
+    trx,
+    actor,
+    'account.reset-password',
+    { type: 'account', id: account.id },
+    {
+      phone: account.phone,
+      role: account.role,
+    },
+  );
 }

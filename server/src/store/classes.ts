@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Q } from './db';
 import type { Account } from './accounts';
 import { newId, nowIso } from './accounts';
@@ -143,4 +144,85 @@ export async function enrol(trx: Q, studentId: string, classId: string): Promise
     .values({ id, class_id: classId, student_id: studentId, active: 1, created_at: nowIso() })
     .execute();
   return id;
+}
+
+/** Every class with its teacher and counts (videos not taken down), oldest first. */
+export function listClasses(q: Q) {
+  return classViews(q).execute();
+}
+
+export async function insertClass(trx: Q, teacherId: string, name: string): Promise<string> {
+  const id = newId();
+  await trx.insertInto('classes').values({ id, teacher_id: teacherId, name, created_at: nowIso() }).execute();
+  return id;
+}
+
+/** Sets a student's enrolment in a class active or not; returns whether it changed. */
+export async function setEnrolment(trx: Q, studentId: string, classId: string, active: boolean) {
+  if (active) {
+    const before = await trx
+      .selectFrom('enrolments')
+      .select('active')
+      .where('student_id', '=', studentId)
+      .where('class_id', '=', classId)
+      .executeTakeFirst();
+    await enrol(trx, studentId, classId);
+    return before?.active !== 1;
+  }
+  const res = await trx
+    .updateTable('enrolments')
+    .set({ active: 0 })
+    .where('student_id', '=', studentId)
+    .where('class_id', '=', classId)
+    .where('active', '=', 1)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+/** Classes with their counts; a teacher account sees only its own. */
+export function classViews(q: Q) {
+  return q
+    .selectFrom('classes')
+    .innerJoin('teachers', 'teachers.id', 'classes.teacher_id')
+    .select([
+      'classes.id as id',
+      'classes.name as name',
+      'classes.created_at as created_at',
+      'teachers.id as teacher_id',
+      'teachers.name as teacher_name',
+      'teachers.account_id as teacher_account_id',
+      (eb) =>
+        eb
+          .selectFrom('enrolments')
+          .select(sql<number>`count(*)`.as('n'))
+          .whereRef('enrolments.class_id', '=', 'classes.id')
+          .where('enrolments.active', '=', 1)
+          .as('students'),
+      (eb) =>
+        eb
+          .selectFrom('videos')
+          .select(sql<number>`count(*)`.as('n'))
+          .whereRef('videos.class_id', '=', 'classes.id')
+          .where('videos.taken_down_at', 'is', null)
+          .as('videos'),
+    ])
+    .orderBy('classes.created_at')
+    .orderBy('classes.id');
+}
+
+export function classMembers(q: Q, classId: string) {
+  return q
+    .selectFrom('enrolments')
+    .innerJoin('accounts', 'accounts.id', 'enrolments.student_id')
+    .select([
+      'accounts.id as id',
+      'accounts.name as name',
+      'accounts.phone as phone',
+      'enrolments.created_at as enrolled_at',
+    ])
+    .where('enrolments.class_id', '=', classId)
+    .where('enrolments.active', '=', 1)
+    .orderBy('accounts.name')
+    .orderBy('accounts.id')
+    .execute();
 }

@@ -27,6 +27,12 @@ export interface Store {
   stats?(): PoolStats;
 }
 
+/** A page of a listing: rows skipped, rows at most. */
+export interface Page {
+  offset: number;
+  limit: number;
+}
+
 export interface PoolStats {
   /** Connections open, idle among them, in use by a query or transaction, and callers waiting for one. */
   open: number;

@@ -101,3 +101,14 @@ export function ledgerOf(q: Q, accountId: string) {
     .orderBy('ledger.id')
     .execute();
 }
+
+/** The account's ledger, newest first, as the staff console lists it. */
+export function ledgerEntriesOf(q: Q, accountId: string) {
+  return q
+    .selectFrom('ledger')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}

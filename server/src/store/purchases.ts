@@ -83,3 +83,24 @@ export function purchasesOf(q: Q, studentId: string) {
     .orderBy('purchases.id')
     .execute();
 }
+
+export function purchaseViewsOf(q: Q, studentId: string) {
+  return q
+    .selectFrom('purchases')
+    .innerJoin('videos', 'videos.id', 'purchases.video_id')
+    .innerJoin('classes', 'classes.id', 'videos.class_id')
+    .select([
+      'purchases.id as id',
+      'purchases.video_id as video_id',
+      'videos.title as title',
+      'videos.class_id as class_id',
+      'classes.name as class_name',
+      'purchases.amount_cents as amount_cents',
+      'purchases.created_at as created_at',
+      'videos.taken_down_at as taken_down_at',
+    ])
+    .where('purchases.student_id', '=', studentId)
+    .orderBy('purchases.created_at', 'desc')
+    .orderBy('purchases.id')
+    .execute();
+}

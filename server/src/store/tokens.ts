@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type { Q } from './db';
 import type { Account } from './accounts';
+import { newId } from './accounts';
 
 export const TOKEN_TTL_MS = 24 * 60 * 60 * 1000;
 
@@ -69,4 +70,10 @@ export async function revokeToken(q: Q, token: string): Promise<void> {
 
 export async function deleteExpiredTokens(q: Q, now = new Date()): Promise<void> {
   await q.deleteFrom('tokens').where('expires_at', '<=', now.toISOString()).execute();
+}
+
+/** Ends every session of the account: its tokens go and its security stamp changes. */
+export async function endSessions(trx: Q, accountId: string): Promise<void> {
+  await trx.deleteFrom('tokens').where('account_id', '=', accountId).execute();
+  await trx.updateTable('accounts').set({ security_stamp: newId() }).where('id', '=', accountId).execute();
 }

@@ -52,10 +52,12 @@ export class LoginPage {
   async onSubmit(form: HTMLFormElement): Promise<void> {
     if (this.opening()) return;
     this.opening.set(true);
-    let loading: HTMLIonLoadingElement;
+    let loading: HTMLIonLoadingElement | undefined;
     try {
       const overlays = await lazyOverlays(this.injector);
       loading = await overlays.loading(this.t('common.pleaseWait'), 30000);
+    } catch {
+      // The indicator's code could not be fetched: sign in without it, the banner still shows.
     } finally {
       this.opening.set(false);
     }
@@ -64,7 +66,7 @@ export class LoginPage {
     this.password.set(fieldValue(values, 'password'));
     this.loginProvider.login(this.userName(), this.password()).subscribe({
       next: (result) => {
-        void loading.dismiss();
+        void loading?.dismiss();
         void this.toast(this.t('login.succeeded'));
         this.showErrorMessage.set(false);
         this.keepSession(result);
@@ -72,7 +74,7 @@ export class LoginPage {
       },
       error: () => {
         this.showErrorMessage.set(true);
-        void loading.dismiss();
+        void loading?.dismiss();
         void this.toast(this.t('login.failed'));
       },
     });
@@ -103,8 +105,8 @@ export class LoginPage {
   }
 
   private async toast(message: string): Promise<void> {
-    const overlays = await lazyOverlays(this.injector);
-    await overlays.toast(message);
+    const overlays = await lazyOverlays(this.injector).catch(() => undefined);
+    await overlays?.toast(message);
   }
 }
 

@@ -6,17 +6,16 @@ import { insertFile } from '../../store/files';
 import { writeAudit } from '../../store/audit';
 import { insertMessage, staffBoard } from '../../store/messages';
 import { classAttendance, videoAttendance } from '../../store/attendance';
-import { staffVideos } from '../../store/operator';
+import { staffVideos } from '../../store/videos';
 import { assertFresh, discard, readForm } from '../../files/multipart';
 import { classFileType, CLASS_FILE_TYPES } from '../../files/sniff';
 import { CLASS_FILE_MAX_BYTES, FILE_NAME_MAX, MESSAGE_TEXT_MAX } from '../../rules';
-import { Links } from '../wire';
+import { Links, str } from '../wire';
 import { announce } from '../../live/live';
 import { boardEntrySchema, idParams, videoRow, videoRowSchema } from './records';
 import { staffClass, staffVideo } from './guard';
 import { attachment, csvText } from './csv';
 
-const str = { type: 'string' } as const;
 const strOrNull = { type: ['string', 'null'] } as const;
 const int = { type: 'integer' } as const;
 

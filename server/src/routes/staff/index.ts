@@ -4,7 +4,9 @@ import { staffOnly } from './guard';
 import { staffLoginRoutes, staffSessionRoutes } from './session';
 import { staffSlipRoutes } from './slips';
 import { staffStudentRoutes } from './students';
-import { staffCatalogueRoutes } from './catalogue';
+import { staffTeacherRoutes } from './teachers';
+import { staffClassRoutes } from './classes';
+import { staffVideoRoutes } from './videos';
 import { staffClassroomRoutes } from './classroom';
 import { staffAuditRoutes } from './audit';
 
@@ -18,7 +20,9 @@ export const staffRoutes: RoutePlugin = async (app, { ctx }) => {
   for (const routes of [
     staffSlipRoutes,
     staffStudentRoutes,
-    staffCatalogueRoutes,
+    staffTeacherRoutes,
+    staffClassRoutes,
+    staffVideoRoutes,
     staffClassroomRoutes,
     staffAuditRoutes,
   ])

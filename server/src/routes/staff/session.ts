@@ -1,6 +1,6 @@
 import type { RoutePlugin } from '../../context';
 import { errorResponses, HttpError } from '../../errors';
-import { signIn } from '../auth';
+import { signIn } from '../../auth/sign-in';
 import { deleteExpiredTokens, issueToken, revokeToken, TOKEN_TTL_MS } from '../../store/tokens';
 import { CLASS_FILE_MAX_BYTES, PICTURE_MAX_BYTES } from '../../rules';
 import { staffAccount, staffAccountSchema } from './records';

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { RoutePlugin } from '../../context';
 import { badRequest, errorResponses, errorSchema, HttpError, notFound } from '../../errors';
-import { decideSlip, slipQueue, slipView, type SlipDecisionInput } from '../../store/operator';
+import { decideSlip, slipQueue, slipView, type SlipDecisionInput } from '../../store/slips';
 import { Links } from '../wire';
 import {
   centsOf,

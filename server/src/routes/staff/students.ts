@@ -2,19 +2,16 @@ import type { FastifyRequest } from 'fastify';
 import type { AppContext, RoutePlugin } from '../../context';
 import { errorResponses, notFound } from '../../errors';
 import { hashPassword } from '../../auth/passwords';
-import { randomDemoPassword } from '../../seed';
+import { randomPassword } from '../../auth/random-password';
 import { findAccount, type Account } from '../../store/accounts';
 import { findClass } from '../../store/classes';
 import { writeAudit } from '../../store/audit';
-import {
-  enrolmentsOf,
-  ledgerOf,
-  purchaseViewsOf,
-  replacePassword,
-  searchStudents,
-  setEnrolment,
-  slipViewsOf,
-} from '../../store/operator';
+import { enrolmentsOf, searchStudents } from '../../store/students';
+import { ledgerEntriesOf } from '../../store/ledger';
+import { purchaseViewsOf } from '../../store/purchases';
+import { replacePassword } from '../../store/accounts';
+import { setEnrolment } from '../../store/classes';
+import { slipViewsOf } from '../../store/slips';
 import { Links, rupees } from '../wire';
 import {
   idParams,
@@ -42,7 +39,7 @@ export const passwordAnswer = {
  */
 export async function resetPassword(ctx: AppContext, req: FastifyRequest, account: Account): Promise<string> {
   const operator = req.account;
-  const password = randomDemoPassword();
+  const password = randomPassword();
   const hash = await hashPassword(password, ctx.settings.passwordHashing);
   await ctx.store.write((trx) => replacePassword(trx, operator, account, hash));
   await tell(ctx, req, 'tokens', account.id);
@@ -64,7 +61,7 @@ export const staffStudentRoutes: RoutePlugin = async (app, { ctx }) => {
   async function detail(req: FastifyRequest, a: Account) {
     const links = new Links(ctx, req);
     const [ledger, slips, enrolments, purchases] = await Promise.all([
-      ledgerOf(store.db, a.id),
+      ledgerEntriesOf(store.db, a.id),
       slipViewsOf(store.db, a.id),
       enrolmentsOf(store.db, a.id),
       purchaseViewsOf(store.db, a.id),

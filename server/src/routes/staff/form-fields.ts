@@ -1,0 +1,81 @@
+// Form and body pieces the staff areas share: bounded fields, trimmed text, addresses, pictures.
+import type { FastifyRequest } from 'fastify';
+import type { AppContext } from '../../context';
+import { badRequest, HttpError } from '../../errors';
+import type { Q } from '../../store/db';
+import { insertFile } from '../../store/files';
+import { assertFresh, discardAll, readFiles, type FormFile } from '../../files/multipart';
+import { sniffPicture } from '../../files/sniff';
+import { FILE_NAME_MAX, PICTURE_MAX_BYTES } from '../../rules';
+
+const PICTURE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp']);
+
+export const name = { type: 'string', minLength: 1, maxLength: 200 } as const;
+export const phoneField = { type: 'string', minLength: 1, maxLength: 32 } as const;
+export const address = { type: 'string', maxLength: 300 } as const;
+export const idField = { type: 'string', minLength: 1, maxLength: 64 } as const;
+export const urlField = { type: 'string', minLength: 1, maxLength: 2000 } as const;
+
+export function trimmed(value: string, field: string): string {
+  const v = value.trim();
+  if (!v) throw badRequest(field, `${field} must not be empty`);
+  return v;
+}
+
+/** An absolute http(s) address, or a 400 naming the field. */
+export function httpAddress(value: string, field: string): string {
+  const v = value.trim();
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    throw badRequest(field, `${field} must be an absolute http(s) address`);
+  }
+  if (u.protocol !== 'https:' && u.protocol !== 'http:')
+    throw badRequest(field, `${field} must be an absolute http(s) address`);
+  return v;
+}
+
+export const phoneTaken = () =>
+  new HttpError(409, 'An account with this phone number exists already', 'phone');
+
+/** The picture part of a form, checked by content. */
+export function pictureType(file: FormFile, field: string): string {
+  const type = sniffPicture(file.head);
+  if (!type || !PICTURE_TYPES.has(type))
+    throw badRequest(field, `${field} must be a JPEG, PNG or WebP picture`);
+  return type;
+}
+
+/** Reads one picture part `file`, stores it as a public file, and runs `attach` in the same transaction. */
+export async function putPicture(
+  ctx: AppContext,
+  req: FastifyRequest,
+  attach: (trx: Q, fileId: string) => Promise<string | null>,
+): Promise<void> {
+  const { files } = await readFiles(req, ctx.files, { files: { file: PICTURE_MAX_BYTES }, textFields: [] });
+  const file = files['file'];
+  try {
+    if (!file) throw badRequest('file', 'file is required: a JPEG, PNG or WebP picture');
+    const mediaType = pictureType(file, 'file');
+    const old = await ctx.store.write(async (trx) => {
+      assertFresh(file);
+      await insertFile(trx, {
+        id: file.name,
+        access: 'public',
+        class_id: null,
+        owner_id: null,
+        media_type: mediaType,
+        size: file.size,
+        original_name: file.filename.slice(0, FILE_NAME_MAX),
+      });
+      const old = await attach(trx, file.name);
+      if (old) await trx.deleteFrom('stored_files').where('id', '=', old).execute();
+      return old;
+    });
+    if (old) await ctx.files.remove(old).catch(() => undefined);
+  } catch (err) {
+    await discardAll(ctx.files, files);
+    throw err;
+  }
+}
