@@ -79,6 +79,16 @@ export class Translator<M extends Messages> {
     return format(message, values, LOCALES[this.table().language]);
   };
 
+  /**
+   * The `Accept-Language` a request needs so that the server words its texts in the
+   * language shown: none while that is the browser's own (the browser sends its own
+   * header), else the language chosen.
+   */
+  acceptLanguage(): string | undefined {
+    const language = this.language();
+    return language === phoneLanguage(globalThis.navigator?.languages) ? undefined : language;
+  }
+
   /** Shows `language` once its texts are here; of overlapping switches, the last one wins. */
   async use(language: Language): Promise<void> {
     this.wanted = language;

@@ -4,6 +4,7 @@ import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 
 import { Translations } from '../i18n/translations';
+import { LanguageSwitch } from './language-switch';
 
 defineHeader();
 defineToolbar();
@@ -16,6 +17,7 @@ defineButtons();
  */
 @Component({
   selector: 'app-header',
+  imports: [LanguageSwitch],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     <ion-header class="ion-no-border">
@@ -23,6 +25,7 @@ defineButtons();
         <ion-buttons slot="start">
           <ion-back-button text="" [attr.aria-label]="t('common.back')"></ion-back-button>
         </ion-buttons>
+        <app-language-switch slot="end" class="language-switch"></app-language-switch>
       </ion-toolbar>
     </ion-header>
   `,
@@ -32,6 +35,9 @@ defineButtons();
     }
     ion-header {
       background: url('/assets/imgs/head.png') center / cover no-repeat;
+    }
+    .language-switch {
+      padding-inline-end: 8px;
     }
     ion-toolbar {
       --background: transparent;

@@ -13,6 +13,7 @@ import { lazyOverlays } from '../../widgets/lazy-overlays';
 import { LoginProvider } from '../../session/login-provider';
 import { LoginResult } from '../../session/records';
 import { Translations } from '../../i18n/translations';
+import { AccountSettingsRecord } from '../../session/account-settings';
 
 defineContent();
 defineCard();
@@ -33,6 +34,7 @@ export class LoginPage {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly navigation = inject(Navigation);
   protected readonly t = inject(Translations).t;
+  private readonly accountSettings = inject(AccountSettingsRecord);
 
   readonly userName = signal('');
   readonly password = signal('');
@@ -70,6 +72,7 @@ export class LoginPage {
         void this.toast(this.t('login.succeeded'));
         this.showErrorMessage.set(false);
         this.keepSession(result);
+        this.accountSettings.signedIn();
         void this.navigation.push(this.host.nativeElement, 'tabs');
       },
       error: () => {

@@ -9,6 +9,7 @@ import { staffClassRoutes } from './classes';
 import { staffVideoRoutes } from './videos';
 import { staffClassroomRoutes } from './classroom';
 import { staffAuditRoutes } from './audit';
+import { staffSettingsRoutes } from '../account-settings';
 
 export { staffLoginRoutes };
 
@@ -16,6 +17,7 @@ export { staffLoginRoutes };
 export const staffRoutes: RoutePlugin = async (app, { ctx }) => {
   app.addHook('onRequest', staffOnly);
   await app.register(staffSessionRoutes, { ctx });
+  await app.register(staffSettingsRoutes, { ctx });
   // Operator-only areas add their own role hook in their own scope.
   for (const routes of [
     staffSlipRoutes,
