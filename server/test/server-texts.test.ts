@@ -60,7 +60,7 @@ describe('registration refusals follow Accept-Language', () => {
       'PasswordRequiresUpper',
       'PasswordRequiresDigit',
     ]);
-    expect(body[0]!.description).toBe(email);
-    expect(body[6]!.description.startsWith(password)).toBe(true);
+    expect(body[0].description).toBe(email);
+    expect(body[6].description.startsWith(password)).toBe(true);
   });
 });
