@@ -301,8 +301,8 @@ describe('operators slip feed', () => {
 describe.skipIf(onPostgres)('slip queue feed', () => {
   it('reads once per change for all listeners, and gives a slip that a resume already gave only once', async () => {
     const listeners = new Set<ChangeListener>();
+    const tell: ChangeListener = (topic, key) => listeners.forEach((l) => l(topic, key));
     const changes: ChangeFeed = {
-      changed: (topic, key) => listeners.forEach((l) => l(topic, key)),
       sync: () => undefined,
       on: (l) => (listeners.add(l), () => listeners.delete(l)),
       close: async () => undefined,
@@ -341,7 +341,7 @@ describe.skipIf(onPostgres)('slip queue feed', () => {
     expect(resumed).toEqual([slip]);
 
     queries.length = 0;
-    changes.changed('slips', student.appUser['uid']);
+    tell('slips', student.appUser['uid']);
     await feed.settled();
     expect(live.every((seen) => seen.join() === slip)).toBe(true);
     expect(resumed).toEqual([slip]);
@@ -349,7 +349,7 @@ describe.skipIf(onPostgres)('slip queue feed', () => {
 
     // Another topic: nothing read.
     queries.length = 0;
-    changes.changed('messages', 'any');
+    tell('messages', 'any');
     await feed.settled();
     expect(queries).toEqual([]);
 

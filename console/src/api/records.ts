@@ -17,6 +17,11 @@ export type StaffLimits = Wire<typeof staff.staffLimitsSchema>;
 export type StaffMe = Wire<typeof staff.staffMeSchema>;
 export type LoggedOut = Wire<typeof staff.loggedOutSchema>;
 
+/** The staff member's settings record; null is "never chosen". */
+export interface StaffSettingsRecord {
+  language: 'en' | 'si' | 'ta' | null;
+}
+
 export interface Page<T> {
   total: number;
   items: T[];

@@ -4,6 +4,7 @@ import { Router } from '@angular/router';
 import { CLASS_FILE_MAX_BYTES, PICTURE_MAX_BYTES } from '../../../server/src/rules';
 import type { StaffAccount, StaffLimits, StaffLogin } from '../api/records';
 import { STAFF_CREDENTIAL, type StaffCredential } from '../api/staff-api';
+import { Translations } from '../i18n/translations';
 
 /** Board files and pictures until the server tells its own limits. */
 export const DEFAULT_LIMITS: StaffLimits = {
@@ -19,6 +20,7 @@ export const DEFAULT_LIMITS: StaffLimits = {
 @Injectable({ providedIn: 'root' })
 export class StaffSession implements StaffCredential {
   private readonly router = inject(Router);
+  private readonly translations = inject(Translations);
   readonly token = signal<string | null>(null);
   readonly account = signal<StaffAccount | null>(null);
   readonly limits = signal<StaffLimits>(DEFAULT_LIMITS);
@@ -42,7 +44,7 @@ export class StaffSession implements StaffCredential {
 
   /** The server no longer takes the token: back to the sign-in. */
   refused(): void {
-    this.end('Your session has ended. Please sign in again.');
+    this.end(this.translations.t('shell.sessionEnded'));
     void this.router.navigateByUrl('/sign-in');
   }
 }

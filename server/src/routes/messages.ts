@@ -4,7 +4,6 @@ import { errorResponses } from '../errors';
 import { sendLasting } from '../web/answer-compression';
 import { ensureSelf } from '../auth/bearer';
 import { insertMessage } from '../store/messages';
-import { announce } from '../live/live';
 import { id, idParams, listOf, text } from '../contract/pieces';
 import { boardText, Links, messageEntry, messageEntrySchema } from './wire';
 import { MESSAGE_TEXT_MAX } from '../rules';
@@ -98,7 +97,6 @@ export const messageRoutes: RoutePlugin = async (app, { ctx }) => {
           text: req.body.TextMessage ?? '',
         }),
       );
-      await announce(ctx.changes, 'messages', req.body.ClassUniqueId, req.log);
       return messageEntry(row, account.id, new Links(ctx, req));
     },
   );

@@ -7,7 +7,6 @@ import { insertFile } from '../store/files';
 import { findSlipByReceipt, insertSlip } from '../store/slips';
 import { newId, nowIso } from '../store/accounts';
 import { isUniqueViolation } from '../store/db';
-import { announce } from '../live/live';
 import { requireRole } from './access';
 import { rupees } from './wire';
 import { FILE_NAME_MAX, isIsoTimestamp, PICTURE_MAX_BYTES, rupeesToCents } from '../rules';
@@ -95,8 +94,6 @@ export const slipRoutes: RoutePlugin = async (app, { ctx }) => {
             decided_at: null,
           });
         });
-        // The operators' slip queue hears of it.
-        await announce(ctx.changes, 'slips', account.id, req.log);
         return {
           slipUid: slip.id,
           status: slip.status,

@@ -1,5 +1,6 @@
 import { PostgresAdapter, sql } from 'kysely';
 import type { Page, Q } from './db';
+import { changed } from './notices';
 import type { SlipStatus, SlipsTable } from './schema';
 import { nowIso } from './accounts';
 import { credit } from './ledger';
@@ -39,6 +40,7 @@ export async function insertSlip(trx: Q, slip: NewSlip): Promise<Omit<SlipsTable
     .insertInto('slips')
     .values({ ...row, seq: sql<number>`(select coalesce(max(seq), 0) + 1 from slips)` })
     .execute();
+  changed(trx, 'slips', slip.student_id);
   return row;
 }
 
@@ -108,7 +110,9 @@ export async function markSlipTold(
     .where('status', '!=', 'pending')
     .where('student_notified', '=', 0)
     .executeTakeFirst();
-  return Number(res.numUpdatedRows) === 1;
+  if (Number(res.numUpdatedRows) !== 1) return false;
+  changed(q, 'slips', studentId);
+  return true;
 }
 
 export function listSlips(q: Q, status?: SlipStatus) {
@@ -179,6 +183,7 @@ export async function decideSlip(
     const now = (await findSlip(trx, slipId))!;
     return { kind: 'already', status: now.status, slip: now };
   }
+  changed(trx, 'slips', slip.student_id);
   const target = { type: 'slip', id: slip.id } as const;
   if (cents === null) {
     await writeAudit(trx, decider, 'slip.reject', target, { reason });
