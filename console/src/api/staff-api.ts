@@ -6,9 +6,10 @@ import {
   HttpInterceptorFn,
   HttpParams,
 } from '@angular/common/http';
-import { inject, Injectable, InjectionToken } from '@angular/core';
+import { inject, Injectable, InjectionToken, Injector } from '@angular/core';
 import { catchError, Observable, throwError } from 'rxjs';
 
+import { fetchEventStream, type StreamEvent } from '../../../src/session/event-stream';
 import { Translate, Translations, english } from '../i18n/translations';
 import type {
   AuditEntry,
@@ -46,6 +47,11 @@ export interface StaffCredential {
 
 export const STAFF_CREDENTIAL = new InjectionToken<StaffCredential>('STAFF_CREDENTIAL');
 
+/** The fetch that live streams are read through (HttpClient keeps a growing copy of the body). */
+export const STAFF_STREAM_FETCH = new InjectionToken<typeof fetch>('STAFF_STREAM_FETCH', {
+  factory: () => (input, init) => fetch(input, init),
+});
+
 /** The API's address: the console is served by the same server, so the same origin. */
 export const API_BASE = new InjectionToken<string>('API_BASE', { factory: () => '/api/' });
 
@@ -59,6 +65,8 @@ const seg = (id: string) => encodeURIComponent(id);
 export class StaffApi {
   private readonly http = inject(HttpClient);
   private readonly base = inject(API_BASE) + 'staff/';
+  private readonly injector = inject(Injector);
+  private readonly streamFetch = inject(STAFF_STREAM_FETCH);
 
   // Bodies are serialised here, so the key order on the wire is the order written below.
   private post<T>(path: string, body: object): Observable<T> {
@@ -201,6 +209,28 @@ export class StaffApi {
   }
   takeDownVideo(id: string): Observable<VideoRow> {
     return this.post(`videos/${seg(id)}/take-down`, {});
+  }
+
+  // Live: server-sent events read through fetch, with the bearer header (never in the address).
+  /** The class board's new messages (`event: message`, a BoardEntry) after `lastEventId`. */
+  boardStream(classId: string, lastEventId?: string): Observable<StreamEvent> {
+    return this.stream(`classes/${seg(classId)}/board/stream`, lastEventId);
+  }
+  /** Each slip uploaded (`event: slip`, a SlipRow) after `lastEventId`; without it, `event: ready` first. */
+  slipStream(lastEventId?: string): Observable<StreamEvent> {
+    return this.stream('slips/stream', lastEventId);
+  }
+
+  private stream(path: string, lastEventId?: string): Observable<StreamEvent> {
+    return fetchEventStream(this.streamFetch, this.base + path, () => {
+      const headers: Record<string, string> = { Accept: 'text/event-stream' };
+      const token = this.injector.get(STAFF_CREDENTIAL).token();
+      if (token) headers['Authorization'] = `Bearer ${token}`;
+      const language = this.injector.get(Translations).acceptLanguage();
+      if (language) headers['Accept-Language'] = language;
+      if (lastEventId !== undefined) headers['Last-Event-ID'] = lastEventId;
+      return { method: 'GET', headers };
+    });
   }
 
   // Board

@@ -11,8 +11,11 @@ import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
 
 import { SLIP_REASON_MAX } from '../../../../server/src/rules';
+import type { StreamEvent } from '../../../../src/session/event-stream';
+import { ReconnectingStream } from '../../../../src/session/reconnecting-stream';
 import type { SlipRow, SlipStatus } from '../../api/records';
 import { errorText, StaffApi } from '../../api/staff-api';
+import { StaffSession } from '../../session/staff-session';
 import { parseAmount, rupees, when } from '../../shared/format';
 import { PagedList } from '../../shared/paged-list';
 
@@ -52,6 +55,9 @@ function decidedSlip(error: unknown): SlipRow | null {
 })
 export class SlipsPage implements OnInit {
   private readonly api = inject(StaffApi);
+  private readonly session = inject(StaffSession);
+  /** Where the slip feed was last heard up to, to resume from. */
+  private feedAt: string | undefined;
 
   protected readonly rupees = rupees;
   protected readonly when = when;
@@ -96,8 +102,31 @@ export class SlipsPage implements OnInit {
     );
   });
 
+  constructor() {
+    // New uploads show while the queue is open: each one loads the page again.
+    new ReconnectingStream<'queue'>({
+      wanted: signal('queue'),
+      shown: signal(true),
+      connect: () => this.api.slipStream(this.feedAt),
+      take: (event) => this.heard(event),
+      refused: (failure) => {
+        if (failure.status === 401) this.session.refused();
+      },
+    });
+  }
+
   ngOnInit(): void {
     this.list.load();
+  }
+
+  /**
+   * A new upload, or the feed starting (what came before it is in the page only if the
+   * page was read after): the pending slips are read again where they are shown.
+   */
+  private heard(event: StreamEvent): void {
+    if (event.event !== 'slip' && event.event !== 'ready') return;
+    if (event.id !== undefined) this.feedAt = event.id;
+    if (this.filter() === 'pending' || this.filter() === 'all') this.list.load();
   }
 
   protected setFilter(filter: Filter): void {
