@@ -29,6 +29,7 @@ import { slipRoutes } from './routes/slips';
 import { liveRoutes } from './routes/live';
 import { boardStreamRoutes } from './routes/board-stream';
 import { accountHistoryRoutes } from './routes/account-history';
+import { accountSettingsRoutes } from './routes/account-settings';
 import { Live } from './live/live';
 import { BUILT_IN_LIVE_SOURCES } from './live/sources';
 import { staticRoutes } from './web/static';
@@ -95,7 +96,13 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     settings,
     store,
     changes,
-    live: new Live(store.db, changes, (err) => app.log.error({ err }, 'live stream feed failed')),
+    live: new Live(
+      store.db,
+      changes,
+      (err) => app.log.error({ err }, 'live stream feed failed'),
+      settings.streams,
+      app.log,
+    ),
     files,
     operations: { store, files, hashing: settings.passwordHashing },
     reads,
@@ -153,6 +160,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
           messageRoutes,
           boardStreamRoutes,
           accountHistoryRoutes,
+          accountSettingsRoutes,
           teacherRoutes,
           fileRoutes,
           slipRoutes,

@@ -3,7 +3,6 @@ import { errorResponses } from '../errors';
 import { ensureSelf } from '../auth/bearer';
 import { markSlipTold, slipsOf } from '../store/slips';
 import { ledgerOf } from '../store/ledger';
-import { EventStream } from '../live/event-stream';
 import { hashToken } from '../store/tokens';
 import { boardSessionIsCurrent, refuseStaleBoard } from './access';
 import { id, idParams, listOf, rupees, str } from './wire';
@@ -104,8 +103,8 @@ export const accountHistoryRoutes: RoutePlugin = async (app, { ctx }) => {
       ensureSelf(req, req.body.UserUid, 'UserUid');
       // A token of an earlier sign-in keeps no stream, as on the board.
       if (!boardSessionIsCurrent(account, req.tokenStamp)) return refuseStaleBoard(reply);
-      const stream = new EventStream(reply);
-      ctx.live.slipStreams.add(stream);
+      const stream = ctx.live.streams.open(reply, 'slips', account.id);
+      if (!stream) return reply;
       const resumed = req.headers['last-event-id'] !== undefined;
       const stop = ctx.live.slips.subscribe(account.id, resumed, (row) =>
         stream.send({ id: `${row.id}:${row.status}`, event: 'slip', data: slipEntry(row) }),

@@ -159,8 +159,14 @@ async function postgresFeed(store: Store): Promise<ChangeFeed> {
     };
     c.on('error', lost);
     c.on('end', lost);
-    await c.connect();
-    await c.query(`LISTEN ${CHANGE_CHANNEL}`);
+    try {
+      await c.connect();
+      await c.query(`LISTEN ${CHANGE_CHANNEL}`);
+    } catch (err) {
+      // A try that failed (the database still starting) leaves no connection behind.
+      c.end().catch(() => undefined);
+      throw err;
+    }
     client = c;
   };
   const reconnect = () => {

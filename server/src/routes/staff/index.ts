@@ -10,6 +10,7 @@ import { staffVideoRoutes } from './videos';
 import { staffBoardRoutes } from './board';
 import { staffAttendanceRoutes } from './attendance';
 import { staffAuditRoutes } from './audit';
+import { staffSettingsRoutes } from '../account-settings';
 
 export { staffLoginRoutes };
 
@@ -17,6 +18,7 @@ export { staffLoginRoutes };
 export const staffRoutes: RoutePlugin = async (app, { ctx }) => {
   app.addHook('onRequest', staffOnly);
   await app.register(staffSessionRoutes, { ctx });
+  await app.register(staffSettingsRoutes, { ctx });
   // Operator-only areas add their own role hook in their own scope.
   for (const routes of [
     staffSlipRoutes,
