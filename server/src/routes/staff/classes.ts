@@ -6,7 +6,7 @@ import { classMembers, classViews } from '../../store/classes';
 import { addClass, editClass } from '../../operations/classes';
 import { classDetailSchema, classRowSchema, idParams } from './records';
 import { operatorOnly, staffClass } from './guard';
-import { idField, name, trimmed } from './form-fields';
+import { idField, name, trimmed, editBody } from './form-fields';
 
 export const staffClassRoutes: RoutePlugin = async (app, { ctx }) => {
   const { store } = ctx;
@@ -69,12 +69,7 @@ export const staffClassRoutes: RoutePlugin = async (app, { ctx }) => {
       ...op,
       schema: {
         params: idParams,
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          minProperties: 1,
-          properties: { teacherId: idField, name },
-        },
+        body: editBody({ teacherId: idField, name }),
         response: { 200: classRowSchema, ...errorResponses() },
       },
     },

@@ -15,6 +15,10 @@ export const address = { type: 'string', maxLength: 300 } as const;
 export const idField = { type: 'string', minLength: 1, maxLength: 64 } as const;
 export const urlField = { type: 'string', minLength: 1, maxLength: 2000 } as const;
 
+/** The body of an edit: the fields given change, at least one, nothing else. */
+export const editBody = <const P extends Record<string, unknown>>(properties: P) =>
+  ({ type: 'object', additionalProperties: false, minProperties: 1, properties }) as const;
+
 export function trimmed(value: string, field: string): string {
   const v = value.trim();
   if (!v) throw badRequest(field, `${field} must not be empty`);

@@ -1,7 +1,7 @@
 import type { RoutePlugin } from '../../context';
 import { errorResponses, HttpError } from '../../errors';
 import { signIn } from '../../auth/sign-in';
-import { signOut } from '../../operations/accounts';
+import { logout, logoutSchema } from '../logout';
 import { deleteExpiredTokens, issueToken, TOKEN_TTL_MS } from '../../store/tokens';
 import { CLASS_FILE_MAX_BYTES, PICTURE_MAX_BYTES } from '../../rules';
 import { staffAccount, staffAccountSchema } from './records';
@@ -95,19 +95,5 @@ export const staffSessionRoutes: RoutePlugin = async (app, { ctx }) => {
     }),
   );
 
-  app.post(
-    '/logout',
-    {
-      schema: {
-        response: {
-          200: { type: 'object', required: ['loggedOut'], properties: { loggedOut: { type: 'boolean' } } },
-          ...errorResponses(),
-        },
-      },
-    },
-    async (req) => {
-      await signOut(ctx.operations, req.account.id, req.bearer);
-      return { loggedOut: true as const };
-    },
-  );
+  app.post('/logout', { schema: logoutSchema }, logout(ctx));
 };

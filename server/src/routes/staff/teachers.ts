@@ -12,7 +12,7 @@ import { idParams, teacherRowSchema } from './records';
 import { operatorOnly } from './guard';
 import { passwordAnswer } from './students';
 import { resetPassword } from '../../operations/accounts';
-import { address, name, phoneField, phoneTaken, trimmed, withPicture } from './form-fields';
+import { address, name, phoneField, phoneTaken, trimmed, withPicture, editBody } from './form-fields';
 
 export const staffTeacherRoutes: RoutePlugin = async (app, { ctx }) => {
   const { store } = ctx;
@@ -93,12 +93,7 @@ export const staffTeacherRoutes: RoutePlugin = async (app, { ctx }) => {
       ...op,
       schema: {
         params: idParams,
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          minProperties: 1,
-          properties: { name, phone: phoneField, address },
-        },
+        body: editBody({ name, phone: phoneField, address }),
         response: { 200: teacherRowSchema, ...errorResponses(409) },
       },
     },
