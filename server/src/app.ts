@@ -132,6 +132,14 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   await app.register(
     async (api) => {
+      // Answers hold tokens and a person's own data: no cache of a browser or proxy keeps them.
+      // Files, streams and playlists set their own.
+      api.addHook('onRequest', (_req, reply, done) => {
+        reply.header('cache-control', 'no-store');
+        done();
+      });
+      // Else an unknown GET under /api/ falls to the app's routes and gets the page's policy.
+      api.get('/*', (_req, reply) => reply.callNotFound());
       await api.register(authRoutes, { ctx });
       await api.register(staffLoginRoutes, { ctx, prefix: '/staff' });
       // Fetched by <img>/<video>/hls.js without a bearer header: signed addresses instead.
