@@ -29,6 +29,7 @@ import { slipRoutes } from './routes/slips';
 import { liveRoutes } from './routes/live';
 import { boardStreamRoutes } from './routes/board-stream';
 import { accountHistoryRoutes } from './routes/account-history';
+import { accountSettingsRoutes } from './routes/account-settings';
 import { Live } from './live/live';
 import { BUILT_IN_LIVE_SOURCES } from './live/sources';
 import { staticRoutes } from './web/static';
@@ -103,6 +104,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       app.log,
     ),
     files,
+    operations: { store, files, hashing: settings.passwordHashing },
     reads,
     signer: new UrlSigner(resolveFileSecret(settings.fileUrlSecret, settings.dataDir)),
     signInLimits:
@@ -166,6 +168,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
           messageRoutes,
           boardStreamRoutes,
           accountHistoryRoutes,
+          accountSettingsRoutes,
           teacherRoutes,
           fileRoutes,
           slipRoutes,

@@ -209,7 +209,7 @@ describe('stream connections', () => {
 /** A feed that only says what the test tells it to. */
 function fakeChanges() {
   const listeners = new Set<ChangeListener>();
-  const feed: ChangeFeed = {
+  const feed: ChangeFeed & { changed: ChangeListener } = {
     changed: (topic, key) => listeners.forEach((l) => l(topic, key)),
     sync: () => undefined,
     on: (l) => (listeners.add(l), () => listeners.delete(l)),

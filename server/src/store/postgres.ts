@@ -2,6 +2,7 @@ import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { DB } from './schema';
 import type { Store } from './db';
+import { collecting, publish, registerStore } from './notices';
 
 // int8 and numeric come back as strings by default; cents and counts here
 // stay far below 2^53, so numbers keep both dialects' rows the same.
@@ -118,13 +119,19 @@ export function openPostgresStore(url: string, opts: PostgresOptions = {}): Stor
   const db = new Kysely<DB>({
     dialect: new PostgresDialect({ pool: nulGuard(pool) }),
   });
+  registerStore(db, 'postgres');
   return {
     db,
     dialect: 'postgres',
     async write(fn) {
       for (let attempt = 1; ; attempt++) {
         try {
-          return await db.transaction().setIsolationLevel('read committed').execute(fn);
+          const { result, changes } = await db
+            .transaction()
+            .setIsolationLevel('read committed')
+            .execute((trx) => collecting('postgres', trx, fn));
+          publish(db, changes);
+          return result;
         } catch (err) {
           const code = (err as { code?: string } | null)?.code;
           if (!code || !RETRYABLE.has(code) || attempt >= MAX_ATTEMPTS) throw err;

@@ -10,6 +10,7 @@ import { cash, easel, home, people, person } from 'ionicons/icons';
 import { registerIcons } from '../../widgets/icons';
 import { AppNav } from '../../navigation/nav';
 import { Navigation, ScreenName } from '../../navigation/navigation';
+import { TextKey, Translations } from '../../i18n/translations';
 
 defineTabs();
 defineButton();
@@ -22,7 +23,7 @@ registerIcons({ home, easel, cash, person, contacts: people });
 interface TabDefinition {
   /** The tab's name, which is also the name of its root screen. */
   tab: ScreenName;
-  title: string;
+  title: TextKey;
   icon: string;
   root: WritableSignal<Type<unknown> | undefined>;
   /** The screen's code could not be fetched: the tab says so and offers to try again. */
@@ -42,6 +43,7 @@ interface TabDefinition {
 })
 export class TabsPage {
   private readonly navigation = inject(Navigation);
+  protected readonly text = inject(Translations).t;
 
   readonly tab1Root = signal<Type<unknown> | undefined>(undefined);
   readonly tab2Root = signal<Type<unknown> | undefined>(undefined);
@@ -50,11 +52,11 @@ export class TabsPage {
   readonly tab5Root = signal<Type<unknown> | undefined>(undefined);
 
   readonly tabs: readonly TabDefinition[] = [
-    { tab: 'home', title: 'Home', icon: 'home', root: this.tab1Root, failed: signal(false) },
-    { tab: 'lesson', title: 'Lesson', icon: 'easel', root: this.tab2Root, failed: signal(false) },
-    { tab: 'account', title: 'Account', icon: 'cash', root: this.tab3Root, failed: signal(false) },
-    { tab: 'teachers', title: 'Teachers', icon: 'person', root: this.tab4Root, failed: signal(false) },
-    { tab: 'contacts', title: 'Contact', icon: 'contacts', root: this.tab5Root, failed: signal(false) },
+    { tab: 'home', title: 'tabs.home', icon: 'home', root: this.tab1Root, failed: signal(false) },
+    { tab: 'lesson', title: 'tabs.lesson', icon: 'easel', root: this.tab2Root, failed: signal(false) },
+    { tab: 'account', title: 'tabs.account', icon: 'cash', root: this.tab3Root, failed: signal(false) },
+    { tab: 'teachers', title: 'tabs.teachers', icon: 'person', root: this.tab4Root, failed: signal(false) },
+    { tab: 'contacts', title: 'tabs.contacts', icon: 'contacts', root: this.tab5Root, failed: signal(false) },
   ];
 
   private readonly loading = new Set<ScreenName>();

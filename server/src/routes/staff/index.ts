@@ -7,8 +7,10 @@ import { staffStudentRoutes } from './students';
 import { staffTeacherRoutes } from './teachers';
 import { staffClassRoutes } from './classes';
 import { staffVideoRoutes } from './videos';
-import { staffClassroomRoutes } from './classroom';
+import { staffBoardRoutes } from './board';
+import { staffAttendanceRoutes } from './attendance';
 import { staffAuditRoutes } from './audit';
+import { staffSettingsRoutes } from '../account-settings';
 
 export { staffLoginRoutes };
 
@@ -16,6 +18,7 @@ export { staffLoginRoutes };
 export const staffRoutes: RoutePlugin = async (app, { ctx }) => {
   app.addHook('onRequest', staffOnly);
   await app.register(staffSessionRoutes, { ctx });
+  await app.register(staffSettingsRoutes, { ctx });
   // Operator-only areas add their own role hook in their own scope.
   for (const routes of [
     staffSlipRoutes,
@@ -23,7 +26,8 @@ export const staffRoutes: RoutePlugin = async (app, { ctx }) => {
     staffTeacherRoutes,
     staffClassRoutes,
     staffVideoRoutes,
-    staffClassroomRoutes,
+    staffBoardRoutes,
+    staffAttendanceRoutes,
     staffAuditRoutes,
   ])
     await app.register(routes, { ctx });
