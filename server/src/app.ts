@@ -10,6 +10,8 @@ import { HotReads } from './store/hot-reads';
 import { installErrorHandling } from './errors';
 import { openFileStorage, type FileStorage } from './files/storage';
 import { resolveFileSecret, UrlSigner } from './files/signing';
+import { guardStorage } from './files/guarded-storage';
+import { watchClients } from './web/client-gone';
 import { MemorySignInLimits, type SignInLimitSettings } from './auth/limiter';
 import { PostgresSignInLimits } from './store/sign-in-attempts';
 import { makeDummyHash } from './auth/passwords';
@@ -91,7 +93,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     perAddress: settings.loginAddressLimitPerMinute,
     registrationsPerAddress: settings.loginAddressLimitPerMinute,
   };
-  const files = deps.files ?? (await openFileStorage(settings));
+  // Every storage call under the time limit, also those of a storage the caller opened.
+  const files = guardStorage(
+    deps.files ?? (await openFileStorage(settings)),
+    settings.storageTimeoutMs,
+    app.log,
+  );
   const ctx: AppContext = {
     settings,
     store,
@@ -121,6 +128,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.addHook('preClose', async () => ctx.live.close());
 
   installErrorHandling(app);
+  watchClients(app);
   await securityHeaders(app);
   declareBearer(app);
   await app.register(cors, {

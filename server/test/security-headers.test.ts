@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
+import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   authed,
@@ -143,7 +144,7 @@ describe('security headers', () => {
     const signIn = { UserName: '0771234567', Password: DEMO_PASSWORD };
     // Before the sign-ins below, which end this session.
     const file = local(await boardFileUrl('image/jpeg'));
-    const cases: Array<[string, () => ReturnType<typeof t.app.inject>, string]> = [
+    const cases: Array<[string, () => Promise<LightMyRequestResponse>, string]> = [
       [
         'sign-in answer',
         () => t.app.inject({ method: 'POST', url: '/api/Auth/login/', payload: signIn }),
