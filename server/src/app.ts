@@ -104,6 +104,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       app.log,
     ),
     files,
+    operations: { store, files, hashing: settings.passwordHashing },
     reads,
     signer: new UrlSigner(resolveFileSecret(settings.fileUrlSecret, settings.dataDir)),
     signInLimits:

@@ -114,7 +114,9 @@ export class EventStream {
   /** Ends at once, dropping what is unsent: the client resumes from the last event it got. */
   abort(): void {
     this.end();
-    this.reply.raw.destroy();
+    // A reset, so that the kernel drops what it holds for the reader too.
+    if (this.socket && !this.socket.destroyed) this.socket.resetAndDestroy();
+    else this.reply.raw.destroy();
   }
 
   private write(chunk: string): void {

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../store/schema';
-import type { ChangeFeed, ChangeTopic } from '../store/changes';
+import type { ChangeFeed } from '../store/changes';
 import { AccessWatch } from './access-watch';
 import { BoardFeed } from './board-feed';
 import { OpenStreams, STREAM_DEFAULTS, type StreamLimits } from './event-stream';
@@ -43,19 +43,5 @@ export class Live {
     this.board.close();
     this.slips.close();
     this.access.close();
-  }
-}
-
-/** Tells the feed of a committed change; a failed NOTIFY costs liveness only, never the write. */
-export async function announce(
-  changes: ChangeFeed,
-  topic: ChangeTopic,
-  key: string,
-  log: { error(obj: object, msg: string): void },
-): Promise<void> {
-  try {
-    await changes.changed(topic, key);
-  } catch (err) {
-    log.error({ err }, 'change notification failed');
   }
 }

@@ -3,7 +3,6 @@ import { errorResponses } from '../errors';
 import { ensureSelf } from '../auth/bearer';
 import { markSlipTold, slipsOf } from '../store/slips';
 import { ledgerOf } from '../store/ledger';
-import { announce } from '../live/live';
 import { hashToken } from '../store/tokens';
 import { boardSessionIsCurrent, refuseStaleBoard } from './access';
 import { id, idParams, listOf, rupees, str } from './wire';
@@ -142,7 +141,6 @@ export const accountHistoryRoutes: RoutePlugin = async (app, { ctx }) => {
       const { SlipUid, Status } = req.body;
       // Only the first call for a decision says so: the app's toast shows on one device, once.
       const newlyTold = await store.write((trx) => markSlipTold(trx, req.account.id, SlipUid, Status));
-      if (newlyTold) await announce(ctx.changes, 'slips', req.account.id, req.log);
       return { slipUid: SlipUid, status: Status, newlyTold };
     },
   );

@@ -9,8 +9,8 @@ import {
   renewSecurityStamp,
   type Account,
 } from '../store/accounts';
-import { deleteExpiredTokens, issueToken, revokeToken } from '../store/tokens';
-import { announce } from '../live/live';
+import { signOut } from '../operations/accounts';
+import { deleteExpiredTokens, issueToken } from '../store/tokens';
 import { isUniqueViolation, type Q } from '../store/db';
 import { canonicalPhone, PASSWORD_MAX, PASSWORD_MIN, passwordFaults, type PasswordFault } from '../rules';
 import { requestLanguage, say, type Language, type TextKey } from '../texts/texts';
@@ -199,8 +199,6 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
         const token = await issueToken(trx, account.id, account.security_stamp);
         return { token, appUser: await appUserOf(trx, account) };
       });
-      // The new stamp ends the account's open board streams.
-      await announce(ctx.changes, 'accounts', account.id, req.log);
       return answer;
     },
   );
@@ -273,8 +271,7 @@ export const sessionRoutes: RoutePlugin = async (app, { ctx }) => {
       },
     },
     async (req) => {
-      await ctx.store.write((trx) => revokeToken(trx, req.bearer));
-      await announce(ctx.changes, 'tokens', req.account.id, req.log);
+      await signOut(ctx.operations, req.account.id, req.bearer);
       return { loggedOut: true };
     },
   );

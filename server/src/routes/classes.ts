@@ -106,7 +106,6 @@ export const classRoutes: RoutePlugin = async (app, { ctx }) => {
       if (!(await findClass(store.db, req.body.ClassUid))) throw notFound('No such class');
       // Stored as active whatever `Deleted` says: the app always sends true.
       const enrolmentId = await store.write((trx) => enrol(trx, account.id, req.body.ClassUid));
-      await ctx.changes.changed('enrolments', account.id);
       return { classStudentUid: enrolmentId, classUid: req.body.ClassUid, active: true };
     },
   );

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Q } from './db';
+import { changed } from './notices';
 import type { AccountsTable, Role } from './schema';
 import { canonicalPhone } from '../rules';
 import { writeAudit, type Actor } from './audit';
@@ -63,17 +64,21 @@ export async function insertAccount(q: Q, a: NewAccount, createdAt = nowIso()): 
     created_at: createdAt,
   };
   await q.insertInto('accounts').values(row).execute();
+  changed(q, 'accounts', row.id);
   return row;
 }
 
 export async function renewSecurityStamp(q: Q, accountId: string): Promise<string> {
   const stamp = newId();
   await q.updateTable('accounts').set({ security_stamp: stamp }).where('id', '=', accountId).execute();
+  // The new stamp ends the account's open streams.
+  changed(q, 'accounts', accountId);
   return stamp;
 }
 
 export async function setPasswordHash(q: Q, accountId: string, hash: string): Promise<void> {
   await q.updateTable('accounts').set({ password_hash: hash }).where('id', '=', accountId).execute();
+  changed(q, 'accounts', accountId);
 }
 
 /** The oldest active enrolment: the sign-in answer's classUniqueId / classStudentUid. */

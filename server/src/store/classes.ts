@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Q } from './db';
+import { changed } from './notices';
 import type { Account } from './accounts';
 import { newId, nowIso } from './accounts';
 
@@ -127,23 +128,33 @@ export function teacherClasses(q: Q, teacherId: string, studentId: string) {
 
 /** Enrols (or re-activates) a student; returns the enrolment id. Call inside a write transaction. */
 export async function enrol(trx: Q, studentId: string, classId: string): Promise<string> {
+  return (await enrolment(trx, studentId, classId)).id;
+}
+
+/** Enrols (or re-activates) a student: the enrolment id, and whether anything changed. */
+export async function enrolment(
+  trx: Q,
+  studentId: string,
+  classId: string,
+): Promise<{ id: string; changed: boolean }> {
   const existing = await trx
     .selectFrom('enrolments')
     .select(['id', 'active'])
     .where('student_id', '=', studentId)
     .where('class_id', '=', classId)
     .executeTakeFirst();
-  if (existing) {
-    if (existing.active !== 1)
-      await trx.updateTable('enrolments').set({ active: 1 }).where('id', '=', existing.id).execute();
-    return existing.id;
+  if (existing?.active === 1) return { id: existing.id, changed: false };
+  let id = existing?.id;
+  if (id) await trx.updateTable('enrolments').set({ active: 1 }).where('id', '=', id).execute();
+  else {
+    id = newId();
+    await trx
+      .insertInto('enrolments')
+      .values({ id, class_id: classId, student_id: studentId, active: 1, created_at: nowIso() })
+      .execute();
   }
-  const id = newId();
-  await trx
-    .insertInto('enrolments')
-    .values({ id, class_id: classId, student_id: studentId, active: 1, created_at: nowIso() })
-    .execute();
-  return id;
+  changed(trx, 'enrolments', studentId);
+  return { id, changed: true };
 }
 
 /** Every class with its teacher and counts (videos not taken down), oldest first. */
@@ -154,21 +165,13 @@ export function listClasses(q: Q) {
 export async function insertClass(trx: Q, teacherId: string, name: string): Promise<string> {
   const id = newId();
   await trx.insertInto('classes').values({ id, teacher_id: teacherId, name, created_at: nowIso() }).execute();
+  changed(trx, 'classes', id);
   return id;
 }
 
 /** Sets a student's enrolment in a class active or not; returns whether it changed. */
 export async function setEnrolment(trx: Q, studentId: string, classId: string, active: boolean) {
-  if (active) {
-    const before = await trx
-      .selectFrom('enrolments')
-      .select('active')
-      .where('student_id', '=', studentId)
-      .where('class_id', '=', classId)
-      .executeTakeFirst();
-    await enrol(trx, studentId, classId);
-    return before?.active !== 1;
-  }
+  if (active) return (await enrolment(trx, studentId, classId)).changed;
   const res = await trx
     .updateTable('enrolments')
     .set({ active: 0 })
@@ -176,7 +179,23 @@ export async function setEnrolment(trx: Q, studentId: string, classId: string, a
     .where('class_id', '=', classId)
     .where('active', '=', 1)
     .executeTakeFirst();
-  return Number(res.numUpdatedRows) === 1;
+  if (Number(res.numUpdatedRows) !== 1) return false;
+  changed(trx, 'enrolments', studentId);
+  return true;
+}
+
+/** Renames a class or gives it another teacher, and its videos with it. */
+export async function updateClass(trx: Q, classId: string, set: { name?: string; teacher_id?: string }) {
+  await trx.updateTable('classes').set(set).where('id', '=', classId).execute();
+  changed(trx, 'classes', classId);
+  if (set.teacher_id) {
+    await trx
+      .updateTable('videos')
+      .set({ teacher_id: set.teacher_id })
+      .where('class_id', '=', classId)
+      .execute();
+    changed(trx, 'videos', classId);
+  }
 }
 
 /** Classes with their counts; a teacher account sees only its own. */

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Q } from './db';
+import { changed } from './notices';
 import { newId, nowIso } from './accounts';
 
 /** Credits in the ledger minus debits, in cents. */
@@ -44,6 +45,7 @@ export async function credit(
       created_at: nowIso(),
     })
     .execute();
+  changed(trx, 'ledger', accountId);
 }
 
 /**
@@ -77,6 +79,7 @@ export async function debitIfCovered(
       created_at: nowIso(),
     })
     .execute();
+  changed(trx, 'ledger', accountId);
   return true;
 }
 

@@ -1,4 +1,5 @@
 import type { Q } from './db';
+import { changed } from './notices';
 import { isUniqueViolation } from './db';
 import type { Kysely } from 'kysely';
 import type { DB } from './schema';
@@ -44,6 +45,7 @@ export async function buyVideo(
         .execute();
       if (!(await debitIfCovered(trx, studentId, price, purchaseId, `Video: ${video.title}`)))
         throw new Short();
+      changed(trx, 'purchases', studentId);
       return { kind: 'bought', purchaseId, chargedCents: price } as const;
     });
   } catch (err) {

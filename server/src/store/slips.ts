@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Page, Q } from './db';
+import { changed } from './notices';
 import type { SlipStatus, SlipsTable } from './schema';
 import { nowIso } from './accounts';
 import { credit } from './ledger';
@@ -25,6 +26,7 @@ export async function insertSlip(trx: Q, slip: NewSlip): Promise<SlipsTable> {
     student_notified: 0,
   };
   await trx.insertInto('slips').values(row).execute();
+  changed(trx, 'slips', slip.student_id);
   return row;
 }
 
@@ -79,7 +81,9 @@ export async function markSlipTold(
     .where('status', '!=', 'pending')
     .where('student_notified', '=', 0)
     .executeTakeFirst();
-  return Number(res.numUpdatedRows) === 1;
+  if (Number(res.numUpdatedRows) !== 1) return false;
+  changed(q, 'slips', studentId);
+  return true;
 }
 
 export function listSlips(q: Q, status?: SlipStatus) {
@@ -150,6 +154,7 @@ export async function decideSlip(
     const now = (await findSlip(trx, slipId))!;
     return { kind: 'already', status: now.status, slip: now };
   }
+  changed(trx, 'slips', slip.student_id);
   const target = { type: 'slip', id: slip.id } as const;
   if (cents === null) {
     await writeAudit(trx, decider, 'slip.reject', target, { reason });

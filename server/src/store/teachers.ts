@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Q } from './db';
+import { changed } from './notices';
 import { newId, nowIso } from './accounts';
 
 export function listTeachers(q: Q) {
@@ -54,4 +55,38 @@ export function teacherViews(q: Q) {
     ])
     .orderBy('teachers.created_at')
     .orderBy('teachers.id');
+}
+
+/** A teacher's name, address, and (on the sign-in account) name and phone. */
+export async function updateTeacher(
+  trx: Q,
+  teacher: { id: string; account_id: string | null },
+  set: { name?: string; address?: string; phone?: string },
+): Promise<void> {
+  if (set.name !== undefined || set.address !== undefined)
+    await trx
+      .updateTable('teachers')
+      .set({
+        ...(set.name !== undefined ? { name: set.name } : {}),
+        ...(set.address !== undefined ? { address: set.address } : {}),
+      })
+      .where('id', '=', teacher.id)
+      .execute();
+  if (teacher.account_id && (set.name !== undefined || set.phone !== undefined)) {
+    await trx
+      .updateTable('accounts')
+      .set({
+        ...(set.name !== undefined ? { name: set.name } : {}),
+        ...(set.phone !== undefined ? { phone: set.phone } : {}),
+      })
+      .where('id', '=', teacher.account_id)
+      .execute();
+    changed(trx, 'accounts', teacher.account_id);
+  }
+  // Classes show their teacher's name.
+  changed(trx, 'classes');
+}
+
+export async function setTeacherPicture(trx: Q, teacherId: string, fileId: string): Promise<void> {
+  await trx.updateTable('teachers').set({ image_file_id: fileId }).where('id', '=', teacherId).execute();
 }

@@ -1,4 +1,5 @@
 import type { Q } from './db';
+import { changed } from './notices';
 import type { VideoKind, VideosTable } from './schema';
 import { sql } from 'kysely';
 import { newId, nowIso } from './accounts';
@@ -102,7 +103,35 @@ export async function insertVideo(
       taken_down_at: null,
     })
     .execute();
+  changed(trx, 'videos', v.classId);
   return id;
+}
+
+/** A video's title, price, address or thumbnail. */
+export async function updateVideo(
+  trx: Q,
+  video: { id: string; class_id: string },
+  set: { title?: string; price_cents?: number; link_url?: string; thumbnail_file_id?: string },
+): Promise<void> {
+  await trx.updateTable('videos').set(set).where('id', '=', video.id).execute();
+  changed(trx, 'videos', video.class_id);
+}
+
+/** Takes a video down, once: false when it was down already. */
+export async function takeDownVideo(trx: Q, video: { id: string; class_id: string }): Promise<boolean> {
+  const res = await trx
+    .updateTable('videos')
+    .set({ taken_down_at: nowIso() })
+    .where('id', '=', video.id)
+    .where('taken_down_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) return false;
+  changed(trx, 'videos', video.class_id);
+  return true;
+}
+
+export function findStaffVideo(q: Q, videoId: string) {
+  return q.selectFrom('videos').selectAll().where('id', '=', videoId).executeTakeFirst();
 }
 
 /** Every video of the class for staff, taken-down ones included. */

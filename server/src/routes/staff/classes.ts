@@ -1,11 +1,11 @@
 // Classes: the operator adds and edits them; a teacher reads their own.
 import type { RoutePlugin } from '../../context';
 import { badRequest, errorResponses } from '../../errors';
-import { writeAudit } from '../../store/audit';
 import { findTeacher } from '../../store/teachers';
-import { classMembers, classViews, insertClass } from '../../store/classes';
+import { classMembers, classViews } from '../../store/classes';
+import { addClass, editClass } from '../../operations/classes';
 import { classDetailSchema, classRowSchema, idParams } from './records';
-import { operatorOnly, staffClass, tell } from './guard';
+import { operatorOnly, staffClass } from './guard';
 import { idField, name, trimmed } from './form-fields';
 
 export const staffClassRoutes: RoutePlugin = async (app, { ctx }) => {
@@ -58,21 +58,7 @@ export const staffClassRoutes: RoutePlugin = async (app, { ctx }) => {
     async (req) => {
       const className = trimmed(req.body.name, 'name');
       const t = await requireTeacher(req.body.teacherId);
-      const classId = await store.write(async (trx) => {
-        const cid = await insertClass(trx, t.id, className);
-        await writeAudit(
-          trx,
-          req.account,
-          'class.create',
-          { type: 'class', id: cid },
-          {
-            name: className,
-            teacherId: t.id,
-          },
-        );
-        return cid;
-      });
-      await tell(ctx, req, 'classes', classId);
+      const classId = await addClass(ctx.operations, req.account, t, className);
       return oneClass(classId);
     },
   );
@@ -94,36 +80,10 @@ export const staffClassRoutes: RoutePlugin = async (app, { ctx }) => {
     },
     async (req) => {
       const cls = await staffClass(store.db, req.account, req.params.id);
-      const changes: { name?: string; teacher_id?: string } = {};
-      if (req.body.name !== undefined) changes.name = trimmed(req.body.name, 'name');
-      if (req.body.teacherId !== undefined)
-        changes.teacher_id = (await requireTeacher(req.body.teacherId)).id;
-      // Only what differs is written and recorded.
-      if (changes.name === cls.name) delete changes.name;
-      if (changes.teacher_id === cls.teacher_id) delete changes.teacher_id;
-      if (changes.name === undefined && changes.teacher_id === undefined) return oneClass(cls.id);
-      await store.write(async (trx) => {
-        await trx.updateTable('classes').set(changes).where('id', '=', cls.id).execute();
-        // The class's videos belong to its teacher.
-        if (changes.teacher_id)
-          await trx
-            .updateTable('videos')
-            .set({ teacher_id: changes.teacher_id })
-            .where('class_id', '=', cls.id)
-            .execute();
-        await writeAudit(
-          trx,
-          req.account,
-          'class.update',
-          { type: 'class', id: cls.id },
-          {
-            ...(changes.name !== undefined ? { name: changes.name } : {}),
-            ...(changes.teacher_id !== undefined ? { teacherId: changes.teacher_id } : {}),
-          },
-        );
-      });
-      await tell(ctx, req, 'classes', cls.id);
-      if (changes.teacher_id) await tell(ctx, req, 'videos', cls.id);
+      const name = req.body.name !== undefined ? trimmed(req.body.name, 'name') : undefined;
+      const teacherId =
+        req.body.teacherId !== undefined ? (await requireTeacher(req.body.teacherId)).id : undefined;
+      await editClass(ctx.operations, req.account, cls, { name, teacherId });
       return oneClass(cls.id);
     },
   );

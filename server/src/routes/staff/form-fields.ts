@@ -2,11 +2,10 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../../context';
 import { badRequest, HttpError } from '../../errors';
-import type { Q } from '../../store/db';
-import { insertFile } from '../../store/files';
+import type { Upload } from '../../operations/uploads';
 import { assertFresh, discardAll, readFiles, type FormFile } from '../../files/multipart';
 import { sniffPicture } from '../../files/sniff';
-import { FILE_NAME_MAX, PICTURE_MAX_BYTES } from '../../rules';
+import { PICTURE_MAX_BYTES } from '../../rules';
 
 const PICTURE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp']);
 
@@ -47,33 +46,26 @@ export function pictureType(file: FormFile, field: string): string {
   return type;
 }
 
-/** Reads one picture part `file`, stores it as a public file, and runs `attach` in the same transaction. */
-export async function putPicture(
+/** A stored form file as an operation's upload, with its media type as checked. */
+export const formUpload = (file: FormFile, mediaType: string): Upload => ({
+  id: file.name,
+  size: file.size,
+  mediaType,
+  originalName: file.filename,
+  check: () => assertFresh(file),
+});
+
+/** Reads one picture part `file`, checked by content, and hands it to `use` (an operation). */
+export async function withPicture(
   ctx: AppContext,
   req: FastifyRequest,
-  attach: (trx: Q, fileId: string) => Promise<string | null>,
+  use: (picture: Upload) => Promise<void>,
 ): Promise<void> {
   const { files } = await readFiles(req, ctx.files, { files: { file: PICTURE_MAX_BYTES }, textFields: [] });
   const file = files['file'];
   try {
     if (!file) throw badRequest('file', 'file is required: a JPEG, PNG or WebP picture');
-    const mediaType = pictureType(file, 'file');
-    const old = await ctx.store.write(async (trx) => {
-      assertFresh(file);
-      await insertFile(trx, {
-        id: file.name,
-        access: 'public',
-        class_id: null,
-        owner_id: null,
-        media_type: mediaType,
-        size: file.size,
-        original_name: file.filename.slice(0, FILE_NAME_MAX),
-      });
-      const old = await attach(trx, file.name);
-      if (old) await trx.deleteFrom('stored_files').where('id', '=', old).execute();
-      return old;
-    });
-    if (old) await ctx.files.remove(old).catch(() => undefined);
+    await use(formUpload(file, pictureType(file, 'file')));
   } catch (err) {
     await discardAll(ctx.files, files);
     throw err;

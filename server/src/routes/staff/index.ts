@@ -7,7 +7,8 @@ import { staffStudentRoutes } from './students';
 import { staffTeacherRoutes } from './teachers';
 import { staffClassRoutes } from './classes';
 import { staffVideoRoutes } from './videos';
-import { staffClassroomRoutes } from './classroom';
+import { staffBoardRoutes } from './board';
+import { staffAttendanceRoutes } from './attendance';
 import { staffAuditRoutes } from './audit';
 import { staffSettingsRoutes } from '../account-settings';
 
@@ -25,7 +26,8 @@ export const staffRoutes: RoutePlugin = async (app, { ctx }) => {
     staffTeacherRoutes,
     staffClassRoutes,
     staffVideoRoutes,
-    staffClassroomRoutes,
+    staffBoardRoutes,
+    staffAttendanceRoutes,
     staffAuditRoutes,
   ])
     await app.register(routes, { ctx });

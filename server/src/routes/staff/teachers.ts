@@ -2,18 +2,17 @@
 import type { FastifyRequest } from 'fastify';
 import type { RoutePlugin } from '../../context';
 import { badRequest, errorResponses, notFound } from '../../errors';
-import { hashPassword } from '../../auth/passwords';
-import { randomPassword } from '../../auth/random-password';
-import { findAccount, insertAccount } from '../../store/accounts';
+import { findAccount } from '../../store/accounts';
 import { isUniqueViolation } from '../../store/db';
-import { writeAudit } from '../../store/audit';
-import { findTeacher, insertTeacher, teacherViews } from '../../store/teachers';
+import { findTeacher, teacherViews } from '../../store/teachers';
+import { addTeacher, editTeacher, setPicture } from '../../operations/teachers';
 import { canonicalPhone, PHONE_HINT } from '../../rules';
 import { Links } from '../wire';
 import { idParams, teacherRowSchema } from './records';
-import { operatorOnly, tell } from './guard';
-import { passwordAnswer, resetPassword } from './students';
-import { address, name, phoneField, phoneTaken, putPicture, trimmed } from './form-fields';
+import { operatorOnly } from './guard';
+import { passwordAnswer } from './students';
+import { resetPassword } from '../../operations/accounts';
+import { address, name, phoneField, phoneTaken, trimmed, withPicture } from './form-fields';
 
 export const staffTeacherRoutes: RoutePlugin = async (app, { ctx }) => {
   const { store } = ctx;
@@ -71,42 +70,20 @@ export const staffTeacherRoutes: RoutePlugin = async (app, { ctx }) => {
       const phone = canonicalPhone(req.body.phone);
       if (!phone) throw badRequest('phone', `phone must be ${PHONE_HINT}`);
       const addr = (req.body.address ?? '').trim();
-      const password = randomPassword();
-      const passwordHash = await hashPassword(password, ctx.settings.passwordHashing);
-      let teacherId: string;
+      let created;
       try {
-        teacherId = await store.write(async (trx) => {
-          const account = await insertAccount(trx, {
-            role: 'Teacher',
-            phone,
-            passwordHash,
-            name: teacherName,
-          });
-          const tid = await insertTeacher(trx, {
-            accountId: account.id,
-            name: teacherName,
-            address: addr,
-            imageFileId: null,
-          });
-          await writeAudit(
-            trx,
-            req.account,
-            'teacher.create',
-            { type: 'teacher', id: tid },
-            {
-              name: teacherName,
-              phone,
-              address: addr,
-            },
-          );
-          return tid;
+        created = await addTeacher(ctx.operations, req.account, {
+          name: teacherName,
+          phone,
+          address: addr,
+          withPassword: true,
         });
       } catch (err) {
         if (isUniqueViolation(err)) throw phoneTaken();
         throw err;
       }
-      await tell(ctx, req, 'accounts');
-      return { teacher: await teacherRow(req, teacherId), password };
+      const { teacherId, password } = created;
+      return { teacher: await teacherRow(req, teacherId), password: password! };
     },
   );
 
@@ -128,52 +105,21 @@ export const staffTeacherRoutes: RoutePlugin = async (app, { ctx }) => {
     async (req) => {
       const t = await findTeacher(store.db, req.params.id);
       if (!t) throw notFound('No such teacher');
-      const changes: Record<string, string> = {};
-      if (req.body.name !== undefined) changes['name'] = trimmed(req.body.name, 'name');
-      if (req.body.address !== undefined) changes['address'] = req.body.address.trim();
+      const changes: { name?: string; address?: string; phone?: string } = {};
+      if (req.body.name !== undefined) changes.name = trimmed(req.body.name, 'name');
+      if (req.body.address !== undefined) changes.address = req.body.address.trim();
       if (req.body.phone !== undefined) {
         const phone = canonicalPhone(req.body.phone);
         if (!phone) throw badRequest('phone', `phone must be ${PHONE_HINT}`);
         if (!t.account_id) throw badRequest('phone', 'This teacher has no sign-in account');
-        changes['phone'] = phone;
+        changes.phone = phone;
       }
-      // Only what differs is written and recorded.
-      const account = t.account_id ? await findAccount(store.db, t.account_id) : undefined;
-      const current: Record<string, string | undefined> = {
-        name: t.name,
-        address: t.address,
-        phone: account?.phone,
-      };
-      for (const k of Object.keys(changes)) if (changes[k] === current[k]) delete changes[k];
-      if (Object.keys(changes).length === 0) return teacherRow(req, t.id);
       try {
-        await store.write(async (trx) => {
-          if (changes['name'] !== undefined || changes['address'] !== undefined)
-            await trx
-              .updateTable('teachers')
-              .set({
-                ...(changes['name'] !== undefined ? { name: changes['name'] } : {}),
-                ...(changes['address'] !== undefined ? { address: changes['address'] } : {}),
-              })
-              .where('id', '=', t.id)
-              .execute();
-          if (t.account_id && (changes['name'] !== undefined || changes['phone'] !== undefined))
-            await trx
-              .updateTable('accounts')
-              .set({
-                ...(changes['name'] !== undefined ? { name: changes['name'] } : {}),
-                ...(changes['phone'] !== undefined ? { phone: changes['phone'] } : {}),
-              })
-              .where('id', '=', t.account_id)
-              .execute();
-          await writeAudit(trx, req.account, 'teacher.update', { type: 'teacher', id: t.id }, changes);
-        });
+        await editTeacher(ctx.operations, req.account, t, changes);
       } catch (err) {
         if (isUniqueViolation(err)) throw phoneTaken();
         throw err;
       }
-      await tell(ctx, req, 'accounts', t.account_id ?? undefined);
-      await tell(ctx, req, 'classes');
       return teacherRow(req, t.id);
     },
   );
@@ -184,11 +130,7 @@ export const staffTeacherRoutes: RoutePlugin = async (app, { ctx }) => {
     async (req) => {
       const t = await findTeacher(store.db, req.params.id);
       if (!t) throw notFound('No such teacher');
-      await putPicture(ctx, req, async (trx, fileId) => {
-        await trx.updateTable('teachers').set({ image_file_id: fileId }).where('id', '=', t.id).execute();
-        await writeAudit(trx, req.account, 'teacher.picture', { type: 'teacher', id: t.id }, { fileId });
-        return t.image_file_id;
-      });
+      await withPicture(ctx, req, (picture) => setPicture(ctx.operations, req.account, t, picture));
       return teacherRow(req, t.id);
     },
   );
@@ -201,7 +143,7 @@ export const staffTeacherRoutes: RoutePlugin = async (app, { ctx }) => {
       if (!t) throw notFound('No such teacher');
       const account = t.account_id ? await findAccount(store.db, t.account_id) : undefined;
       if (!account) throw badRequest('id', 'This teacher has no sign-in account');
-      return { password: await resetPassword(ctx, req, account) };
+      return { password: await resetPassword(ctx.operations, req.account, account) };
     },
   );
 };

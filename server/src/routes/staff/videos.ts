@@ -2,18 +2,16 @@
 import type { FastifyRequest } from 'fastify';
 import type { RoutePlugin } from '../../context';
 import { badRequest, errorResponses, HttpError } from '../../errors';
-import { insertFile } from '../../store/files';
-import { writeAudit } from '../../store/audit';
-import { findTeacher } from '../../store/teachers';
-import { insertVideo, staffVideos } from '../../store/videos';
+import { staffVideos } from '../../store/videos';
 import type { VideoKind } from '../../store/schema';
-import { assertFresh, discardAll, readFiles } from '../../files/multipart';
+import { addVideo, editVideo, setThumbnail, takeDownVideo } from '../../operations/videos';
+import { discardAll, readFiles } from '../../files/multipart';
 import { classFileType } from '../../files/sniff';
-import { FILE_NAME_MAX, PICTURE_MAX_BYTES, rupeesToCents } from '../../rules';
+import { PICTURE_MAX_BYTES, rupeesToCents } from '../../rules';
 import { Links } from '../wire';
 import { centsOf, idParams, rupeesField, videoRow, videoRowSchema } from './records';
-import { operatorOnly, staffClass, staffVideo, tell } from './guard';
-import { httpAddress, name, pictureType, putPicture, trimmed, urlField } from './form-fields';
+import { operatorOnly, staffClass, staffVideo } from './guard';
+import { formUpload, httpAddress, name, pictureType, trimmed, urlField, withPicture } from './form-fields';
 
 const VIDEO_PARTS = ['kind', 'title', 'price', 'url'] as const;
 
@@ -111,60 +109,15 @@ export const staffVideoRoutes: RoutePlugin = async (app, { ctx }) => {
         const thumb = files['thumbnail'];
         const thumbType = thumb ? pictureType(thumb, 'thumbnail') : null;
 
-        const teacher = await findTeacher(store.db, cls.teacher_id);
-        const videoId = await store.write(async (trx) => {
-          if (thumb) {
-            assertFresh(thumb);
-            await insertFile(trx, {
-              id: thumb.name,
-              access: 'public',
-              class_id: null,
-              owner_id: null,
-              media_type: thumbType!,
-              size: thumb.size,
-              original_name: thumb.filename.slice(0, FILE_NAME_MAX),
-            });
-          }
-          if (recording) {
-            assertFresh(recording);
-            await insertFile(trx, {
-              id: recording.name,
-              access: 'class',
-              class_id: cls.id,
-              owner_id: teacher?.account_id ?? null,
-              media_type: 'video/mp4',
-              size: recording.size,
-              original_name: recording.filename.slice(0, FILE_NAME_MAX),
-            });
-          }
-          const vid = await insertVideo(trx, {
-            classId: cls.id,
-            teacherId: cls.teacher_id,
-            title,
-            kind,
-            priceCents,
-            thumbnailFileId: thumb?.name ?? null,
-            fileId: recording?.name ?? null,
-            linkUrl: url,
-            liveSource: null,
-          });
-          await writeAudit(
-            trx,
-            req.account,
-            'video.create',
-            { type: 'video', id: vid },
-            {
-              classId: cls.id,
-              title,
-              kind,
-              price: priceCents / 100,
-              ...(url ? { url } : {}),
-              ...(recording ? { fileSize: recording.size } : {}),
-            },
-          );
-          return vid;
+        const videoId = await addVideo(ctx.operations, req.account, cls, {
+          title,
+          kind,
+          priceCents,
+          url,
+          liveSource: null,
+          thumbnail: thumb ? formUpload(thumb, thumbType!) : null,
+          recording: recording ? formUpload(recording, 'video/mp4') : null,
         });
-        await tell(ctx, req, 'videos', cls.id);
         return oneVideo(req, videoId);
       } catch (err) {
         await discardAll(ctx.files, files);
@@ -196,35 +149,21 @@ export const staffVideoRoutes: RoutePlugin = async (app, { ctx }) => {
     },
     async (req) => {
       const v = await liveVideo(req, req.params.id);
-      const set: { title?: string; price_cents?: number; link_url?: string } = {};
-      if (req.body.title !== undefined) set.title = trimmed(req.body.title, 'title');
+      const want: { title?: string; priceCents?: number; url?: string } = {};
+      if (req.body.title !== undefined) want.title = trimmed(req.body.title, 'title');
       if (req.body.price !== undefined) {
         const c = centsOf(req.body.price, 'price', true);
         if (typeof c === 'string') throw badRequest('price', c);
-        set.price_cents = c;
+        want.priceCents = c;
       }
       if (req.body.url !== undefined) {
         if (v.kind === 'recorded') throw badRequest('url', 'url is not for a recorded video');
         // The built-in demo stream has no address of its own to change.
         if (v.kind === 'live' && v.live_source)
           throw badRequest('url', 'This live video plays the built-in stream');
-        set.link_url = httpAddress(req.body.url, 'url');
+        want.url = httpAddress(req.body.url, 'url');
       }
-      await store.write(async (trx) => {
-        await trx.updateTable('videos').set(set).where('id', '=', v.id).execute();
-        await writeAudit(
-          trx,
-          req.account,
-          'video.update',
-          { type: 'video', id: v.id },
-          {
-            ...(set.title !== undefined ? { title: set.title } : {}),
-            ...(set.price_cents !== undefined ? { price: set.price_cents / 100 } : {}),
-            ...(set.link_url !== undefined ? { url: set.link_url } : {}),
-          },
-        );
-      });
-      await tell(ctx, req, 'videos', v.class_id);
+      await editVideo(ctx.operations, req.account, v, want);
       return oneVideo(req, v.id);
     },
   );
@@ -234,12 +173,7 @@ export const staffVideoRoutes: RoutePlugin = async (app, { ctx }) => {
     { ...op, schema: { params: idParams, response: { 200: videoRowSchema, ...errorResponses(409) } } },
     async (req) => {
       const v = await liveVideo(req, req.params.id);
-      await putPicture(ctx, req, async (trx, fileId) => {
-        await trx.updateTable('videos').set({ thumbnail_file_id: fileId }).where('id', '=', v.id).execute();
-        await writeAudit(trx, req.account, 'video.thumbnail', { type: 'video', id: v.id }, { fileId });
-        return v.thumbnail_file_id;
-      });
-      await tell(ctx, req, 'videos', v.class_id);
+      await withPicture(ctx, req, (picture) => setThumbnail(ctx.operations, req.account, v, picture));
       return oneVideo(req, v.id);
     },
   );
@@ -249,25 +183,8 @@ export const staffVideoRoutes: RoutePlugin = async (app, { ctx }) => {
     { ...op, schema: { params: idParams, response: { 200: videoRowSchema, ...errorResponses(409) } } },
     async (req) => {
       const v = await staffVideo(store.db, req.account, req.params.id);
-      const done = await store.write(async (trx) => {
-        const res = await trx
-          .updateTable('videos')
-          .set({ taken_down_at: new Date().toISOString() })
-          .where('id', '=', v.id)
-          .where('taken_down_at', 'is', null)
-          .executeTakeFirst();
-        if (Number(res.numUpdatedRows) !== 1) return false;
-        await writeAudit(
-          trx,
-          req.account,
-          'video.take-down',
-          { type: 'video', id: v.id },
-          { title: v.title },
-        );
-        return true;
-      });
+      const done = await takeDownVideo(ctx.operations, req.account, v);
       if (!done) throw new HttpError(409, 'This video is already taken down');
-      await tell(ctx, req, 'videos', v.class_id);
       return oneVideo(req, v.id);
     },
   );
