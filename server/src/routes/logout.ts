@@ -3,10 +3,11 @@ import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { errorResponses } from '../errors';
 import { signOut } from '../operations/accounts';
+import { loggedOutSchema } from '../contract/staff';
 
 export const logoutSchema = {
   response: {
-    200: { type: 'object', required: ['loggedOut'], properties: { loggedOut: { type: 'boolean' } } },
+    200: loggedOutSchema,
     ...errorResponses(),
   },
 } as const;

@@ -311,6 +311,17 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0017_slip_upload_order': {
+      async up(db: Kysely<AnyDB>) {
+        // The order slips were uploaded in, which the operators' slip feed resumes from.
+        await db.schema.alterTable('slips').addColumn('seq', 'bigint').execute();
+        await sql`
+          update slips set seq = ordered.n
+          from (select id, row_number() over (order by created_at, id) as n from slips) as ordered
+          where slips.id = ordered.id`.execute(db);
+        await db.schema.createIndex('slips_seq').on('slips').column('seq').unique().execute();
+      },
+    },
   };
 }
 

@@ -4,7 +4,8 @@ import { badRequest, errorResponses } from '../../errors';
 import { findTeacher } from '../../store/teachers';
 import { classMembers, classViews } from '../../store/classes';
 import { addClass, editClass } from '../../operations/classes';
-import { classDetailSchema, classRowSchema, idParams } from './records';
+import { idParams } from '../../contract/pieces';
+import { classDetailSchema, classRowSchema } from '../../contract/staff';
 import { operatorOnly, staffClass } from './guard';
 import { idField, name, trimmed, editBody } from './form-fields';
 

@@ -8,9 +8,9 @@ import { findTeacher, teacherViews } from '../../store/teachers';
 import { addTeacher, editTeacher, setPicture } from '../../operations/teachers';
 import { canonicalPhone, PHONE_HINT } from '../../rules';
 import { Links } from '../wire';
-import { idParams, teacherRowSchema } from './records';
+import { idParams } from '../../contract/pieces';
+import { newPasswordSchema, teacherCreatedSchema, teacherRowSchema } from '../../contract/staff';
 import { operatorOnly } from './guard';
-import { passwordAnswer } from './students';
 import { resetPassword } from '../../operations/accounts';
 import { address, name, phoneField, phoneTaken, trimmed, withPicture, editBody } from './form-fields';
 
@@ -56,11 +56,7 @@ export const staffTeacherRoutes: RoutePlugin = async (app, { ctx }) => {
           properties: { name, phone: phoneField, address },
         },
         response: {
-          200: {
-            type: 'object',
-            required: ['teacher', 'password'],
-            properties: { teacher: teacherRowSchema, password: { type: 'string' } },
-          },
+          200: teacherCreatedSchema,
           ...errorResponses(409),
         },
       },
@@ -132,7 +128,7 @@ export const staffTeacherRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post(
     '/teachers/:id/password',
-    { ...op, schema: { params: idParams, response: { 200: passwordAnswer, ...errorResponses() } } },
+    { ...op, schema: { params: idParams, response: { 200: newPasswordSchema, ...errorResponses() } } },
     async (req) => {
       const t = await findTeacher(store.db, req.params.id);
       if (!t) throw notFound('No such teacher');

@@ -9,7 +9,9 @@ import { discardAll, readFiles } from '../../files/multipart';
 import { classFileType } from '../../files/sniff';
 import { PICTURE_MAX_BYTES, rupeesToCents } from '../../rules';
 import { Links } from '../wire';
-import { centsOf, idParams, rupeesField, videoRow, videoRowSchema } from './records';
+import { idParams, rupeesField } from '../../contract/pieces';
+import { videoRowSchema } from '../../contract/staff';
+import { centsOf, videoRow } from './records';
 import { operatorOnly, staffClass, staffVideo } from './guard';
 import {
   formUpload,
