@@ -1,3 +1,5 @@
+// Every migration in order, in one list: each is short, and the order is the point. (Over 300
+// lines for that reason; one added is a few lines at the end.)
 import { Kysely, sql } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely';
 import type { Dialect } from './db';

@@ -115,20 +115,9 @@ export async function markSlipTold(
   return true;
 }
 
+/** Slips oldest first, as the command line lists them. */
 export function listSlips(q: Q, status?: SlipStatus) {
-  let query = q
-    .selectFrom('slips')
-    .innerJoin('accounts', 'accounts.id', 'slips.student_id')
-    .select([
-      'slips.id as id',
-      'slips.status as status',
-      'slips.trans_number as trans_number',
-      'slips.amount_cents as amount_cents',
-      'slips.slip_date_time as slip_date_time',
-      'slips.created_at as created_at',
-      'accounts.phone as phone',
-      'accounts.name as student_name',
-    ]);
+  let query = slipViews(q);
   if (status) query = query.where('slips.status', '=', status);
   return query.orderBy('slips.created_at').orderBy('slips.id').execute();
 }

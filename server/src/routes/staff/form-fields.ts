@@ -16,6 +16,10 @@ export const address = text(300);
 export { id as idField };
 export const urlField = bounded(1, 2000);
 
+/** The body of an edit: the fields given change, at least one, nothing else. */
+export const editBody = <const P extends Record<string, unknown>>(properties: P) =>
+  ({ type: 'object', additionalProperties: false, minProperties: 1, properties }) as const;
+
 export function trimmed(value: string, field: string): string {
   const v = value.trim();
   if (!v) throw badRequest(field, `${field} must not be empty`);

@@ -1,10 +1,10 @@
 import type { RoutePlugin } from '../../context';
 import { errorResponses, HttpError } from '../../errors';
 import { signIn } from '../../auth/sign-in';
-import { signOut } from '../../operations/accounts';
+import { logout, logoutSchema } from '../logout';
 import { deleteExpiredTokens, issueToken, TOKEN_TTL_MS } from '../../store/tokens';
 import { CLASS_FILE_MAX_BYTES, PICTURE_MAX_BYTES } from '../../rules';
-import { loggedOutSchema, staffLoginSchema, staffMeSchema } from '../../contract/staff';
+import { staffLoginSchema, staffMeSchema } from '../../contract/staff';
 import { staffAccount } from './records';
 import { teacherIdOf } from './guard';
 
@@ -73,19 +73,5 @@ export const staffSessionRoutes: RoutePlugin = async (app, { ctx }) => {
     }),
   );
 
-  app.post(
-    '/logout',
-    {
-      schema: {
-        response: {
-          200: loggedOutSchema,
-          ...errorResponses(),
-        },
-      },
-    },
-    async (req) => {
-      await signOut(ctx.operations, req.account.id, req.bearer);
-      return { loggedOut: true as const };
-    },
-  );
+  app.post('/logout', { schema: logoutSchema }, logout(ctx));
 };

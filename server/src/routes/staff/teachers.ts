@@ -12,7 +12,7 @@ import { idParams } from '../../contract/pieces';
 import { newPasswordSchema, teacherCreatedSchema, teacherRowSchema } from '../../contract/staff';
 import { operatorOnly } from './guard';
 import { resetPassword } from '../../operations/accounts';
-import { address, name, phoneField, phoneTaken, trimmed, withPicture } from './form-fields';
+import { address, name, phoneField, phoneTaken, trimmed, withPicture, editBody } from './form-fields';
 
 export const staffTeacherRoutes: RoutePlugin = async (app, { ctx }) => {
   const { store } = ctx;
@@ -89,12 +89,7 @@ export const staffTeacherRoutes: RoutePlugin = async (app, { ctx }) => {
       ...op,
       schema: {
         params: idParams,
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          minProperties: 1,
-          properties: { name, phone: phoneField, address },
-        },
+        body: editBody({ name, phone: phoneField, address }),
         response: { 200: teacherRowSchema, ...errorResponses(409) },
       },
     },

@@ -13,7 +13,16 @@ import { idParams, rupeesField } from '../../contract/pieces';
 import { videoRowSchema } from '../../contract/staff';
 import { centsOf, videoRow } from './records';
 import { operatorOnly, staffClass, staffVideo } from './guard';
-import { formUpload, httpAddress, name, pictureType, trimmed, urlField, withPicture } from './form-fields';
+import {
+  formUpload,
+  httpAddress,
+  name,
+  pictureType,
+  trimmed,
+  urlField,
+  withPicture,
+  editBody,
+} from './form-fields';
 
 const VIDEO_PARTS = ['kind', 'title', 'price', 'url'] as const;
 
@@ -140,12 +149,7 @@ export const staffVideoRoutes: RoutePlugin = async (app, { ctx }) => {
       ...op,
       schema: {
         params: idParams,
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          minProperties: 1,
-          properties: { title: name, price: rupeesField, url: urlField },
-        },
+        body: editBody({ title: name, price: rupeesField, url: urlField }),
         response: { 200: videoRowSchema, ...errorResponses(409) },
       },
     },
