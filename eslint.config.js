@@ -94,6 +94,15 @@ module.exports = tseslint.config(
   // Type imports harm nothing and are let through.
   ...serverLayers(),
   {
+    // The console's type check reads the contract: it imports nothing beyond its own folder.
+    files: ['server/src/contract/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [{ regex: '^(?!\\./)', message: 'The contract imports nothing (no Node, no Fastify, no other module).' }],
+      }],
+    },
+  },
+  {
     files: ['**/*.js', '**/*.mjs'],
     languageOptions: { globals: { require: 'readonly', module: 'writable', process: 'readonly', console: 'readonly', __dirname: 'readonly' } },
   },
