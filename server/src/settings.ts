@@ -39,6 +39,16 @@ export interface Settings {
   shutdownGraceMs: number;
   /** How long the per-process read caches may serve an entry; 0 turns them off. */
   readCacheTtlMs: number;
+  /** Whether stored recordings are queued for HLS renditions (TRANSCODE=off: never). */
+  transcode: boolean;
+  /** ffmpeg as named by FFMPEG_PATH, else found on PATH (ffprobe beside it). */
+  ffmpegPath: string;
+  /** Jobs this process runs at once; 0: none (a separate `npm run worker` runs them). */
+  jobConcurrency: number;
+  /** A job's lease: renewed every third of it; a worker silent this long loses the job. */
+  jobLeaseMs: number;
+  /** How often an idle worker looks for jobs. */
+  jobPollMs: number;
 }
 
 /** Where stored files live: DATA_DIR/files, or an S3-compatible bucket. */
@@ -66,6 +76,14 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   const n = Number(raw);
   if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}`);
   return n;
+}
+
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (raw === 'on') return true;
+  if (raw === 'off') return false;
+  throw new SettingsError(`${name} must be on or off, got "${raw}"`);
 }
 
 function readFile(name: string, file: string): Buffer {
@@ -197,5 +215,10 @@ export function loadSettings(env: Env = process.env): Settings {
     metricsHost: env['METRICS_HOST'] || '127.0.0.1',
     shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 10_000, 100, 600_000),
     readCacheTtlMs: int(env, 'READ_CACHE_TTL_MS', READ_CACHE_TTL_MS, 0, 60_000),
+    transcode: onOff(env, 'TRANSCODE', true),
+    ffmpegPath: env['FFMPEG_PATH'] || 'ffmpeg',
+    jobConcurrency: int(env, 'JOB_CONCURRENCY', 1, 0, 64),
+    jobLeaseMs: int(env, 'JOB_LEASE_MS', 60_000, 1000, 3_600_000),
+    jobPollMs: int(env, 'JOB_POLL_MS', 2000, 50, 600_000),
   };
 }

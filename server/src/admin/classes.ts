@@ -22,6 +22,7 @@ import {
   withStoredFiles,
 } from './args';
 import { money, Refused, str, table, UsageError, type Command } from './command';
+import { queueRenditions } from '../media/transcode';
 
 export const classes: Command = {
   usage: 'classes',
@@ -133,6 +134,7 @@ export const addVideo: Command = {
     });
     // Server processes' cached video lists of the class drop it (SQLite ones notice the commit).
     await notifyChange(env.store, 'videos', cls.id);
+    if (recording) await queueRenditions(env.store, id, { transcode: !!env.transcode });
     io.out(`added ${kind} video ${title} (${money(priceCents)}): video id ${id}`);
   },
 };

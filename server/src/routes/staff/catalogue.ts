@@ -34,6 +34,7 @@ import {
   videoRowSchema,
 } from './records';
 import { operatorOnly, staffClass, staffVideo, tell } from './guard';
+import { queueRenditions } from '../../media/transcode';
 import { passwordAnswer, resetPassword } from './students';
 
 const PICTURE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp']);
@@ -577,6 +578,7 @@ export const staffCatalogueRoutes: RoutePlugin = async (app, { ctx }) => {
           return vid;
         });
         await tell(ctx, req, 'videos', cls.id);
+        if (recording) await queueRenditions(store, videoId, ctx.settings);
         return oneVideo(req, videoId);
       } catch (err) {
         await discardAll(ctx.files, files);
