@@ -19,6 +19,7 @@ async function main(): Promise<void> {
   };
   const worker = startJobs(settings, store, files, log, {
     concurrency: Math.max(1, settings.jobConcurrency),
+    holdProcess: true,
   });
   if (!worker) {
     await store.close();

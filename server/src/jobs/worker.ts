@@ -19,6 +19,8 @@ export interface WorkerOptions {
   leaseMs: number;
   /** How often an idle worker looks for work. */
   pollMs?: number;
+  /** Keeps the process alive while idle (a process that only runs jobs); else the timer lets it exit. */
+  holdProcess?: boolean;
   log: { info(msg: string): void; warn(msg: string): void; error(err: unknown, msg: string): void };
 }
 
@@ -52,7 +54,7 @@ export class Worker {
   private schedule(ms: number) {
     if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => void this.look(), ms);
-    this.timer.unref();
+    if (!this.opts.holdProcess) this.timer.unref();
   }
 
   private async look(): Promise<void> {
