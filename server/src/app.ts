@@ -36,6 +36,7 @@ import { slipRoutes } from './routes/slips';
 import { liveRoutes } from './routes/live';
 import { boardStreamRoutes } from './routes/board-stream';
 import { accountHistoryRoutes } from './routes/account-history';
+import { hlsRoutes, renditionRoutes } from './routes/renditions';
 import { Live } from './live/live';
 import { staticRoutes } from './web/static';
 import { healthRoutes } from './routes/health';
@@ -200,6 +201,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       // Fetched by <img>/<video>/hls.js without a bearer header: signed addresses instead.
       await api.register(fileServeRoutes, { ctx });
       await api.register(liveRoutes, { ctx });
+      await api.register(hlsRoutes, { ctx });
       await api.register(async (protectedApi) => {
         protectedApi.addHook('onRequest', bearerHook(ctx));
         await protectedApi.register(multipart, {
@@ -224,6 +226,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
           teacherRoutes,
           fileRoutes,
           slipRoutes,
+          renditionRoutes,
         ]) {
           await protectedApi.register(routes, { ctx });
         }
