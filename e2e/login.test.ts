@@ -11,6 +11,25 @@ test.describe('sign-in', () => {
     expect(problems).toEqual([]);
   });
 
+  // The build `npm start` serves names no backend: whatever port or host name it is opened at,
+  // its requests go to the server that served it (this one listens on a port of its own).
+  for (const host of ['127.0.0.1', 'localhost']) {
+    test(`opened as ${host} at the server's own port, the app signs in against that server`, async ({
+      page,
+      server,
+    }) => {
+      const origin = `http://${host}:${new URL(server.url).port}`;
+      const elsewhere: string[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).origin !== origin && !r.url().startsWith('data:')) elsewhere.push(r.url());
+      });
+      await page.goto(`${origin}/`);
+      await signIn(page);
+      await expect(page.locator('page-home')).toBeVisible();
+      expect(elsewhere).toEqual([]);
+    });
+  }
+
   test('a wrong password shows the banner and "Login error"', async ({ page }) => {
     await page.goto('/');
     await signIn(page, DEMO_PHONE, 'Wrong999');

@@ -45,6 +45,30 @@ export function browserDir(args, angularJson) {
   return resolve(ROOT, outputPath.base, outputPath.browser ?? 'browser');
 }
 
+/**
+ * The backend that `ng build <args>` builds the app for: the address given with
+ * `--define BACKEND_URL=...` (or in angular.json), or null for a build that talks to the server
+ * that serves it (the page's own origin), which is what `npm start` and the browser tests need.
+ * @param {string[]} args @param {any} angularJson the parsed angular.json
+ * @returns {string | null}
+ */
+export function backendOf(args, angularJson) {
+  const build = Object.values(angularJson.projects)[0].architect.build;
+  const configuration = option(args, ['--configuration', '-c']) ?? build.defaultConfiguration;
+  let defined = build.options.define?.BACKEND_URL;
+  for (const name of (configuration ?? '').split(',').filter(Boolean)) {
+    defined = build.configurations?.[name]?.define?.BACKEND_URL ?? defined;
+  }
+  for (let i = 0; i < args.length; i++) {
+    const given =
+      args[i] === '--define' ? args[i + 1] : args[i].startsWith('--define=') ? args[i].slice(9) : undefined;
+    const value = given && /^BACKEND_URL=(.*)$/s.exec(given)?.[1];
+    if (value) defined = value;
+  }
+  if (defined === undefined || defined === 'null' || defined === 'undefined') return null;
+  return defined.replace(/^(['"])(.*)\1$/s, '$2');
+}
+
 /** The ng build options for the console: the same, less the app's own output path. @param {string[]} args */
 export function consoleArgs(args) {
   const out = [];
@@ -96,8 +120,15 @@ function ngBuild(args) {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const args = process.argv.slice(2);
+  const angularJson = JSON.parse(readFileSync(join(ROOT, 'angular.json'), 'utf8'));
   ngBuild(args);
-  const dir = browserDir(args, JSON.parse(readFileSync(join(ROOT, 'angular.json'), 'utf8')));
+  const dir = browserDir(args, angularJson);
+  const backend = backendOf(args, angularJson);
+  console.log(
+    backend
+      ? `the app talks to ${backend} (a phone build names its backend)`
+      : 'the app talks to the server that serves it (for a phone build, name the backend: see README)',
+  );
   console.log(`compile hint added to ${addCompileHints(dir).join(', ')}`);
 
   const out = mkdtempSync(join(tmpdir(), 'console-build-'));

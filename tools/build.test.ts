@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { COMPILE_HINT, addCompileHints, browserDir, consoleArgs, startScripts } from './build.mjs';
+import { COMPILE_HINT, addCompileHints, backendOf, browserDir, consoleArgs, startScripts } from './build.mjs';
 
 const ROOT = resolve(__dirname, '..');
 const angularJson = {
@@ -37,6 +37,30 @@ describe('browserDir', () => {
     const plain = structuredClone(angularJson);
     plain.projects.app.architect.build.options.outputPath = 'dist/app' as never;
     expect(browserDir([], plain)).toBe(resolve(ROOT, 'dist/app/browser'));
+  });
+});
+
+describe('backendOf', () => {
+  const real = JSON.parse(readFileSync(join(ROOT, 'angular.json'), 'utf8'));
+
+  // Opened at another port or as 127.0.0.1, an app built for one fixed address sends its
+  // requests to a server the page's policy blocks, and sign-in fails with the right password.
+  it.each([
+    [[], null],
+    [['--configuration', 'e2e'], null],
+    [['-c', 'development'], null],
+    [['--define', "BACKEND_URL='https://api.example.lk:690/api/'"], 'https://api.example.lk:690/api/'],
+    [['--define=BACKEND_URL="https://a.example/api/"', '-c', 'e2e'], 'https://a.example/api/'],
+  ])("this repository's ng build %j talks to %s", (args, backend) => {
+    expect(backendOf(args, real)).toBe(backend);
+  });
+
+  it('reads a configuration that names the backend, and one that takes it back', () => {
+    const named = structuredClone(angularJson) as never as typeof real;
+    named.projects.app.architect.build.options.define = { BACKEND_URL: "'https://x.example/api/'" };
+    named.projects.app.architect.build.configurations.e2e.define = { BACKEND_URL: 'null' };
+    expect(backendOf([], named)).toBe('https://x.example/api/');
+    expect(backendOf(['-c', 'e2e'], named)).toBeNull();
   });
 });
 

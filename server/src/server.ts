@@ -4,7 +4,7 @@ import { migrate } from './store/migrations';
 import { isUniqueViolation } from './store/db';
 import { openFileStorage } from './files/storage';
 import { FileSweeper, SWEEP_AGE_MS } from './files/sweep';
-import { isEmpty, seedDemo } from './seed';
+import { DEMO_DIR, isEmpty, seedDemo } from './seed';
 import { Drain, exitOnSignals } from './shutdown';
 import { serveMetrics } from './metrics';
 import { startJobs } from './media/jobs';
@@ -34,7 +34,7 @@ async function main(): Promise<void> {
     }
   }
 
-  const app = await buildApp(settings, { store, files });
+  const app = await buildApp(settings, { store, files, liveSourceDir: DEMO_DIR });
   app.addHook('onClose', async () => {
     await files.close();
     await store.close();

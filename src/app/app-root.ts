@@ -44,7 +44,12 @@ export class AppRoot implements OnInit {
     });
     this.backAction.listen(() => popInnermost(this.nav().nativeElement));
     afterNextRender(
-      () => prefetchWhenIdle([loadOverlays, loadBackButton, APP_SCREENS.tabs, APP_SCREENS.home]),
+      () => {
+        // What shows a failure (indicator, alerts, toasts) must be here before the first
+        // request can fail, so it is fetched at once rather than when the browser is idle.
+        loadOverlays().catch(() => undefined);
+        prefetchWhenIdle([loadBackButton, APP_SCREENS.tabs, APP_SCREENS.home]);
+      },
       { injector: this.injector },
     );
   }

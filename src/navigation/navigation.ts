@@ -25,6 +25,12 @@ export function stackOf(screen: HTMLElement): HTMLIonNavElement {
   return nav;
 }
 
+/** Tells the student that a pushed screen's code could not be fetched; the app provides it. */
+export const SCREEN_LOAD_FAILED = new InjectionToken<() => void>('screen load failed', {
+  providedIn: 'root',
+  factory: () => () => undefined,
+});
+
 /** Defines the back control of the common header, which only pushed screens show. */
 export const loadBackButton = (): Promise<void> =>
   import('@ionic/core/components/ion-back-button.js').then((m) => m.defineCustomElement());
@@ -32,16 +38,27 @@ export const loadBackButton = (): Promise<void> =>
 @Injectable({ providedIn: 'root' })
 export class Navigation {
   private readonly screens = inject(SCREENS);
+  private readonly loadFailed = inject(SCREEN_LOAD_FAILED);
 
   /** The named screen's component, loaded on first use. */
   load(name: ScreenName): Promise<Type<unknown>> {
     return this.screens[name]();
   }
 
-  /** Pushes a new instance of the named screen onto the stack that holds `from`. */
-  async push(from: HTMLElement, name: ScreenName): Promise<void> {
+  /**
+   * Pushes a new instance of the named screen onto the stack that holds `from`. When its code
+   * cannot be fetched, the student is told so and stays where they are; the next tap tries again.
+   */
+  async push(from: HTMLElement, name: ScreenName): Promise<boolean> {
     const nav = stackOf(from);
-    const [screen] = await Promise.all([this.load(name), loadBackButton()]);
+    let screen: Type<unknown>;
+    try {
+      [screen] = await Promise.all([this.load(name), loadBackButton()]);
+    } catch {
+      this.loadFailed();
+      return false;
+    }
     await nav.push(screen);
+    return true;
   }
 }

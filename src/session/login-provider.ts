@@ -38,6 +38,8 @@ import {
 } from './records';
 import { EventStreamParser, type StreamEvent } from './event-stream';
 import { SessionCell } from './session-cell';
+import { Translations } from '../i18n/translations';
+import type { AccountSettings, SettingsSave } from './settings.records';
 
 type Method = 'GET' | 'POST';
 
@@ -67,6 +69,7 @@ export class LoginProvider {
   private readonly http = inject(HttpClient);
   private readonly settings = inject(APP_SETTINGS);
   private readonly streamFetch = inject(STREAM_FETCH);
+  private readonly translations = inject(Translations);
 
   readonly username = new SessionCell();
   readonly password = new SessionCell();
@@ -212,6 +215,16 @@ export class LoginProvider {
     return this.send('POST', 'Slip/slipnotified', record);
   }
 
+  /** The account's settings record, read right after a sign-in. */
+  accountsettings(id: string): Observable<AccountSettings> {
+    return this.send('GET', 'Account/settings/' + id);
+  }
+
+  /** Saves the settings that the record names; answers the whole record. */
+  saveaccountsettings(record: SettingsSave): Observable<AccountSettings> {
+    return this.send('POST', 'Account/savesettings', record);
+  }
+
   /**
    * Each decision on the student's slips as it is made (`event: slip`, the data a
    * `userslips` element), as `messagestream` is read. Any `lastEventId` also asks again
@@ -232,6 +245,8 @@ export class LoginProvider {
       const token = this.token.value;
       if (token) headers['Authorization'] = 'Bearer ' + token;
       if (lastEventId !== undefined) headers['Last-Event-ID'] = lastEventId;
+      const language = this.translations.acceptLanguage();
+      if (language) headers['Accept-Language'] = language;
       const broke = (reason: unknown) =>
         new HttpErrorResponse({ status: 0, statusText: String(reason), error: null, url });
       void (async () => {
@@ -274,8 +289,11 @@ export class LoginProvider {
   private send<T>(method: Method, path: string, body?: unknown, options: SendOptions = {}): Observable<T> {
     const url = this.settings.backendUrl + path;
     const token = this.token.value;
-    const headers =
-      token && !options.anonymous ? new HttpHeaders({ Authorization: 'Bearer ' + token }) : undefined;
+    const named: Record<string, string> = {};
+    if (token && !options.anonymous) named['Authorization'] = 'Bearer ' + token;
+    const language = this.translations.acceptLanguage();
+    if (language) named['Accept-Language'] = language;
+    const headers = Object.keys(named).length > 0 ? new HttpHeaders(named) : undefined;
     let answer: Observable<T> = this.http
       .request(method, url, {
         body,

@@ -1,6 +1,6 @@
 import { InjectionToken } from '@angular/core';
 
-// Replaced at build time (angular.json `define`, or `ng build --define`).
+// Replaced at build time when given (`npm run build -- --define BACKEND_URL=...`).
 declare const BACKEND_URL: string | undefined;
 
 export interface ContactSettings {
@@ -24,7 +24,7 @@ export interface AppSettings {
 }
 
 export const defaultSettings: AppSettings = {
-  // A build without an address (the browser-test build) talks to the server that served it.
+  // The web build names no address and talks to the server that served it; a phone build names its backend.
   backendUrl: typeof BACKEND_URL === 'string' ? BACKEND_URL : location.origin + '/api/',
   contact: {
     addressLines: ['ටියුෂන් ඔන්ලයින් ආයතනය', 'අංක 42, ගාලු පාර', 'කොළඹ 03', 'ශ්‍රී ලංකාව'],

@@ -1,7 +1,10 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+
+import { Translations } from '../i18n/translations';
+import { LanguageSwitch } from './language-switch';
 
 defineHeader();
 defineToolbar();
@@ -14,13 +17,15 @@ defineButtons();
  */
 @Component({
   selector: 'app-header',
+  imports: [LanguageSwitch],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     <ion-header class="ion-no-border">
       <ion-toolbar>
         <ion-buttons slot="start">
-          <ion-back-button text="" aria-label="Back"></ion-back-button>
+          <ion-back-button text="" [attr.aria-label]="t('common.back')"></ion-back-button>
         </ion-buttons>
+        <app-language-switch slot="end" class="language-switch"></app-language-switch>
       </ion-toolbar>
     </ion-header>
   `,
@@ -31,6 +36,9 @@ defineButtons();
     ion-header {
       background: url('/assets/imgs/head.png') center / cover no-repeat;
     }
+    .language-switch {
+      padding-inline-end: 8px;
+    }
     ion-toolbar {
       --background: transparent;
       --border-width: 0;
@@ -39,4 +47,6 @@ defineButtons();
     }
   `,
 })
-export class AppHeader {}
+export class AppHeader {
+  protected readonly t = inject(Translations).t;
+}

@@ -40,8 +40,12 @@ export class JobQueue {
   ) {}
 
   /** Queues `kind` for `subjectId` unless such a job exists; `again` requeues a finished or failed one. */
-  async enqueue(kind: string, subjectId: string, opts: { again?: boolean; q?: Kysely<DB> } = {}) {
-    const q = opts.q ?? this.store.db;
+  enqueue(kind: string, subjectId: string, opts: { again?: boolean } = {}): Promise<void> {
+    return JobQueue.enqueueIn(this.store.db, kind, subjectId, opts);
+  }
+
+  /** The same inside a transaction: the job commits with the work that asks for it. */
+  static async enqueueIn(q: Kysely<DB>, kind: string, subjectId: string, opts: { again?: boolean } = {}) {
     const at = nowIso();
     const inserted = await q
       .insertInto('jobs')

@@ -2,13 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Readable } from 'node:stream';
+import type { Kysely } from 'kysely';
 import type { Store } from '../store/db';
+import type { DB } from '../store/schema';
 import type { FileStorage } from '../files/storage';
 import { LocalFileStorage } from '../files/storage';
 import { JobQueue, type HeldJob } from '../jobs/queue';
 import { JobFailure, type JobHandler, type JobRun } from '../jobs/worker';
 import { newId, nowIso } from '../store/accounts';
-import { notifyChange } from '../store/changes';
+import { changed } from '../store/notices';
 import {
   recordRenditionFiles,
   removeRenditionFiles,
@@ -139,10 +141,11 @@ export function transcoder(deps: TranscodeDeps): JobHandler {
       jobRun.signal.throwIfAborted();
       const old = await store.write(async (trx) => {
         await queue.finishIn(trx, job);
-        return replaceRenditions(trx, videoId, made);
+        const old = await replaceRenditions(trx, videoId, made);
+        changed(trx, 'videos', video.class_id);
+        return old;
       });
       mine.length = 0;
-      await notifyChange(store, 'videos', video.class_id);
       await removeRenditionFiles(store, files, old);
     } finally {
       await removeDir(work).catch(() => undefined);
@@ -167,14 +170,14 @@ async function sourceFile(
   return to;
 }
 
-/** Queues renditions for a video just stored; a no-op when transcoding is off. */
+/** Queues renditions for a video whose recording was just stored; a no-op when transcoding is off. */
 export async function queueRenditions(
-  store: Store,
+  q: Kysely<DB>,
   videoId: string,
-  opts: { transcode: boolean; again?: boolean },
+  opts: { transcode?: boolean },
 ): Promise<void> {
   if (!opts.transcode) return;
-  await new JobQueue(store).enqueue(RENDITIONS_JOB, videoId, { again: opts.again });
+  await JobQueue.enqueueIn(q, RENDITIONS_JOB, videoId);
 }
 
 export type { HeldJob, JobRun };

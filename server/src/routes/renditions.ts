@@ -79,26 +79,25 @@ export const renditionRoutes: RoutePlugin = async (app, { ctx }) => {
         purchasedVideos(store.db, account.id),
         classRenditions(store.db, req.body.ClassUniqueId),
       ]);
-      const out = [];
-      for (const v of videos) {
-        const renditions = byVideo.get(v.id);
-        if (v.kind !== 'recorded' || !renditions?.length) continue;
-        // The addresses are the thing sold, as the video list's are.
-        if (purchaseStatus({ ...v, purchase_id: bought.get(v.id) ?? null }, account) === 'Buy') continue;
-        out.push({
-          videoUid: v.id,
-          masterUrl: masterUrl(ctx, req, v.id, account.id, null),
-          renditions: renditions.map((r) => ({
-            size: sizeOf(r),
-            width: r.width,
-            height: r.height,
-            bandwidth: r.bandwidth,
-            bytesPerHour: Math.round(Number(r.bytes) / (Number(r.duration_ms) / 3_600_000)),
-            masterUrl: masterUrl(ctx, req, v.id, account.id, sizeOf(r)),
-          })),
-        });
-      }
-      return out;
+      // The addresses are the thing sold, as the video list's are.
+      const playable = videos.filter(
+        (v) =>
+          v.kind === 'recorded' &&
+          (byVideo.get(v.id)?.length ?? 0) > 0 &&
+          purchaseStatus({ ...v, purchase_id: bought.get(v.id) ?? null }, account) !== 'Buy',
+      );
+      return playable.map((v) => ({
+        videoUid: v.id,
+        masterUrl: masterUrl(ctx, req, v.id, account.id, null),
+        renditions: byVideo.get(v.id)!.map((r) => ({
+          size: sizeOf(r),
+          width: r.width,
+          height: r.height,
+          bandwidth: r.bandwidth,
+          bytesPerHour: Math.round(Number(r.bytes) / (Number(r.duration_ms) / 3_600_000)),
+          masterUrl: masterUrl(ctx, req, v.id, account.id, sizeOf(r)),
+        })),
+      }));
     },
   );
 };

@@ -226,6 +226,14 @@ export interface RenditionFilesTable {
   rendition_id: string | null;
 }
 
+/** One row per account that has saved a setting; a setting never saved is null. */
+export interface AccountSettingsTable {
+  account_id: string;
+  /** 'en', 'si' or 'ta'. */
+  language: string | null;
+  updated_at: string;
+}
+
 export interface DB {
   accounts: AccountsTable;
   tokens: TokensTable;
@@ -244,4 +252,5 @@ export interface DB {
   jobs: JobsTable;
   renditions: RenditionsTable;
   rendition_files: RenditionFilesTable;
+  account_settings: AccountSettingsTable;
 }

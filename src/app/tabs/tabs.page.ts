@@ -1,4 +1,5 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, Type, WritableSignal, inject, signal } from '@angular/core';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
 import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
 import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
@@ -9,8 +10,10 @@ import { cash, easel, home, people, person } from 'ionicons/icons';
 import { registerIcons } from '../../widgets/icons';
 import { AppNav } from '../../navigation/nav';
 import { Navigation, ScreenName } from '../../navigation/navigation';
+import { TextKey, Translations } from '../../i18n/translations';
 
 defineTabs();
+defineButton();
 defineTab();
 defineTabBar();
 defineTabButton();
@@ -20,9 +23,11 @@ registerIcons({ home, easel, cash, person, contacts: people });
 interface TabDefinition {
   /** The tab's name, which is also the name of its root screen. */
   tab: ScreenName;
-  title: string;
+  title: TextKey;
   icon: string;
   root: WritableSignal<Type<unknown> | undefined>;
+  /** The screen's code could not be fetched: the tab says so and offers to try again. */
+  failed: WritableSignal<boolean>;
 }
 
 /**
@@ -38,6 +43,7 @@ interface TabDefinition {
 })
 export class TabsPage {
   private readonly navigation = inject(Navigation);
+  protected readonly text = inject(Translations).t;
 
   readonly tab1Root = signal<Type<unknown> | undefined>(undefined);
   readonly tab2Root = signal<Type<unknown> | undefined>(undefined);
@@ -46,16 +52,26 @@ export class TabsPage {
   readonly tab5Root = signal<Type<unknown> | undefined>(undefined);
 
   readonly tabs: readonly TabDefinition[] = [
-    { tab: 'home', title: 'Home', icon: 'home', root: this.tab1Root },
-    { tab: 'lesson', title: 'Lesson', icon: 'easel', root: this.tab2Root },
-    { tab: 'account', title: 'Account', icon: 'cash', root: this.tab3Root },
-    { tab: 'teachers', title: 'Teachers', icon: 'person', root: this.tab4Root },
-    { tab: 'contacts', title: 'Contact', icon: 'contacts', root: this.tab5Root },
+    { tab: 'home', title: 'tabs.home', icon: 'home', root: this.tab1Root, failed: signal(false) },
+    { tab: 'lesson', title: 'tabs.lesson', icon: 'easel', root: this.tab2Root, failed: signal(false) },
+    { tab: 'account', title: 'tabs.account', icon: 'cash', root: this.tab3Root, failed: signal(false) },
+    { tab: 'teachers', title: 'tabs.teachers', icon: 'person', root: this.tab4Root, failed: signal(false) },
+    { tab: 'contacts', title: 'tabs.contacts', icon: 'contacts', root: this.tab5Root, failed: signal(false) },
   ];
+
+  private readonly loading = new Set<ScreenName>();
 
   async select(name: string): Promise<void> {
     const tab = this.tabs.find((t) => t.tab === name);
-    if (!tab || tab.root()) return;
-    tab.root.set(await this.navigation.load(tab.tab));
+    if (!tab || tab.root() || this.loading.has(tab.tab)) return;
+    this.loading.add(tab.tab);
+    try {
+      tab.root.set(await this.navigation.load(tab.tab));
+      tab.failed.set(false);
+    } catch {
+      tab.failed.set(true);
+    } finally {
+      this.loading.delete(tab.tab);
+    }
   }
 }

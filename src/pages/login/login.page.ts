@@ -12,6 +12,8 @@ import { Navigation } from '../../navigation/navigation';
 import { lazyOverlays } from '../../widgets/lazy-overlays';
 import { LoginProvider } from '../../session/login-provider';
 import { LoginResult } from '../../session/records';
+import { Translations } from '../../i18n/translations';
+import { AccountSettingsRecord } from '../../session/account-settings';
 
 defineContent();
 defineCard();
@@ -31,6 +33,8 @@ export class LoginPage {
   private readonly injector = inject(Injector);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly navigation = inject(Navigation);
+  protected readonly t = inject(Translations).t;
+  private readonly accountSettings = inject(AccountSettingsRecord);
 
   readonly userName = signal('');
   readonly password = signal('');
@@ -50,10 +54,12 @@ export class LoginPage {
   async onSubmit(form: HTMLFormElement): Promise<void> {
     if (this.opening()) return;
     this.opening.set(true);
-    let loading: HTMLIonLoadingElement;
+    let loading: HTMLIonLoadingElement | undefined;
     try {
       const overlays = await lazyOverlays(this.injector);
-      loading = await overlays.loading('please wait...', 30000);
+      loading = await overlays.loading(this.t('common.pleaseWait'), 30000);
+    } catch {
+      // The indicator's code could not be fetched: sign in without it, the banner still shows.
     } finally {
       this.opening.set(false);
     }
@@ -62,16 +68,17 @@ export class LoginPage {
     this.password.set(fieldValue(values, 'password'));
     this.loginProvider.login(this.userName(), this.password()).subscribe({
       next: (result) => {
-        void loading.dismiss();
-        void this.toast('Login succes');
+        void loading?.dismiss();
+        void this.toast(this.t('login.succeeded'));
         this.showErrorMessage.set(false);
         this.keepSession(result);
+        this.accountSettings.signedIn();
         void this.navigation.push(this.host.nativeElement, 'tabs');
       },
       error: () => {
         this.showErrorMessage.set(true);
-        void loading.dismiss();
-        void this.toast('Login error');
+        void loading?.dismiss();
+        void this.toast(this.t('login.failed'));
       },
     });
   }
@@ -101,8 +108,8 @@ export class LoginPage {
   }
 
   private async toast(message: string): Promise<void> {
-    const overlays = await lazyOverlays(this.injector);
-    await overlays.toast(message);
+    const overlays = await lazyOverlays(this.injector).catch(() => undefined);
+    await overlays?.toast(message);
   }
 }
 
