@@ -367,6 +367,11 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0012_account_data_saver': {
+      async up(db: Kysely<AnyDB>) {
+        await db.schema.alterTable('account_settings').addColumn('data_saver', 'text').execute();
+      },
+    },
   };
 }
 

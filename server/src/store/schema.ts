@@ -231,6 +231,8 @@ export interface AccountSettingsTable {
   account_id: string;
   /** 'en', 'si' or 'ta'. */
   language: string | null;
+  /** 'on' or 'off'. */
+  data_saver: string | null;
   updated_at: string;
 }
 
