@@ -30,6 +30,7 @@ import { liveRoutes } from './routes/live';
 import { boardStreamRoutes } from './routes/board-stream';
 import { accountHistoryRoutes } from './routes/account-history';
 import { hlsRoutes, renditionRoutes } from './routes/renditions';
+import { positionRoutes } from './routes/positions';
 import { accountSettingsRoutes } from './routes/account-settings';
 import { Live } from './live/live';
 import { BUILT_IN_LIVE_SOURCES } from './live/sources';
@@ -167,6 +168,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
           fileRoutes,
           slipRoutes,
           renditionRoutes,
+          positionRoutes,
         ]) {
           await protectedApi.register(routes, { ctx });
         }

@@ -372,6 +372,26 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.alterTable('account_settings').addColumn('data_saver', 'text').execute();
       },
     },
+    '0013_resume_positions': {
+      async up(db: Kysely<AnyDB>) {
+        // Where each student stopped in each recorded video: one row, overwritten.
+        await db.schema
+          .createTable('resume_positions')
+          .addColumn('student_id', 'text', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('video_id', 'text', (c) => c.notNull().references('videos.id'))
+          .addColumn('class_id', 'text', (c) => c.notNull())
+          .addColumn('position_ms', 'bigint', (c) => c.notNull())
+          .addColumn('duration_ms', 'bigint', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('resume_positions_key', ['student_id', 'video_id'])
+          .execute();
+        await db.schema
+          .createIndex('resume_positions_class')
+          .on('resume_positions')
+          .columns(['student_id', 'class_id'])
+          .execute();
+      },
+    },
   };
 }
 

@@ -236,6 +236,15 @@ export interface AccountSettingsTable {
   updated_at: string;
 }
 
+export interface ResumePositionsTable {
+  student_id: string;
+  video_id: string;
+  class_id: string;
+  position_ms: number;
+  duration_ms: number;
+  updated_at: string;
+}
+
 export interface DB {
   accounts: AccountsTable;
   tokens: TokensTable;
@@ -254,5 +263,6 @@ export interface DB {
   jobs: JobsTable;
   renditions: RenditionsTable;
   rendition_files: RenditionFilesTable;
+  resume_positions: ResumePositionsTable;
   account_settings: AccountSettingsTable;
 }
