@@ -7,9 +7,11 @@ import { id, idParams } from '../contract/pieces';
 // One property per setting (store/account-settings.ts): in an answer null is "never chosen".
 const answerProperties = {
   language: { enum: [...SETTINGS.language.values, null] },
+  dataSaver: { enum: [...SETTINGS.dataSaver.values, null] },
 } as const;
 const changeProperties = {
   language: { enum: SETTINGS.language.values },
+  dataSaver: { enum: SETTINGS.dataSaver.values },
 } as const;
 
 export const settingsAnswer = {
