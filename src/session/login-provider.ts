@@ -23,6 +23,7 @@ import type {
   VideoPurchase,
   ViewingCount,
   ViewingQuery,
+  RenditionEntry,
 } from './lesson.records';
 import type { RegistrationRequest } from './signup.records';
 import type { TeacherEntry } from './teachers.records';
@@ -201,6 +202,11 @@ export class LoginProvider {
 
   getviewings(record: ViewingQuery): Observable<ViewingCount[]> {
     return this.send('POST', 'Attendance/getviewingsbyuserclassuniqueid', record);
+  }
+
+  /** The class's videos that play as adaptive HLS, with their renditions; asked beside the viewings. */
+  getrenditions(record: ViewingQuery): Observable<RenditionEntry[]> {
+    return this.send('POST', 'Video/getrenditions', record);
   }
 
   userslips(id: string): Observable<SlipEntry[]> {

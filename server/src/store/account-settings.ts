@@ -10,6 +10,8 @@ import { SETTING_VALUES } from '../contract/settings';
  */
 export const SETTINGS = {
   language: { column: 'language', values: SETTING_VALUES.language },
+  // On: recorded lessons play at most the rendition of the data saver's cap.
+  dataSaver: { column: 'data_saver', values: SETTING_VALUES.dataSaver },
 } as const satisfies Record<string, { column: keyof AccountSettingsTable; values: readonly string[] }>;
 
 export type SettingName = keyof typeof SETTINGS;
@@ -44,7 +46,7 @@ export async function saveSettings(
   for (const name of NAMES) if (change[name] !== undefined) columns[SETTINGS[name].column] = change[name];
   await db
     .insertInto('account_settings')
-    .values({ account_id: accountId, language: null, ...columns, updated_at: now })
+    .values({ account_id: accountId, language: null, data_saver: null, ...columns, updated_at: now })
     .onConflict((c) => c.column('account_id').doUpdateSet({ ...columns, updated_at: now }))
     .execute();
   return settingsOf(db, accountId);
