@@ -60,11 +60,17 @@ function start(file, { env = {}, execArgv = [] } = {}) {
       w(m);
     }
   });
+  let exited = null;
+  child.once('exit', (code) => {
+    exited = new Error(`${path.basename(file)} exited (${code})`);
+    for (const w of waiting.values()) w(Promise.reject(exited));
+    waiting.clear();
+  });
   const ask = (q, extra = {}) =>
     new Promise((resolve, reject) => {
+      if (exited) return reject(exited);
       waiting.set(q, resolve);
       if (q !== 'ready') child.send({ q, ...extra });
-      child.once('exit', (code) => reject(new Error(`${path.basename(file)} exited (${code})`)));
     });
   return { child, ask, ready: ask('ready') };
 }
@@ -186,7 +192,7 @@ async function measure(name, root) {
         rss: (after.rss - before.rss) / Math.max(1, held),
         heap: (after.heapUsed - before.heapUsed) / Math.max(1, held),
       },
-      post: { got, lastMs: last, maxBlockMs: lag.maxMs },
+      post: { got, lastMs: last, maxBlockMs: lag.maxMs, longestGcMs: lag.longestGcMs },
       steady,
       storm: {
         seconds: stormSeconds,
@@ -228,7 +234,7 @@ console.log(
   `\nstreams asked: ${options.streams}, opened at ${options.rate}/s by ${options.clients} client processes`,
 );
 console.log(
-  '| code | held | refused | open s | opens/s first → last tenth | open ms first → last | RSS/stream | heap/stream | post: got | last delivery | longest block | read p99 open | read p99 reconnect | reconnect s |',
+  '| code | held | refused | open s | opens/s first → last tenth | open ms first → last | RSS/stream | heap/stream | post: got | last delivery | longest block (longest GC) | read p99 open | read p99 reconnect | reconnect s |',
 );
 console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
 for (const r of results) {
@@ -236,7 +242,7 @@ for (const r of results) {
   console.log(
     `| ${r.name} | ${r.held} | ${r.refused} | ${f(r.openSeconds, 1)} | ${f(s.first.perSecond)} → ${f(s.last.perSecond)} | ` +
       `${f(s.first.openMs, 1)} → ${f(s.last.openMs, 1)} | ${kib(r.perStream.rss)} | ${kib(r.perStream.heap)} | ` +
-      `${r.post.got} | ${f(r.post.lastMs)} ms | ${f(r.post.maxBlockMs)} ms | ${f(r.steady.p99, 1)} ms | ` +
+      `${r.post.got} | ${f(r.post.lastMs)} ms | ${f(r.post.maxBlockMs)} ms (${f(r.post.longestGcMs)} ms) | ${f(r.steady.p99, 1)} ms | ` +
       `${f(r.storm.probe.p99, 1)} ms (max ${f(r.storm.probe.max)}) | ${f(r.storm.seconds, 1)} (${r.storm.reopened} back) |`,
   );
 }

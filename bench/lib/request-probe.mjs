@@ -3,7 +3,10 @@
 // (bounded in count and time).
 import http from 'node:http';
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
+// Connections of its own, opened before each phase: what is timed is the server's answer, not a
+// new connection's wait in the kernel's queue behind thousands of others.
+const SOCKETS = 8;
+const agent = new http.Agent({ keepAlive: true, maxSockets: SOCKETS });
 let running = false;
 let connections = 0;
 const createConnection = agent.createConnection.bind(agent);
@@ -68,8 +71,10 @@ async function run(job) {
 let done = Promise.resolve();
 process.on('message', async (m) => {
   if (m.q === 'start') {
+    await Promise.all(Array.from({ length: SOCKETS }, () => read(m)));
     latencies = [];
     errors = 0;
+    connections = 0;
     running = true;
     done = run(m);
     process.send({ q: m.q });

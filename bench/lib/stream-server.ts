@@ -4,7 +4,7 @@
 // its questions: memory after a full collection, and the longest event-loop block in a window.
 import fs from 'node:fs';
 import path from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import type { Store } from '../../server/src/store/db';
 import { fileStorage, issueTokenFor, serverCode, type ServerCode } from './server-code';
 
@@ -78,6 +78,11 @@ async function main() {
   fs.writeFileSync(file, JSON.stringify(seeded));
 
   const lag = monitorEventLoopDelay({ resolution: 1 });
+  // Collections are part of a block too: the longest one in the window tells them apart.
+  let longestGc = 0;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longestGc = Math.max(longestGc, e.duration);
+  }).observe({ entryTypes: ['gc'] });
   process.on('message', (m: { q: string }) => {
     if (m.q === 'memory') {
       gc?.();
@@ -90,10 +95,11 @@ async function main() {
     } else if (m.q === 'lag-start') {
       lag.reset();
       lag.enable();
+      longestGc = 0;
       process.send!({ q: m.q });
     } else if (m.q === 'lag-stop') {
       lag.disable();
-      process.send!({ q: m.q, maxMs: lag.max / 1e6, p99Ms: lag.percentile(99) / 1e6 });
+      process.send!({ q: m.q, maxMs: lag.max / 1e6, p99Ms: lag.percentile(99) / 1e6, longestGcMs: longestGc });
     }
   });
   process.send!({ q: 'ready', port, file });
