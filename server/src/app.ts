@@ -31,6 +31,8 @@ import { slipRoutes } from './routes/slips';
 import { liveRoutes } from './routes/live';
 import { boardStreamRoutes } from './routes/board-stream';
 import { accountHistoryRoutes } from './routes/account-history';
+import { hlsRoutes, renditionRoutes } from './routes/renditions';
+import { positionRoutes } from './routes/positions';
 import { accountSettingsRoutes } from './routes/account-settings';
 import { Live } from './live/live';
 import { BUILT_IN_LIVE_SOURCES } from './live/sources';
@@ -111,7 +113,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       app.log,
     ),
     files,
-    operations: { store, files, hashing: settings.passwordHashing },
+    operations: { store, files, hashing: settings.passwordHashing, transcode: settings.transcode },
     reads,
     signer: new UrlSigner(resolveFileSecret(settings.fileUrlSecret, settings.dataDir)),
     signInLimits:
@@ -155,6 +157,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       // Fetched by <img>/<video>/hls.js without a bearer header: signed addresses instead.
       await api.register(fileServeRoutes, { ctx });
       await api.register(liveRoutes, { ctx });
+      await api.register(hlsRoutes, { ctx });
       await api.register(async (protectedApi) => {
         protectedApi.addHook('onRequest', bearerHook(ctx));
         await protectedApi.register(multipart, {
@@ -180,6 +183,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
           teacherRoutes,
           fileRoutes,
           slipRoutes,
+          renditionRoutes,
+          positionRoutes,
         ]) {
           await protectedApi.register(routes, { ctx });
         }

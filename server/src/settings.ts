@@ -44,6 +44,16 @@ export interface Settings {
   storageTimeoutMs: number;
   /** Caps on live streams: per process, per account and kind, unsent bytes, unacknowledged time. */
   streams: StreamLimits;
+  /** Whether stored recordings are queued for HLS renditions (TRANSCODE=off: never). */
+  transcode: boolean;
+  /** ffmpeg as named by FFMPEG_PATH, else found on PATH (ffprobe beside it). */
+  ffmpegPath: string;
+  /** Jobs this process runs at once; 0: none (a separate `npm run worker` runs them). */
+  jobConcurrency: number;
+  /** A job's lease: renewed every third of it; a worker silent this long loses the job. */
+  jobLeaseMs: number;
+  /** How often an idle worker looks for jobs. */
+  jobPollMs: number;
 }
 
 /** Where stored files live: DATA_DIR/files, or an S3-compatible bucket. */
@@ -71,6 +81,14 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   const n = Number(raw);
   if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}`);
   return n;
+}
+
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (raw === 'on') return true;
+  if (raw === 'off') return false;
+  throw new SettingsError(`${name} must be on or off, got "${raw}"`);
 }
 
 function readFile(name: string, file: string): Buffer {
@@ -209,5 +227,10 @@ export function loadSettings(env: Env = process.env): Settings {
       maxUnsentBytes: int(env, 'STREAM_UNSENT_LIMIT_BYTES', STREAM_DEFAULTS.maxUnsentBytes, 1024, 2 ** 30),
       unackedMs: int(env, 'STREAM_UNACKED_MS', STREAM_DEFAULTS.unackedMs, 0, 3_600_000),
     },
+    transcode: onOff(env, 'TRANSCODE', true),
+    ffmpegPath: env['FFMPEG_PATH'] || 'ffmpeg',
+    jobConcurrency: int(env, 'JOB_CONCURRENCY', 1, 0, 64),
+    jobLeaseMs: int(env, 'JOB_LEASE_MS', 60_000, 1000, 3_600_000),
+    jobPollMs: int(env, 'JOB_POLL_MS', 2000, 50, 600_000),
   };
 }

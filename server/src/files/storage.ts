@@ -108,11 +108,15 @@ export class LocalFileStorage implements FileStorage {
     const name = newFileName();
     const tmp = path.join(this.tmpDir, `${name}.part`);
     const counter = byteCounter();
+    const out = fs.createWriteStream(tmp, { flags: 'wx' });
     try {
-      await pipeline(source, counter, fs.createWriteStream(tmp, { flags: 'wx' }));
+      await pipeline(source, counter, out);
       await syncPath(tmp, 'r+');
       await fs.promises.rename(tmp, this.pathOf(name));
     } catch (err) {
+      // A source that fails at once fails the pipeline before the file is even open: it is
+      // created after, unless the removal waits for the stream to close.
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
       await fs.promises.rm(tmp, { force: true });
       throw err;
     }
