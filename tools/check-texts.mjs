@@ -26,14 +26,7 @@ export const PRODUCTS = [
     texts: 'console/src/i18n',
     sources: ['console/src'],
     screens: ['console/src/app', 'console/src/pages', 'console/src/shared', 'console/src/i18n'],
-    pending: [
-      'console/src/pages/slips',
-      'console/src/pages/students',
-      'console/src/pages/teachers',
-      'console/src/pages/classes',
-      'console/src/pages/audit',
-      'console/src/shared',
-    ],
+    pending: [],
   },
   { name: 'server', texts: 'server/src/texts', sources: ['server/src'], screens: [] },
 ];
@@ -89,6 +82,8 @@ export function unusedKeys(/** @type {string[]} */ keys, /** @type {string} */ c
   return keys.filter((k) => !quoted.has(k) && !prefixes.some((p) => p !== '' && k.startsWith(p)));
 }
 
+const BOUND_TEXT =
+  /\[(?:attr\.)?(?:aria-label|alt|placeholder|label|title)\]="(?:'[^'"]*\p{L}{2,}[^'"]*'\s*(?:\+[^"]*)?|[^"]*\+\s*'[^'"]*\p{L}{2,}[^'"]*'[^"]*)"/gu;
 const TEXT_ATTRIBUTES = /\s(aria-label|alt|placeholder|label|title|text|header|subHeader|message)="([^"]*)"/g;
 
 /** Texts a template writes itself: words between tags, and words in the attributes a person reads. */
@@ -102,6 +97,8 @@ export function templateTexts(/** @type {string} */ template) {
     .replace(/<(style|script)[\s\S]*?<\/\1>/g, '');
   for (const m of bare.matchAll(TEXT_ATTRIBUTES))
     if (/\p{L}/u.test(m[2] ?? '')) found.push(`${m[1]}="${m[2]}"`);
+  // A bound name put together from a literal text: `[attr.aria-label]="'Edit ' + name"`.
+  for (const m of bare.matchAll(BOUND_TEXT)) found.push(m[0]);
   const between = bare.replace(/<[^>]*>/g, '\n').replace(/&\w+;/g, ' ');
   for (const line of between.split('\n')) {
     const text = line.replace(/[{}()]/g, ' ').trim();
@@ -112,7 +109,7 @@ export function templateTexts(/** @type {string} */ template) {
 
 // Screen code that hands a literal text to a person: overlays, buttons, labels, alt texts.
 const CODE_TEXTS =
-  /(?:\.(?:toast|loading|flashLoading|setTitle)\(\s*|\b(?:header|subHeader|message|text|label|title|placeholder)\s*:\s*|\.(?:textContent|alt|ariaLabel)\s*=\s*|setAttribute\('aria-label',\s*)(['"`])((?:(?!\1).)*\p{L}{2,}(?:(?!\1).)*)\1/gu;
+  /(?:\.(?:toast|loading|flashLoading|setTitle)\(\s*|\b\w*(?:[eE]rror|[rR]efusal|[nN]otice|[mM]essage)\.set\(\s*|\breturn\s+(?=['"`]\p{Lu}[^'"`]*\s)|\b(?:header|subHeader|message|text|label|title|placeholder|confirm)\s*:\s*|\.(?:textContent|alt|ariaLabel)\s*=\s*|setAttribute\('aria-label',\s*)(['"`])((?:(?!\1).)*\p{L}{2,}(?:(?!\1).)*)\1/gu;
 
 /** Literal texts that screen code shows; keys of the translations are not texts. */
 export function codeTexts(/** @type {string} */ code, /** @type {Set<string>} */ keys) {

@@ -12,7 +12,8 @@ import { RouterLink } from '@angular/router';
 
 import type { SlipRow, SlipStatus } from '../../api/records';
 import { errorText, StaffApi } from '../../api/staff-api';
-import { parseAmount, rupees, when } from '../../shared/format';
+import { Formats } from '../../shared/format';
+import { Translations } from '../../i18n/translations';
 import { PagedList } from '../../shared/paged-list';
 
 type Filter = SlipStatus | 'all';
@@ -52,8 +53,10 @@ function decidedSlip(error: unknown): SlipRow | null {
 export class SlipsPage implements OnInit {
   private readonly api = inject(StaffApi);
 
-  protected readonly rupees = rupees;
-  protected readonly when = when;
+  private readonly formats = inject(Formats);
+  protected readonly t = inject(Translations).t;
+  protected readonly rupees = this.formats.rupees;
+  protected readonly when = this.formats.when;
   /** The status column only where the list mixes them. */
   protected readonly columns = computed(() =>
     this.filter() === 'all'
@@ -127,11 +130,11 @@ export class SlipsPage implements OnInit {
   protected creditCorrected(): void {
     const slip = this.selected();
     if (!slip) return;
-    const amount = parseAmount(this.amountText());
+    const amount = this.formats.parseAmount(this.amountText());
     if (typeof amount === 'string') return this.formError.set(amount);
     const note = this.note().trim();
-    if (amount !== slip.amount && !note) return this.formError.set('A corrected amount needs a note.');
-    if (note.length > 500) return this.formError.set('The note can be at most 500 characters.');
+    if (amount !== slip.amount && !note) return this.formError.set(this.t('slips.needsNote'));
+    if (note.length > 500) return this.formError.set(this.t('slips.noteTooLong'));
     this.decide(
       slip,
       amount === slip.amount ? this.api.creditSlip(slip.id) : this.api.creditSlip(slip.id, amount, note),
@@ -142,9 +145,16 @@ export class SlipsPage implements OnInit {
     const slip = this.selected();
     if (!slip) return;
     const reason = this.reason().trim();
-    if (!reason) return this.formError.set('Give the reason for the rejection; the student sees it.');
-    if (reason.length > 500) return this.formError.set('The reason can be at most 500 characters.');
+    if (!reason) return this.formError.set(this.t('slips.needsReason'));
+    if (reason.length > 500) return this.formError.set(this.t('slips.reasonTooLong'));
     this.decide(slip, this.api.rejectSlip(slip.id, reason));
+  }
+
+  /** A slip's status as a person reads it. */
+  protected statusName(status: SlipStatus): string {
+    return this.t(
+      status === 'pending' ? 'slips.pending' : status === 'credited' ? 'slips.credited' : 'slips.rejected',
+    );
   }
 
   private decide(slip: SlipRow, request: ReturnType<StaffApi['creditSlip']>): void {
@@ -160,8 +170,12 @@ export class SlipsPage implements OnInit {
           conflict: false,
           text:
             decided.status === 'credited'
-              ? `Credited ${rupees(decided.creditedAmount)} to ${decided.student.name}. New balance ${rupees(decided.student.balance)}.`
-              : `Rejected. ${decided.student.name} sees the reason in the app.`,
+              ? this.t('slips.creditedOutcome', {
+                  amount: this.rupees(decided.creditedAmount),
+                  name: decided.student.name,
+                  balance: this.rupees(decided.student.balance),
+                })
+              : this.t('slips.rejectedOutcome', { name: decided.student.name }),
         });
       },
       error: (error: unknown) => {
@@ -170,9 +184,9 @@ export class SlipsPage implements OnInit {
         if (now) {
           this.replace(now);
           this.decision.set('none');
-          this.outcome.set({ conflict: true, text: errorText(error) });
+          this.outcome.set({ conflict: true, text: errorText(error, this.t) });
         } else {
-          this.formError.set(errorText(error));
+          this.formError.set(errorText(error, this.t));
         }
       },
     });
