@@ -150,10 +150,14 @@ export class SlipsPage implements OnInit {
     this.decide(slip, this.api.rejectSlip(slip.id, reason));
   }
 
-  /** A slip's status as a person reads it. */
+  /** A slip's status as a person reads it: in English the record's own word. */
   protected statusName(status: SlipStatus): string {
     return this.t(
-      status === 'pending' ? 'slips.pending' : status === 'credited' ? 'slips.credited' : 'slips.rejected',
+      status === 'pending'
+        ? 'slips.isPending'
+        : status === 'credited'
+          ? 'slips.isCredited'
+          : 'slips.isRejected',
     );
   }
 

@@ -57,6 +57,13 @@ import { Translations } from '../../i18n/translations';
 })
 export class StudentPage {
   protected readonly t = inject(Translations).t;
+
+  /** A slip's status as a person reads it: in English the record's own word. */
+  protected statusName(status: string): string {
+    if (status === 'pending') return this.t('slips.isPending');
+    if (status === 'credited') return this.t('slips.isCredited');
+    return status === 'rejected' ? this.t('slips.isRejected') : status;
+  }
   private readonly api = inject(StaffApi);
   private readonly dialog = inject(MatDialog);
 
