@@ -10,6 +10,7 @@ const ADDED = [
   '/api/Slip/slipstream',
   '/api/Account/settings/',
   '/api/Account/savesettings',
+  '/api/Video/getrenditions',
 ];
 
 test('a backend without the added operations: the app shows nothing of them and works as before', async ({
@@ -38,6 +39,7 @@ test('a backend without the added operations: the app shows nothing of them and 
   await expect(account.getByRole('heading', { level: 2 })).toHaveText('Current balance :  1000 ');
   await expect(account.getByText('Your slips')).toHaveCount(0);
   await expect(account.getByText('Balance history')).toHaveCount(0);
+  await expect(account.getByRole('switch', { name: 'Data saver' })).toHaveCount(0);
 
   // Each was asked where it is added, refused, and nothing told the student of it.
   // (a decision to tell is what asks slipnotified, a language chosen what asks savesettings: none here)

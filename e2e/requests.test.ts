@@ -9,7 +9,16 @@ import { DEMO_PASSWORD, DEMO_PHONE } from './support/server';
  * again when media starts playing); anything else is a stray.
  */
 type Kind =
-  'operation' | 'stream' | 'picture' | 'media' | 'script' | 'style' | 'document' | 'browser' | 'stray';
+  | 'operation'
+  | 'stream'
+  | 'picture'
+  | 'media'
+  | 'hls'
+  | 'script'
+  | 'style'
+  | 'document'
+  | 'browser'
+  | 'stray';
 
 /** Operations that stay open while their screen is shown: they never finish by themselves. */
 const BOARD_STREAM = 'POST /api/Message/messagestream';
@@ -28,6 +37,8 @@ interface Fetch {
 function kindOf(request: Request, address: string): Kind {
   const type = request.resourceType();
   if (type === 'fetch' && STREAMS.includes(`${request.method()} ${address}`)) return 'stream';
+  // A recorded lesson's playlists and segments, fetched by hls.js (or the element itself).
+  if (address.startsWith('/api/hls/')) return 'hls';
   if ((type === 'xhr' || type === 'fetch') && address.startsWith('/api/')) return 'operation';
   if (type === 'image') return 'picture';
   if (type === 'media') return 'media';
@@ -266,6 +277,7 @@ test.describe('requests per user action', () => {
           'POST /api/Video/getvideolinkbylist',
           'POST /api/Message/getmessagesbyclassuniqueiduseruid',
           'POST /api/Attendance/getviewingsbyuserclassuniqueid',
+          'POST /api/Video/getrenditions',
         ],
         pictures: videos,
       });
@@ -303,6 +315,8 @@ test.describe('requests per user action', () => {
         `GET /api/Payment/userbalance/${uid}`,
         'POST /api/Video/Payment/createpayment',
         'POST /api/Video/getvideolinkbylist',
+        // The bought lesson's renditions are open now.
+        'POST /api/Video/getrenditions',
       ],
       pictures: thumbnails,
     });

@@ -173,3 +173,22 @@ export interface ViewingCount {
   videoUid: string;
   viewings: number;
 }
+
+/** One rendition of a recorded video: its rung (the picture's short side) and what an hour of it costs. */
+export interface RenditionInfo {
+  size: number;
+  width: number;
+  height: number;
+  bandwidth: number;
+  bytesPerHour: number;
+  /** The master playlist limited to this rendition and those below it. */
+  masterUrl: string;
+}
+
+/** One element of the `getrenditions` answer: a video of the class the student may play as HLS. */
+export interface RenditionEntry {
+  videoUid: string;
+  masterUrl: string;
+  /** Lowest first. */
+  renditions: RenditionInfo[];
+}

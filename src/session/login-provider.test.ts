@@ -158,6 +158,13 @@ const operations: Case[] = [
     'Attendance/getviewingsbyuserclassuniqueid',
     '{"UserUid":"u1","ClassUniqueId":"c1"}',
   ],
+  [
+    'getrenditions',
+    (p) => p.getrenditions(viewingQuery('u1', 'c1')),
+    'POST',
+    'Video/getrenditions',
+    '{"UserUid":"u1","ClassUniqueId":"c1"}',
+  ],
   ['userslips', (p) => p.userslips('u1'), 'GET', 'Slip/userslips/u1', null],
   ['userledger', (p) => p.userledger('u1'), 'GET', 'Payment/userledger/u1', null],
   [

@@ -23,6 +23,7 @@ import type {
   VideoPurchase,
   ViewingCount,
   ViewingQuery,
+  RenditionEntry,
 } from './lesson.records';
 import type { RegistrationRequest } from './signup.records';
 import type { TeacherEntry } from './teachers.records';
@@ -36,7 +37,7 @@ import {
   convertformdata,
   loginRequest,
 } from './records';
-import { EventStreamParser, type StreamEvent } from './event-stream';
+import { fetchEventStream, parseBody, type StreamEvent } from './event-stream';
 import { SessionCell } from './session-cell';
 import { Translations } from '../i18n/translations';
 import type { AccountSettings, SettingsSave } from './settings.records';
@@ -203,6 +204,11 @@ export class LoginProvider {
     return this.send('POST', 'Attendance/getviewingsbyuserclassuniqueid', record);
   }
 
+  /** The class's videos that play as adaptive HLS, with their renditions; asked beside the viewings. */
+  getrenditions(record: ViewingQuery): Observable<RenditionEntry[]> {
+    return this.send('POST', 'Video/getrenditions', record);
+  }
+
   userslips(id: string): Observable<SlipEntry[]> {
     return this.send('GET', 'Slip/userslips/' + id);
   }
@@ -235,9 +241,7 @@ export class LoginProvider {
   }
 
   private stream(path: string, body: unknown, lastEventId?: string): Observable<StreamEvent> {
-    const url = this.settings.backendUrl + path;
-    return new Observable<StreamEvent>((subscriber) => {
-      const abort = new AbortController();
+    return fetchEventStream(this.streamFetch, this.settings.backendUrl + path, () => {
       const headers: Record<string, string> = {
         'Content-Type': 'application/json',
         Accept: 'text/event-stream',
@@ -247,42 +251,7 @@ export class LoginProvider {
       if (lastEventId !== undefined) headers['Last-Event-ID'] = lastEventId;
       const language = this.translations.acceptLanguage();
       if (language) headers['Accept-Language'] = language;
-      const broke = (reason: unknown) =>
-        new HttpErrorResponse({ status: 0, statusText: String(reason), error: null, url });
-      void (async () => {
-        try {
-          const response = await this.streamFetch(url, {
-            method: 'POST',
-            headers,
-            body: JSON.stringify(body),
-            cache: 'no-store',
-            signal: abort.signal,
-          });
-          if (!response.ok || !response.body) {
-            const text = await response.text();
-            subscriber.error(
-              new HttpErrorResponse({
-                status: response.status,
-                statusText: response.statusText,
-                error: parseBody(text),
-                url,
-              }),
-            );
-            return;
-          }
-          const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
-          const parser = new EventStreamParser();
-          for (;;) {
-            const { value, done } = await reader.read();
-            if (done) break;
-            for (const event of parser.push(value)) subscriber.next(event);
-          }
-          subscriber.complete();
-        } catch (reason) {
-          if (!abort.signal.aborted) subscriber.error(broke(reason));
-        }
-      })();
-      return () => abort.abort();
+      return { method: 'POST', headers, body: JSON.stringify(body) };
     });
   }
 
@@ -359,13 +328,4 @@ function normaliseFailure(failure: unknown, url: string): HttpErrorResponse {
     error,
     url,
   });
-}
-
-function parseBody(text: string): unknown {
-  if (text === '') return null;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
 }

@@ -14,6 +14,7 @@ import { phoneLanguage } from '../../../src/i18n/translator';
 import { staffAuthInterceptor } from '../api/staff-api';
 import { PaginatorTexts } from '../i18n/paginator-texts';
 import { Translations } from '../i18n/translations';
+import { provideStaffSession } from '../session/staff-session';
 import { ConsoleTitles } from './console-titles';
 import { consoleRoutes } from './console.routes';
 
@@ -23,6 +24,7 @@ export const consoleConfig: ApplicationConfig = {
     provideAppInitializer(() => inject(Translations).use(phoneLanguage(navigator.languages))),
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
+    provideStaffSession(),
     provideHttpClient(withInterceptors([staffAuthInterceptor])),
     provideRouter(consoleRoutes, withComponentInputBinding()),
     { provide: TitleStrategy, useClass: ConsoleTitles },

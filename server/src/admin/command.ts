@@ -16,6 +16,8 @@ export interface AdminEnv {
   scryptN: number;
   /** How new passwords are hashed; without it, scrypt at `scryptN`. */
   hashing?: PasswordHashing;
+  /** Whether new recordings are queued for renditions (the TRANSCODE setting). */
+  transcode?: boolean;
 }
 
 /** Bad arguments: exit 2 with the command's usage. */

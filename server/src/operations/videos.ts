@@ -5,6 +5,7 @@ import { insertVideo, takeDownVideo as takeDown, updateVideo } from '../store/vi
 import { recordChange } from './audit';
 import type { OperationEnv, Who } from './env';
 import { attachPicture, insertUpload, writeWithUploads, type Upload } from './uploads';
+import { queueRenditions } from '../media/transcode';
 
 export interface NewVideo {
   title: string;
@@ -59,6 +60,8 @@ export function addVideo(
         ...(v.recording ? { fileSize: v.recording.size } : {}),
       },
     );
+    // MP4 stored: its renditions are queued in the same commit.
+    if (v.recording) await queueRenditions(trx, id, env);
     return id;
   });
 }

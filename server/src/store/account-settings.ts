@@ -9,6 +9,8 @@ import type { AccountSettingsTable, DB } from './schema';
  */
 export const SETTINGS = {
   language: { column: 'language', values: ['en', 'si', 'ta'] },
+  // On: recorded lessons play at most the rendition of the data saver's cap.
+  dataSaver: { column: 'data_saver', values: ['on', 'off'] },
 } as const satisfies Record<string, { column: keyof AccountSettingsTable; values: readonly string[] }>;
 
 export type SettingName = keyof typeof SETTINGS;
@@ -43,7 +45,7 @@ export async function saveSettings(
   for (const name of NAMES) if (change[name] !== undefined) columns[SETTINGS[name].column] = change[name];
   await db
     .insertInto('account_settings')
-    .values({ account_id: accountId, language: null, ...columns, updated_at: now })
+    .values({ account_id: accountId, language: null, data_saver: null, ...columns, updated_at: now })
     .onConflict((c) => c.column('account_id').doUpdateSet({ ...columns, updated_at: now }))
     .execute();
   return settingsOf(db, accountId);

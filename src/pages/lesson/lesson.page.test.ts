@@ -21,6 +21,7 @@ import { APP_SETTINGS, defaultSettings } from '../../settings/settings';
 import { LoginPage } from '../login/login.page';
 import { ClassEntry, MessageEntry, VideoEntry } from '../../session/lesson.records';
 import { LessonPage } from './lesson.page';
+import { AccountSettingsRecord } from '../../session/account-settings';
 import { BOARD_FIRST_PAGE, BOARD_PAGE } from './lesson.paging';
 import { fakeOverlays } from '../../testing/fake-overlays';
 import { PUSHED } from '../../testing/waits';
@@ -30,6 +31,7 @@ const VIDEOS = URL + 'Video/getvideolinkbylist';
 const BOARD = URL + 'Message/getmessagesbyclassuniqueiduseruid';
 const VIEWINGS = URL + 'Attendance/getviewingsbyuserclassuniqueid';
 const POST = URL + 'Message/createmessage';
+const RENDITIONS = URL + 'Video/getrenditions';
 const COUNT = URL + 'Attendance/getattendancesbyuservideouniqueid';
 const ATTEND = URL + 'Attendance/createattendance';
 const REFUSAL = 'Unable to fetching messages.please try on deferent useruid';
@@ -174,7 +176,8 @@ function texts(fixture: ComponentFixture<LessonPage>, selector: string): string[
 afterEach(() => {
   const http = TestBed.inject(HttpTestingController);
   // Tests of the screen as the Parts tell it run against a backend without the later operations.
-  for (const r of http.match(VIEWINGS)) r.flush('', { status: 404, statusText: 'Not Found' });
+  for (const r of http.match((q) => q.url === VIEWINGS || q.url === RENDITIONS))
+    r.flush('', { status: 404, statusText: 'Not Found' });
   http.verify();
   document.querySelectorAll('ion-nav').forEach((nav) => nav.remove());
   vi.useRealTimers();
@@ -657,6 +660,90 @@ describe('LessonPage playback and attendance', () => {
     );
     s.http.match(POST);
     s.fixture.destroy();
+  });
+
+  describe('with renditions', () => {
+    const entry = {
+      videoUid: recorded.videoUid,
+      masterUrl: 'https://files.test/hls/master.m3u8?s=1',
+      renditions: [240, 360, 480].map((size) => ({
+        size,
+        width: Math.round((size * 16) / 9),
+        height: size,
+        bandwidth: size * 1000,
+        bytesPerHour: size * 400_000,
+        masterUrl: `https://files.test/hls/master.m3u8?c=${size}&s=1`,
+      })),
+    };
+
+    async function withRenditions(dataSaver: 'on' | 'off' | null | 'no settings') {
+      const s = await setUp();
+      if (dataSaver !== 'no settings')
+        TestBed.inject(AccountSettingsRecord).record.set({ language: null, dataSaver });
+      await s.chooseClass(maths, [recorded, other, live]);
+      s.http.expectOne(VIEWINGS).flush([]);
+      const asked = s.http.expectOne(RENDITIONS);
+      expect(asked.request.method).toBe('POST');
+      expect(body(asked)).toBe('{"UserUid":"user-1","ClassUniqueId":"class-m"}');
+      asked.flush([entry]);
+      return s;
+    }
+
+    it.each([
+      ['data saver off: the whole ladder, bandwidth decides', 'off', entry.masterUrl, false],
+      ['never chosen, the phone not asking: the whole ladder', null, entry.masterUrl, false],
+      [
+        'data saver on: the playlist capped at 360p, started at its top',
+        'on',
+        entry.renditions[1].masterUrl,
+        true,
+      ],
+    ] as const)('%s', async (_name, saver, master, capped) => {
+      const s = await withRenditions(saver);
+      tapPlay(s, recorded, 0);
+      await s.fixture.whenStable();
+      const player: HTMLVideoElement = s.fixture.nativeElement.querySelector('video');
+      await vi.waitFor(() =>
+        expect(s.live.attach).toHaveBeenCalledWith(player, master, { recorded: true, startAtTop: capped }),
+      );
+      // The MP4 stays the element's source, for a browser that plays no HLS at all.
+      expect(player.querySelector('source')!.getAttribute('src')).toBe('https://files.test/lesson.mp4');
+      // A video without renditions plays its MP4 as before.
+      tapPlay(s, other, 0);
+      await s.fixture.whenStable();
+      expect(player.querySelector('source')!.getAttribute('src')).toBe('https://files.test/other.mp4');
+      expect(s.live.attach).toHaveBeenCalledTimes(1);
+      s.http.match(POST);
+      s.fixture.destroy();
+    });
+
+    it('without the settings record (an older backend) there is no data saver', async () => {
+      const s = await withRenditions('no settings');
+      tapPlay(s, recorded, 0);
+      await s.fixture.whenStable();
+      await vi.waitFor(() =>
+        expect(s.live.attach).toHaveBeenCalledWith(expect.anything(), entry.masterUrl, {
+          recorded: true,
+          startAtTop: false,
+        }),
+      );
+      s.http.match(POST);
+      s.fixture.destroy();
+    });
+
+    it('a backend without the operation: the MP4 plays and nothing else is asked', async () => {
+      const s = await setUp();
+      await s.chooseClass(maths, [recorded]);
+      s.http.expectOne(RENDITIONS).flush('Not Found', { status: 404, statusText: 'Not Found' });
+      tapPlay(s, recorded, 0);
+      await s.fixture.whenStable();
+      expect(s.live.attach).not.toHaveBeenCalled();
+      expect(s.fixture.nativeElement.querySelector('video source').getAttribute('src')).toBe(
+        'https://files.test/lesson.mp4',
+      );
+      s.http.match(POST);
+      s.fixture.destroy();
+    });
   });
 });
 
