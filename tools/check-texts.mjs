@@ -9,8 +9,9 @@ import { fileURLToPath } from 'node:url';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
- * @typedef {{ name: string, texts: string, sources: string[], screens: string[], pending?: string[] }} Product
+ * @typedef {{ name: string, texts: string, sources: string[], screens: string[], pending?: string[], byEnglish?: string }} Product
  * `sources` are searched for the keys; `screens` must hold no text of their own;
+ * keys under `byEnglish` are used where their English text stands quoted (refusals thrown in English);
  * `pending` lists screens whose texts are still to move (each one says so when it is done).
  */
 /** @type {Product[]} */
@@ -28,7 +29,14 @@ export const PRODUCTS = [
     screens: ['console/src/app', 'console/src/pages', 'console/src/shared', 'console/src/i18n'],
     pending: [],
   },
-  { name: 'server', texts: 'server/src/texts', sources: ['server/src'], screens: [] },
+  {
+    name: 'server',
+    texts: 'server/src/texts',
+    sources: ['server/src'],
+    screens: [],
+    // Refusals are thrown in English and said in the request's language.
+    byEnglish: 'error.',
+  },
 ];
 
 const LANGUAGES = ['si', 'ta'];
@@ -138,8 +146,12 @@ export function check() {
       faults.push(...compareFiles(en, read(language), language).map((f) => `${product.name}: ${f}`));
     const sources = product.sources.flatMap(filesUnder);
     const code = sources.map((f) => readFileSync(join(ROOT, f), 'utf8')).join('\n');
-    for (const key of unusedKeys(Object.keys(en), code))
-      faults.push(`${product.name}: "${key}" is used nowhere`);
+    const prefix = product.byEnglish;
+    const byKey = Object.keys(en).filter((k) => !prefix || !k.startsWith(prefix));
+    const byText = prefix ? Object.keys(en).filter((k) => k.startsWith(prefix)) : [];
+    for (const key of unusedKeys(byKey, code)) faults.push(`${product.name}: "${key}" is used nowhere`);
+    for (const key of byText)
+      if (!code.includes(`'${String(en[key])}'`)) faults.push(`${product.name}: "${key}" is thrown nowhere`);
     const keys = new Set(Object.keys(en));
     for (const file of product.screens.flatMap(filesUnder)) {
       if (product.pending?.some((p) => file.startsWith(p + '/'))) continue;
