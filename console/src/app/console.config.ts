@@ -7,12 +7,10 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { MAT_FORM_FIELD_DEFAULT_OPTIONS } from '@angular/material/form-field';
-import { MatPaginatorIntl } from '@angular/material/paginator';
 import { provideRouter, TitleStrategy, withComponentInputBinding } from '@angular/router';
 
 import { phoneLanguage } from '../../../src/i18n/translator';
 import { staffAuthInterceptor } from '../api/staff-api';
-import { PaginatorTexts } from '../i18n/paginator-texts';
 import { Translations } from '../i18n/translations';
 import { provideStaffSession } from '../session/staff-session';
 import { ConsoleTitles } from './console-titles';
@@ -28,7 +26,6 @@ export const consoleConfig: ApplicationConfig = {
     provideHttpClient(withInterceptors([staffAuthInterceptor])),
     provideRouter(consoleRoutes, withComponentInputBinding()),
     { provide: TitleStrategy, useClass: ConsoleTitles },
-    { provide: MatPaginatorIntl, useClass: PaginatorTexts },
     {
       provide: MAT_FORM_FIELD_DEFAULT_OPTIONS,
       useValue: { appearance: 'outline', subscriptSizing: 'dynamic' },

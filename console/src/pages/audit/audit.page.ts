@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@ang
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatSelectModule } from '@angular/material/select';
-import { MatPaginatorModule } from '@angular/material/paginator';
+import { MatPaginatorModule, MatPaginatorIntl } from '@angular/material/paginator';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatTableModule } from '@angular/material/table';
 
@@ -10,6 +10,7 @@ import type { AuditEntry } from '../../api/records';
 import { StaffApi } from '../../api/staff-api';
 import { Formats } from '../../shared/format';
 import { PagedList } from '../../shared/paged-list';
+import { PaginatorTexts } from '../../i18n/paginator-texts';
 import { TextKey, Translations } from '../../i18n/translations';
 
 /** The actions the log can be narrowed to, each with its text. */
@@ -41,6 +42,8 @@ export function detailsLine(details: Record<string, unknown>): string {
 }
 
 @Component({
+  // The paginator's texts in the language shown (provided here: the paginator is no part of the first chunk).
+  providers: [{ provide: MatPaginatorIntl, useClass: PaginatorTexts }],
   selector: 'page-audit',
   imports: [
     MatButtonModule,

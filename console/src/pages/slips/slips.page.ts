@@ -5,7 +5,7 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatButtonToggleModule } from '@angular/material/button-toggle';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
-import { MatPaginatorModule } from '@angular/material/paginator';
+import { MatPaginatorModule, MatPaginatorIntl } from '@angular/material/paginator';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
@@ -17,6 +17,7 @@ import type { SlipRow, SlipStatus } from '../../api/records';
 import { errorText, StaffApi } from '../../api/staff-api';
 import { StaffSession } from '../../session/staff-session';
 import { Formats } from '../../shared/format';
+import { PaginatorTexts } from '../../i18n/paginator-texts';
 import { Translations } from '../../i18n/translations';
 import { PagedList } from '../../shared/paged-list';
 
@@ -38,6 +39,8 @@ function decidedSlip(error: unknown): SlipRow | null {
 }
 
 @Component({
+  // The paginator's texts in the language shown (provided here: the paginator is no part of the first chunk).
+  providers: [{ provide: MatPaginatorIntl, useClass: PaginatorTexts }],
   selector: 'page-slips',
   imports: [
     FormsModule,

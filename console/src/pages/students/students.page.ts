@@ -3,7 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
-import { MatPaginatorModule } from '@angular/material/paginator';
+import { MatPaginatorModule, MatPaginatorIntl } from '@angular/material/paginator';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
@@ -11,10 +11,13 @@ import { RouterLink } from '@angular/router';
 import type { StudentRow } from '../../api/records';
 import { StaffApi } from '../../api/staff-api';
 import { Formats } from '../../shared/format';
+import { PaginatorTexts } from '../../i18n/paginator-texts';
 import { Translations } from '../../i18n/translations';
 import { PagedList } from '../../shared/paged-list';
 
 @Component({
+  // The paginator's texts in the language shown (provided here: the paginator is no part of the first chunk).
+  providers: [{ provide: MatPaginatorIntl, useClass: PaginatorTexts }],
   selector: 'page-students',
   imports: [
     FormsModule,
