@@ -12,9 +12,10 @@ import type { NewVideo, VideoKind, VideoRow } from '../../api/records';
 import { errorText, StaffApi } from '../../api/staff-api';
 import { StaffSession } from '../../session/staff-session';
 import { confirmWith } from '../../shared/confirm.dialog';
-import { bytes, parseAmount, rupees, when } from '../../shared/format';
+import { Formats, parseAmount } from '../../shared/format';
 import { UploadProgress } from '../../shared/progress';
 import { chosenFile, fileRefusal, tracked } from '../../shared/upload';
+import { Translate, Translations, english } from '../../i18n/translations';
 
 export const KIND_NAMES: Record<VideoKind, string> = {
   recorded: 'Recorded (MP4)',
@@ -35,20 +36,20 @@ function isWebAddress(text: string): boolean {
 export function videoRefusal(
   v: NewVideo,
   limits: { videoMaxBytes: number; pictureMaxBytes: number },
+  t: Translate = english,
 ): string | null {
   const title = v.title.trim();
-  if (!title) return 'Enter the video’s title.';
-  if (title.length > 200) return 'The title can be at most 200 characters.';
-  const price = parseAmount(v.price || '0', { allowZero: true });
-  if (typeof price === 'string') return `Price: ${price}`;
-  if (v.kind === 'live' && !isWebAddress(v.url.trim()))
-    return 'Enter the stream’s HLS address (http or https, usually ending .m3u8).';
-  if (v.kind === 'link' && !isWebAddress(v.url.trim())) return 'Enter the web address (http or https).';
+  if (!title) return t('videos.needsTitle');
+  if (title.length > 200) return t('videos.titleTooLong');
+  const price = parseAmount(v.price || '0', { allowZero: true }, t);
+  if (typeof price === 'string') return t('videos.priceRefused', { why: price });
+  if (v.kind === 'live' && !isWebAddress(v.url.trim())) return t('videos.needsStream');
+  if (v.kind === 'link' && !isWebAddress(v.url.trim())) return t('videos.needsLink');
   if (v.kind === 'recorded') {
-    const refusal = fileRefusal(v.file, limits.videoMaxBytes, 'an MP4 video');
+    const refusal = fileRefusal(v.file, limits.videoMaxBytes, 'video', t);
     if (refusal) return refusal;
   }
-  if (v.thumbnail) return fileRefusal(v.thumbnail, limits.pictureMaxBytes, 'a thumbnail');
+  if (v.thumbnail) return fileRefusal(v.thumbnail, limits.pictureMaxBytes, 'thumbnail', t);
   return null;
 }
 
@@ -68,6 +69,7 @@ export function videoRefusal(
   styleUrl: './class-videos.scss',
 })
 export class ClassVideos {
+  protected readonly t = inject(Translations).t;
   private readonly api = inject(StaffApi);
   protected readonly session = inject(StaffSession);
   private readonly dialog = inject(MatDialog);
@@ -75,9 +77,10 @@ export class ClassVideos {
   readonly classId = input.required<string>();
   readonly canEdit = input(false);
 
-  protected readonly rupees = rupees;
-  protected readonly when = when;
-  protected readonly bytes = bytes;
+  private readonly formats = inject(Formats);
+  protected readonly rupees = this.formats.rupees;
+  protected readonly when = this.formats.when;
+  protected readonly bytes = this.formats.bytes;
   protected readonly chosen = chosenFile;
   protected readonly kindNames = KIND_NAMES;
   protected readonly kinds: VideoKind[] = ['recorded', 'live', 'link'];
@@ -114,7 +117,7 @@ export class ClassVideos {
     this.upload?.unsubscribe();
     this.upload = null;
     this.busy.set(false);
-    this.formError.set('Upload cancelled: the video was not added.');
+    this.formError.set(this.t('videos.uploadCancelled'));
   }
 
   private emptyDraft(): NewVideo {
@@ -141,7 +144,7 @@ export class ClassVideos {
 
   protected add(): void {
     const d = this.draft();
-    const refusal = videoRefusal(d, this.session.limits());
+    const refusal = videoRefusal(d, this.session.limits(), this.t);
     if (refusal) return this.formError.set(refusal);
     const price = parseAmount(d.price || '0', { allowZero: true }) as number;
     this.busy.set(true);
@@ -159,7 +162,7 @@ export class ClassVideos {
         this.busy.set(false);
         this.videos.update((list) => [...list, video]);
         this.adding.set(false);
-        this.notice.set(`Added “${video.title}”.`);
+        this.notice.set(this.t('videos.added', { title: video.title }));
       },
       error: (error: unknown) => {
         this.busy.set(false);
@@ -182,21 +185,21 @@ export class ClassVideos {
     const v = this.editing();
     if (!v) return;
     const title = this.editTitle().trim();
-    if (!title) return this.editError.set('Enter the video’s title.');
-    if (title.length > 200) return this.editError.set('The title can be at most 200 characters.');
-    const price = parseAmount(this.editPrice() || '0', { allowZero: true });
-    if (typeof price === 'string') return this.editError.set(`Price: ${price}`);
+    if (!title) return this.editError.set(this.t('videos.needsTitle'));
+    if (title.length > 200) return this.editError.set(this.t('videos.titleTooLong'));
+    const price = parseAmount(this.editPrice() || '0', { allowZero: true }, this.t);
+    if (typeof price === 'string') return this.editError.set(this.t('videos.priceRefused', { why: price }));
     const url = this.editUrl().trim();
     const changes: { title?: string; price?: number; url?: string } = {};
     if (title !== v.title) changes.title = title;
     if (price !== v.price) changes.price = price;
     if (v.kind !== 'recorded' && url !== (v.url ?? '')) {
-      if (!isWebAddress(url)) return this.editError.set('Enter an http or https address.');
+      if (!isWebAddress(url)) return this.editError.set(this.t('videos.needsAddress'));
       changes.url = url;
     }
     const file = this.editThumbnail();
     if (file) {
-      const refusal = fileRefusal(file, this.session.limits().pictureMaxBytes, 'a thumbnail');
+      const refusal = fileRefusal(file, this.session.limits().pictureMaxBytes, 'thumbnail', this.t);
       if (refusal) return this.editError.set(refusal);
     }
     if (Object.keys(changes).length === 0 && !file) return this.editing.set(null);
@@ -223,7 +226,7 @@ export class ClassVideos {
   private finishEdit(row: VideoRow): void {
     this.busy.set(false);
     this.editing.set(null);
-    this.notice.set(`Saved “${row.title}”.`);
+    this.notice.set(this.t('videos.saved', { title: row.title }));
   }
 
   private editFailed(error: unknown): void {
@@ -233,15 +236,15 @@ export class ClassVideos {
 
   protected takeDown(v: VideoRow): void {
     confirmWith(this.dialog, {
-      title: 'Take the video down',
-      message: `Take “${v.title}” down? It leaves the class in the student app and can no longer be bought or played. Students who bought it keep their purchase.`,
-      confirm: 'Take down',
+      title: this.t('videos.takeDownTitle'),
+      message: this.t('videos.takeDownQuestion', { title: v.title }),
+      confirm: this.t('videos.takeDown'),
     }).subscribe((yes) => {
       if (!yes) return;
       this.api.takeDownVideo(v.id).subscribe({
         next: (row) => {
           this.replace(row);
-          this.notice.set(`“${row.title}” is taken down.`);
+          this.notice.set(this.t('videos.takenDown', { title: row.title }));
         },
         error: (error: unknown) => this.loadError.set(errorText(error)),
       });
