@@ -278,6 +278,7 @@ test.describe('requests per user action', () => {
           'POST /api/Message/getmessagesbyclassuniqueiduseruid',
           'POST /api/Attendance/getviewingsbyuserclassuniqueid',
           'POST /api/Video/getrenditions',
+          'POST /api/Video/getpositions',
         ],
         pictures: videos,
       });
