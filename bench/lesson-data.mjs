@@ -70,7 +70,7 @@ function timed(args) {
   const started = performance.now();
   const r = spawnSync('/usr/bin/time', ['-f', '%U %S', 'ffmpeg', ...args], { encoding: 'utf8' });
   if (r.status !== 0) throw new Error(`ffmpeg failed: ${r.stderr}`);
-  const [user, sys] = r.stderr.trim().split('\n').at(-1).split(' ').map(Number);
+  const [user = NaN, sys = NaN] = (r.stderr.trim().split('\n').at(-1) ?? '').split(' ').map(Number);
   return { wallS: (performance.now() - started) / 1000, cpuS: user + sys };
 }
 
@@ -83,6 +83,7 @@ function dirBytes(dir) {
 
 const clip = makeClip();
 const mp4Bytes = fs.statSync(clip).size;
+/** @type {{ transcode: Array<{ wallS: number; cpuS: number }>; reference: Array<{ wallS: number; cpuS: number }> }} */
 const rounds = { transcode: [], reference: [] };
 let sizes = [];
 for (let round = 0; round < options.rounds; round++) {
