@@ -7,10 +7,13 @@ import { FileSweeper, SWEEP_AGE_MS } from './files/sweep';
 import { DEMO_DIR, isEmpty, seedDemo } from './seed';
 import { Drain, exitOnSignals } from './shutdown';
 import { serveMetrics } from './metrics';
+import { fileLimitWarning } from './live/file-limit';
 import { startJobs } from './media/jobs';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  const fileLimit = fileLimitWarning(settings.streams.maxStreams);
+  if (fileLimit) console.warn(`warning: ${fileLimit}`);
   const store = openStore(settings);
   await migrate(store.db, store.dialect);
   const files = await openFileStorage(settings);

@@ -40,6 +40,8 @@ export interface Settings {
   shutdownGraceMs: number;
   /** How long the per-process read caches may serve an entry; 0 turns them off. */
   readCacheTtlMs: number;
+  /** Longest a storage call (disk or bucket) may go without an answer, or an upload without progress. */
+  storageTimeoutMs: number;
   /** Caps on live streams: per process, per account and kind, unsent bytes, unacknowledged time. */
   streams: StreamLimits;
   /** Whether stored recordings are queued for HLS renditions (TRANSCODE=off: never). */
@@ -218,6 +220,7 @@ export function loadSettings(env: Env = process.env): Settings {
     metricsHost: env['METRICS_HOST'] || '127.0.0.1',
     shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 10_000, 100, 600_000),
     readCacheTtlMs: int(env, 'READ_CACHE_TTL_MS', READ_CACHE_TTL_MS, 0, 60_000),
+    storageTimeoutMs: int(env, 'STORAGE_TIMEOUT_MS', 30_000, 100, 3_600_000),
     streams: {
       maxStreams: int(env, 'STREAM_LIMIT', STREAM_DEFAULTS.maxStreams, 0, 10_000_000),
       perAccount: STREAM_DEFAULTS.perAccount,

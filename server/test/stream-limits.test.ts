@@ -1,5 +1,7 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
@@ -9,6 +11,7 @@ import type { DB } from '../src/store/schema';
 import type { ChangeFeed, ChangeListener } from '../src/store/changes';
 import { AccessWatch } from '../src/live/access-watch';
 import { BoardFeed } from '../src/live/board-feed';
+import { fileLimitWarning, openFileLimit } from '../src/live/file-limit';
 import { insertMessage } from '../src/store/messages';
 import { hashToken, issueToken } from '../src/store/tokens';
 import { authed, demo, login, makeApp, messageRecord, secondStudent, type TestApp } from './helpers';
@@ -325,4 +328,32 @@ describe('live feeds with many streams', () => {
       feed.close();
     },
   );
+});
+
+describe('the open-file limit the stream cap needs', () => {
+  const limits = (soft: string) => {
+    const file = path.join(t.dir, `limits-${soft}`);
+    fs.writeFileSync(
+      file,
+      'Limit                     Soft Limit           Hard Limit           Units     \n' +
+        'Max cpu time              unlimited            unlimited            seconds   \n' +
+        `Max open files            ${soft.padEnd(21)}20000                files     \n`,
+    );
+    return openFileLimit(file);
+  };
+  it.each([
+    ['20000', 18_000, null],
+    ['unlimited', 18_000, null],
+    ['19999', 18_000, /ulimit -n\) is 19999, below the 20000 .* STREAM_LIMIT to 17999 or less/],
+    ['1024', 18_000, /STREAM_LIMIT to 0 or less/],
+    ['1024', 0, /below the 2000/],
+  ] as const)('ulimit -n %s with STREAM_LIMIT=%i', (soft, cap, warning) => {
+    const text = fileLimitWarning(cap, limits(soft));
+    if (warning === null) expect(text).toBeNull();
+    else expect(text).toMatch(warning);
+  });
+  it('is read from the process itself where the system tells it', () => {
+    const own = openFileLimit();
+    if (process.platform === 'linux') expect(own).toBeGreaterThan(0);
+  });
 });

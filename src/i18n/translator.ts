@@ -76,7 +76,8 @@ export class Translator<M extends Messages> {
   readonly t = (key: keyof M & string, values?: Values): string => {
     const { messages } = this.table();
     const message = messages[key] ?? this.english[key];
-    return format(message, values, LOCALES[this.table().language]);
+    // A key no file has (a title from outside) shows as it stands.
+    return message === undefined ? key : format(message, values, LOCALES[this.table().language]);
   };
 
   /**

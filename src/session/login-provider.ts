@@ -39,7 +39,7 @@ import {
   convertformdata,
   loginRequest,
 } from './records';
-import { EventStreamParser, type StreamEvent } from './event-stream';
+import { fetchEventStream, parseBody, type StreamEvent } from './event-stream';
 import { SessionCell } from './session-cell';
 import { Translations } from '../i18n/translations';
 import type { AccountSettings, SettingsSave } from './settings.records';
@@ -285,9 +285,7 @@ export class LoginProvider {
   }
 
   private stream(path: string, body: unknown, lastEventId?: string): Observable<StreamEvent> {
-    const url = this.settings.backendUrl + path;
-    return new Observable<StreamEvent>((subscriber) => {
-      const abort = new AbortController();
+    return fetchEventStream(this.streamFetch, this.settings.backendUrl + path, () => {
       const headers: Record<string, string> = {
         'Content-Type': 'application/json',
         Accept: 'text/event-stream',
@@ -297,42 +295,7 @@ export class LoginProvider {
       if (lastEventId !== undefined) headers['Last-Event-ID'] = lastEventId;
       const language = this.translations.acceptLanguage();
       if (language) headers['Accept-Language'] = language;
-      const broke = (reason: unknown) =>
-        new HttpErrorResponse({ status: 0, statusText: String(reason), error: null, url });
-      void (async () => {
-        try {
-          const response = await this.streamFetch(url, {
-            method: 'POST',
-            headers,
-            body: JSON.stringify(body),
-            cache: 'no-store',
-            signal: abort.signal,
-          });
-          if (!response.ok || !response.body) {
-            const text = await response.text();
-            subscriber.error(
-              new HttpErrorResponse({
-                status: response.status,
-                statusText: response.statusText,
-                error: parseBody(text),
-                url,
-              }),
-            );
-            return;
-          }
-          const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
-          const parser = new EventStreamParser();
-          for (;;) {
-            const { value, done } = await reader.read();
-            if (done) break;
-            for (const event of parser.push(value)) subscriber.next(event);
-          }
-          subscriber.complete();
-        } catch (reason) {
-          if (!abort.signal.aborted) subscriber.error(broke(reason));
-        }
-      })();
-      return () => abort.abort();
+      return { method: 'POST', headers, body: JSON.stringify(body) };
     });
   }
 
@@ -409,13 +372,4 @@ function normaliseFailure(failure: unknown, url: string): HttpErrorResponse {
     error,
     url,
   });
-}
-
-function parseBody(text: string): unknown {
-  if (text === '') return null;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
 }

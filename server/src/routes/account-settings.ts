@@ -2,7 +2,7 @@ import type { RoutePlugin } from '../context';
 import { errorResponses } from '../errors';
 import { ensureSelf } from '../auth/bearer';
 import { SETTINGS, saveSettings, settingsOf } from '../store/account-settings';
-import { id, idParams } from './wire';
+import { id, idParams } from '../contract/pieces';
 
 // One property per setting (store/account-settings.ts): in an answer null is "never chosen".
 const answerProperties = {

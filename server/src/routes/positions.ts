@@ -3,7 +3,8 @@ import type { RoutePlugin } from '../context';
 import { errorResponses, forbidden } from '../errors';
 import { ensureSelf } from '../auth/bearer';
 import { nowIso } from '../store/accounts';
-import { id, listOf, purchaseStatus } from './wire';
+import { id, listOf } from '../contract/pieces';
+import { purchaseStatus } from './wire';
 import { requireClass, requireRole, requireVideo } from './access';
 
 const seconds = { type: 'number', minimum: 0, maximum: 1_000_000 } as const;

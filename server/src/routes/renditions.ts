@@ -13,7 +13,8 @@ import { masterPlaylist, parseMedia, withUris, type MediaPlaylist } from '../med
 import { PLAYLIST_TYPE, SEGMENT_TYPE } from '../media/transcode';
 import { fileRequester } from './files';
 import { requireClass } from './access';
-import { id, listOf, purchaseStatus } from './wire';
+import { id, listOf } from '../contract/pieces';
+import { purchaseStatus } from './wire';
 
 /** A rendition's rung: its picture's shorter side (240 for 426×240). */
 export const sizeOf = (r: Pick<Rendition, 'width' | 'height'>) => Math.min(r.width, r.height);

@@ -1,3 +1,5 @@
+// Every migration in order, in one list: each is short, and the order is the point. (Over 300
+// lines for that reason; one added is a few lines at the end.)
 import { Kysely, sql } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely';
 import type { Dialect } from './db';
@@ -390,6 +392,17 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .on('resume_positions')
           .columns(['student_id', 'class_id'])
           .execute();
+      },
+    },
+    '0017_slip_upload_order': {
+      async up(db: Kysely<AnyDB>) {
+        // The order slips were uploaded in, which the operators' slip feed resumes from.
+        await db.schema.alterTable('slips').addColumn('seq', 'bigint').execute();
+        await sql`
+          update slips set seq = ordered.n
+          from (select id, row_number() over (order by created_at, id) as n from slips) as ordered
+          where slips.id = ordered.id`.execute(db);
+        await db.schema.createIndex('slips_seq').on('slips').column('seq').unique().execute();
       },
     },
   };

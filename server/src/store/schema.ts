@@ -166,6 +166,8 @@ export interface SlipsTable {
   decided_by: string | null;
   /** 1 once the student has been told of the decision. */
   student_notified: number;
+  /** Upload order: each slip's is one more than the last committed one's. */
+  seq: Generated<number>;
 }
 
 export interface AuditLogTable {

@@ -10,8 +10,12 @@ import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
 
+import { SLIP_REASON_MAX } from '../../../../server/src/rules';
+import type { StreamEvent } from '../../../../src/session/event-stream';
+import { ReconnectingStream } from '../../../../src/session/reconnecting-stream';
 import type { SlipRow, SlipStatus } from '../../api/records';
 import { errorText, StaffApi } from '../../api/staff-api';
+import { StaffSession } from '../../session/staff-session';
 import { parseAmount, rupees, when } from '../../shared/format';
 import { PagedList } from '../../shared/paged-list';
 
@@ -51,9 +55,13 @@ function decidedSlip(error: unknown): SlipRow | null {
 })
 export class SlipsPage implements OnInit {
   private readonly api = inject(StaffApi);
+  private readonly session = inject(StaffSession);
+  /** Where the slip feed was last heard up to, to resume from. */
+  private feedAt: string | undefined;
 
   protected readonly rupees = rupees;
   protected readonly when = when;
+  protected readonly reasonMax = SLIP_REASON_MAX;
   /** The status column only where the list mixes them. */
   protected readonly columns = computed(() =>
     this.filter() === 'all'
@@ -94,8 +102,31 @@ export class SlipsPage implements OnInit {
     );
   });
 
+  constructor() {
+    // New uploads show while the queue is open: each one loads the page again.
+    new ReconnectingStream<'queue'>({
+      wanted: signal('queue'),
+      shown: signal(true),
+      connect: () => this.api.slipStream(this.feedAt),
+      take: (event) => this.heard(event),
+      refused: (failure) => {
+        if (failure.status === 401) this.session.refused();
+      },
+    });
+  }
+
   ngOnInit(): void {
     this.list.load();
+  }
+
+  /**
+   * A new upload, or the feed starting (what came before it is in the page only if the
+   * page was read after): the pending slips are read again where they are shown.
+   */
+  private heard(event: StreamEvent): void {
+    if (event.event !== 'slip' && event.event !== 'ready') return;
+    if (event.id !== undefined) this.feedAt = event.id;
+    if (this.filter() === 'pending' || this.filter() === 'all') this.list.load();
   }
 
   protected setFilter(filter: Filter): void {
@@ -131,7 +162,8 @@ export class SlipsPage implements OnInit {
     if (typeof amount === 'string') return this.formError.set(amount);
     const note = this.note().trim();
     if (amount !== slip.amount && !note) return this.formError.set('A corrected amount needs a note.');
-    if (note.length > 500) return this.formError.set('The note can be at most 500 characters.');
+    if (note.length > SLIP_REASON_MAX)
+      return this.formError.set(`The note can be at most ${SLIP_REASON_MAX} characters.`);
     this.decide(
       slip,
       amount === slip.amount ? this.api.creditSlip(slip.id) : this.api.creditSlip(slip.id, amount, note),
@@ -143,7 +175,8 @@ export class SlipsPage implements OnInit {
     if (!slip) return;
     const reason = this.reason().trim();
     if (!reason) return this.formError.set('Give the reason for the rejection; the student sees it.');
-    if (reason.length > 500) return this.formError.set('The reason can be at most 500 characters.');
+    if (reason.length > SLIP_REASON_MAX)
+      return this.formError.set(`The reason can be at most ${SLIP_REASON_MAX} characters.`);
     this.decide(slip, this.api.rejectSlip(slip.id, reason));
   }
 

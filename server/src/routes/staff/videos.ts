@@ -9,9 +9,20 @@ import { discardAll, readFiles } from '../../files/multipart';
 import { classFileType } from '../../files/sniff';
 import { PICTURE_MAX_BYTES, rupeesToCents } from '../../rules';
 import { Links } from '../wire';
-import { centsOf, idParams, rupeesField, videoRow, videoRowSchema } from './records';
+import { idParams, rupeesField } from '../../contract/pieces';
+import { videoRowSchema } from '../../contract/staff';
+import { centsOf, videoRow } from './records';
 import { operatorOnly, staffClass, staffVideo } from './guard';
-import { formUpload, httpAddress, name, pictureType, trimmed, urlField, withPicture } from './form-fields';
+import {
+  formUpload,
+  httpAddress,
+  name,
+  pictureType,
+  trimmed,
+  urlField,
+  withPicture,
+  editBody,
+} from './form-fields';
 
 const VIDEO_PARTS = ['kind', 'title', 'price', 'url'] as const;
 
@@ -138,12 +149,7 @@ export const staffVideoRoutes: RoutePlugin = async (app, { ctx }) => {
       ...op,
       schema: {
         params: idParams,
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          minProperties: 1,
-          properties: { title: name, price: rupeesField, url: urlField },
-        },
+        body: editBody({ title: name, price: rupeesField, url: urlField }),
         response: { 200: videoRowSchema, ...errorResponses(409) },
       },
     },
