@@ -124,13 +124,13 @@ export class ClassVideos {
     const r = v.renditions;
     switch (r.state) {
       case 'queued':
-        return 'Qualities for mobile data: queued';
+        return this.t('videos.renditionsQueued');
       case 'transcoding':
-        return `Qualities for mobile data: transcoding, ${r.progress}%`;
+        return this.t('videos.renditionsTranscoding', { progress: r.progress });
       case 'ready':
-        return 'Qualities for mobile data: ready';
+        return this.t('videos.renditionsReady');
       case 'failed':
-        return `Qualities for mobile data failed: ${r.error ?? 'no reason given'}. Students get the MP4 as uploaded.`;
+        return this.t('videos.renditionsFailed', { why: r.error ?? this.t('videos.renditionsNoReason') });
       default:
         return null;
     }
