@@ -127,7 +127,11 @@ export abstract class KeyedFeed<L, P extends { listener: L }, W extends Watch<L>
         : [...this.dirty].filter((k) => this.watches.has(k));
       this.dirtyAll = false;
       this.dirty.clear();
-      if (keys.length > 0) await this.readChanged(keys);
+      if (keys.length > 0) {
+        // A post's writes cost more than joins do: the slices are learnt afresh.
+        this.pacer.restart();
+        await this.readChanged(keys);
+      }
       if (this.pacer.due()) await this.pacer.pause();
     }
   }

@@ -1,5 +1,9 @@
-/** How long work for many streams runs before it lets other work (requests, timers) go first. */
-export const SLICE_MS = 10;
+/**
+ * How long work for many streams runs before it lets other work (requests, timers) go first.
+ * Its own time only: the socket writes it queues run at the end of its turn and add up to five
+ * times as much (a post to thousands of streams), so a slice stays near 10 ms in all.
+ */
+export const SLICE_MS = 2;
 
 /**
  * Long work in slices: ask `due()` after each piece and, when it says so, await `pause()`,
@@ -7,25 +11,14 @@ export const SLICE_MS = 10;
  */
 export class Pacer {
   private started = performance.now();
-  /** The slice's own share: what it queued for the end of its turn (socket writes) comes on top. */
-  private budget: number;
 
-  constructor(private readonly sliceMs = SLICE_MS) {
-    // Small at first: how much the writes add is learnt from the first slice.
-    this.budget = sliceMs / 10;
-  }
+  constructor(private readonly sliceMs = SLICE_MS) {}
 
   due(): boolean {
-    return performance.now() - this.started >= this.budget;
+    return performance.now() - this.started >= this.sliceMs;
   }
 
   async pause(): Promise<void> {
-    const own = performance.now() - this.started;
-    // The HTTP layer holds each response's writes until the end of the turn: they run here,
-    // after those of the slice, and count towards it.
-    await new Promise<void>((resolve) => process.nextTick(resolve));
-    const whole = performance.now() - this.started;
-    this.budget = Math.min(this.sliceMs, Math.max(this.sliceMs / 10, (this.sliceMs * own) / whole));
     await new Promise<void>((resolve) => setImmediate(resolve));
     this.started = performance.now();
   }
