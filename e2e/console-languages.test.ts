@@ -40,7 +40,9 @@ test.describe('the staff console in Tamil', () => {
     await page.getByRole('button', { name: ta('signIn.submit') }).click();
     await expect(page.getByRole('alert')).toHaveText('தொலைபேசி எண் அல்லது கடவுச்சொல் தவறு');
 
-    const saved = page.waitForRequest((r) => r.url().endsWith('/api/staff/settings') && r.method() === 'POST');
+    const saved = page.waitForRequest(
+      (r) => r.url().endsWith('/api/staff/settings') && r.method() === 'POST',
+    );
     await page.getByLabel(ta('signIn.password')).fill(DEMO_STAFF_PASSWORD);
     await page.getByRole('button', { name: ta('signIn.submit') }).click();
     expect((await saved).postData()).toBe('{"language":"ta"}');

@@ -7,14 +7,25 @@ export const SLICE_MS = 10;
  */
 export class Pacer {
   private started = performance.now();
+  /** The slice's own share: what it queued for the end of its turn (socket writes) comes on top. */
+  private budget: number;
 
-  constructor(private readonly sliceMs = SLICE_MS) {}
+  constructor(private readonly sliceMs = SLICE_MS) {
+    // Small at first: how much the writes add is learnt from the first slice.
+    this.budget = sliceMs / 10;
+  }
 
   due(): boolean {
-    return performance.now() - this.started >= this.sliceMs;
+    return performance.now() - this.started >= this.budget;
   }
 
   async pause(): Promise<void> {
+    const own = performance.now() - this.started;
+    // The HTTP layer holds each response's writes until the end of the turn: they run here,
+    // after those of the slice, and count towards it.
+    await new Promise<void>((resolve) => process.nextTick(resolve));
+    const whole = performance.now() - this.started;
+    this.budget = Math.min(this.sliceMs, Math.max(this.sliceMs / 10, (this.sliceMs * own) / whole));
     await new Promise<void>((resolve) => setImmediate(resolve));
     this.started = performance.now();
   }

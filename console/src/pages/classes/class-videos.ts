@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, effect, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, effect, inject, input, signal } from '@angular/core';
+
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
@@ -53,6 +54,9 @@ export function videoRefusal(
   return null;
 }
 
+/** How often the list is read again while renditions are being made. */
+export const RENDITIONS_POLL_MS = 5000;
+
 @Component({
   selector: 'app-class-videos',
   imports: [
@@ -106,6 +110,37 @@ export class ClassVideos {
 
   constructor() {
     effect(() => this.load(this.classId()));
+    // While a video's renditions are on their way, the list is read again every few seconds.
+    const timer = setInterval(() => {
+      if (this.videos().some((v) => v.renditions.state === 'queued' || v.renditions.state === 'transcoding'))
+        this.load(this.classId());
+    }, RENDITIONS_POLL_MS);
+    inject(DestroyRef).onDestroy(() => clearInterval(timer));
+  }
+
+  /** What the State column says of a recorded video's renditions. */
+  protected renditionsText(v: VideoRow): string | null {
+    if (v.kind !== 'recorded') return null;
+    const r = v.renditions;
+    switch (r.state) {
+      case 'queued':
+        return this.t('videos.renditionsQueued');
+      case 'transcoding':
+        return this.t('videos.renditionsTranscoding', { progress: r.progress });
+      case 'ready':
+        return this.t('videos.renditionsReady');
+      case 'failed':
+        return this.t('videos.renditionsFailed', { why: r.error ?? this.t('videos.renditionsNoReason') });
+      default:
+        return null;
+    }
+  }
+
+  protected retryRenditions(v: VideoRow): void {
+    this.api.transcodeVideo(v.id).subscribe({
+      next: (row) => this.replace(row),
+      error: (error: unknown) => this.loadError.set(errorText(error)),
+    });
   }
 
   protected kindName(kind: string): string {
