@@ -5,6 +5,7 @@ import { bool, int, listOf, num, numOrNull, pageOf, record, str, strOrNull } fro
 export const STAFF_ROLES = ['Operator', 'Teacher'] as const;
 export const SLIP_STATUSES = ['pending', 'credited', 'rejected'] as const;
 export const VIDEO_KINDS = ['recorded', 'live', 'link'] as const;
+export const RENDITION_STATES = ['none', 'queued', 'transcoding', 'ready', 'failed'] as const;
 
 const person = record({ id: str, name: str });
 const personOrNull = { anyOf: [person, { type: 'null' }] } as const;
@@ -127,6 +128,13 @@ export const videoRowSchema = record({
   createdAt: str,
   takenDownAt: strOrNull,
   purchases: int,
+  // A recorded video's HLS renditions: none (not recorded, or never queued), queued,
+  // transcoding (percent), ready, or failed (why).
+  renditions: record({
+    state: { type: 'string', enum: RENDITION_STATES },
+    progress: int,
+    error: strOrNull,
+  }),
 });
 
 export const boardEntrySchema = record({

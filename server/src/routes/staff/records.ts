@@ -1,6 +1,6 @@
 // The staff API's records put together from the store's rows (their schemas: contract/staff.ts).
 // Money is rupees on the wire, cents in the store.
-import type { AccountsTable, AuditLogTable, SlipStatus, VideoKind } from '../../store/schema';
+import type { AccountsTable, AuditLogTable, JobState, SlipStatus, VideoKind } from '../../store/schema';
 import type { Links } from '../wire';
 import { rupees } from '../wire';
 import { badRequest, forbidden } from '../../errors';
@@ -99,6 +99,25 @@ export interface StaffVideo {
   created_at: string;
   taken_down_at: string | null;
   purchases: number | null;
+  job_state: JobState | null;
+  job_progress: number | null;
+  job_error: string | null;
+  renditions: number | null;
+}
+
+/** Where a video's renditions are: what its job says, or that they are there. */
+export function renditionState(v: StaffVideo) {
+  const ready = Number(v.renditions ?? 0) > 0;
+  switch (v.job_state) {
+    case 'queued':
+      return { state: 'queued', progress: 0, error: null } as const;
+    case 'running':
+      return { state: 'transcoding', progress: Number(v.job_progress ?? 0), error: null } as const;
+    case 'failed':
+      return { state: 'failed', progress: 0, error: v.job_error ?? 'The transcode failed' } as const;
+    default:
+      return { state: ready ? 'ready' : 'none', progress: ready ? 100 : 0, error: null } as const;
+  }
 }
 
 export function videoRow(v: StaffVideo, links: Links, viewerId: string) {
@@ -115,6 +134,7 @@ export function videoRow(v: StaffVideo, links: Links, viewerId: string) {
     createdAt: v.created_at,
     takenDownAt: v.taken_down_at,
     purchases: Number(v.purchases ?? 0),
+    renditions: renditionState(v),
   };
 }
 
