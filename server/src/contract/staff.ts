@@ -5,6 +5,8 @@ import { bool, int, listOf, num, numOrNull, pageOf, record, str, strOrNull } fro
 export const STAFF_ROLES = ['Operator', 'Teacher'] as const;
 export const SLIP_STATUSES = ['pending', 'credited', 'rejected'] as const;
 export const VIDEO_KINDS = ['recorded', 'live', 'link'] as const;
+/** A video's MP4 arriving, waiting for renditions, being made into them, done, or failed at it. */
+export const VIDEO_STATES = ['uploading', 'queued', 'transcoding', 'ready', 'failed'] as const;
 
 const person = record({ id: str, name: str });
 const personOrNull = { anyOf: [person, { type: 'null' }] } as const;
@@ -127,6 +129,13 @@ export const videoRowSchema = record({
   createdAt: str,
   takenDownAt: strOrNull,
   purchases: int,
+  state: { type: 'string', enum: VIDEO_STATES },
+  /** Percent of the upload while uploading, of the renditions while transcoding. */
+  progress: int,
+  /** Why the renditions failed. */
+  failure: strOrNull,
+  /** The resumable upload's address while the MP4 is still arriving. */
+  uploadUrl: strOrNull,
 });
 
 export const boardEntrySchema = record({

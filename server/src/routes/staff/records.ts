@@ -1,6 +1,6 @@
 // The staff API's records put together from the store's rows (their schemas: contract/staff.ts).
 // Money is rupees on the wire, cents in the store.
-import type { AccountsTable, AuditLogTable, SlipStatus, VideoKind } from '../../store/schema';
+import type { AccountsTable, AuditLogTable, JobState, SlipStatus, VideoKind } from '../../store/schema';
 import type { Links } from '../wire';
 import { rupees } from '../wire';
 import { badRequest, forbidden } from '../../errors';
@@ -99,6 +99,36 @@ export interface StaffVideo {
   created_at: string;
   taken_down_at: string | null;
   purchases: number | null;
+  upload_id: string | null;
+  upload_size: number | null;
+  upload_received: number | null;
+  job_state: JobState | null;
+  job_progress: number | null;
+  job_error: string | null;
+}
+
+/** The resumable uploads of videos' MP4s. */
+export const VIDEO_UPLOADS_PATH = '/api/staff/video-uploads';
+
+/** Where the MP4 of a recorded video is: arriving, waiting for or being made into renditions, or ready. */
+function videoState(v: StaffVideo) {
+  if (v.upload_id) {
+    const size = Number(v.upload_size ?? 0);
+    const got = Number(v.upload_received ?? 0);
+    return {
+      state: 'uploading' as const,
+      progress: size > 0 ? Math.min(99, Math.floor((got * 100) / size)) : 0,
+      failure: null,
+      uploadUrl: `${VIDEO_UPLOADS_PATH}/${v.upload_id}`,
+    };
+  }
+  const job = {
+    queued: { state: 'queued' as const, progress: 0 },
+    running: { state: 'transcoding' as const, progress: Number(v.job_progress ?? 0) },
+    failed: { state: 'failed' as const, progress: Number(v.job_progress ?? 0) },
+    done: { state: 'ready' as const, progress: 100 },
+  }[v.job_state ?? 'done'];
+  return { ...job, failure: v.job_state === 'failed' ? (v.job_error ?? '') : null, uploadUrl: null };
 }
 
 export function videoRow(v: StaffVideo, links: Links, viewerId: string) {
@@ -115,6 +145,7 @@ export function videoRow(v: StaffVideo, links: Links, viewerId: string) {
     createdAt: v.created_at,
     takenDownAt: v.taken_down_at,
     purchases: Number(v.purchases ?? 0),
+    ...videoState(v),
   };
 }
 
