@@ -5,7 +5,9 @@ import { insertVideo, takeDownVideo as takeDown, updateVideo } from '../store/vi
 import { recordChange } from './audit';
 import type { OperationEnv, Who } from './env';
 import { attachPicture, insertUpload, writeWithUploads, type Upload } from './uploads';
-import { queueRenditions } from '../media/transcode';
+import { queueRenditions, RENDITIONS_JOB } from '../media/transcode';
+import { JobQueue } from '../jobs/queue';
+import { changed } from '../store/notices';
 
 export interface NewVideo {
   title: string;
@@ -113,6 +115,29 @@ export function takeDownVideo(env: OperationEnv, who: Who, video: VideosTable): 
   return env.store.write(async (trx) => {
     if (!(await takeDown(trx, video))) return false;
     await recordChange(trx, who, 'video.take-down', { type: 'video', id: video.id }, { title: video.title });
+    return true;
+  });
+}
+
+/** Queues a video's renditions again after they failed; false when they had not failed. */
+export function retryRenditions(env: OperationEnv, who: Who, video: VideosTable): Promise<boolean> {
+  return env.store.write(async (trx) => {
+    const job = await trx
+      .selectFrom('jobs')
+      .select('state')
+      .where('kind', '=', RENDITIONS_JOB)
+      .where('subject_id', '=', video.id)
+      .executeTakeFirst();
+    if (job?.state !== 'failed') return false;
+    await JobQueue.enqueueIn(trx, RENDITIONS_JOB, video.id, { again: true });
+    changed(trx, 'videos', video.class_id);
+    await recordChange(
+      trx,
+      who,
+      'video.renditions-retry',
+      { type: 'video', id: video.id },
+      { title: video.title },
+    );
     return true;
   });
 }

@@ -141,7 +141,8 @@ export function videoRow(v: StaffVideo, links: Links, viewerId: string) {
     thumbnailUrl: v.thumbnail_file_id ? links.publicFile(v.thumbnail_file_id) : null,
     url: v.kind === 'recorded' ? null : v.link_url,
     fileUrl: v.file_id ? links.file(v.file_id, viewerId) : null,
-    fileSize: v.file_size === null ? null : Number(v.file_size),
+    // While it uploads, the size the MP4 will have: the console checks a file to resume with it.
+    fileSize: v.file_size !== null ? Number(v.file_size) : v.upload_id ? Number(v.upload_size) : null,
     createdAt: v.created_at,
     takenDownAt: v.taken_down_at,
     purchases: Number(v.purchases ?? 0),

@@ -4,7 +4,7 @@ import type { RoutePlugin } from '../../context';
 import { badRequest, errorResponses, HttpError } from '../../errors';
 import { staffVideos } from '../../store/videos';
 import type { VideoKind } from '../../store/schema';
-import { addVideo, editVideo, setThumbnail, takeDownVideo } from '../../operations/videos';
+import { addVideo, editVideo, retryRenditions, setThumbnail, takeDownVideo } from '../../operations/videos';
 import { discardAll, readFiles } from '../../files/multipart';
 import { classFileType } from '../../files/sniff';
 import { PICTURE_MAX_BYTES, rupeesToCents } from '../../rules';
@@ -180,6 +180,17 @@ export const staffVideoRoutes: RoutePlugin = async (app, { ctx }) => {
     async (req) => {
       const v = await liveVideo(req, req.params.id);
       await withPicture(ctx, req, (picture) => setThumbnail(ctx.operations, req.account, v, picture));
+      return oneVideo(req, v.id);
+    },
+  );
+
+  app.post(
+    '/videos/:id/renditions/retry',
+    { ...op, schema: { params: idParams, response: { 200: videoRowSchema, ...errorResponses(409) } } },
+    async (req) => {
+      const v = await liveVideo(req, req.params.id);
+      if (!(await retryRenditions(ctx.operations, req.account, v)))
+        throw new HttpError(409, 'Only failed renditions are made again');
       return oneVideo(req, v.id);
     },
   );
