@@ -4,6 +4,8 @@ import { JobQueue } from '../src/jobs/queue';
 import { startJobs } from '../src/media/jobs';
 import { RENDITIONS_JOB } from '../src/media/transcode';
 import { authed, demo, login, makeApp, secondStudent, type TestApp } from './helpers';
+import { staffLogin } from './staff-helpers';
+import { DEMO_OPERATOR_PHONE, DEMO_TEACHER_PHONE } from '../src/seed';
 
 let t: TestApp;
 let d: Awaited<ReturnType<typeof demo>>;
@@ -241,5 +243,67 @@ describe('playlists and segments', () => {
         .where('id', '=', entry.videoUid)
         .execute();
     }
+  });
+});
+
+describe('the console: each video’s renditions state, and a retry', () => {
+  it('shows ready, queued, transcoding with its percent, failed with why; a retry queues it again, for the operator only', async () => {
+    const operator = (await staffLogin(t, DEMO_OPERATOR_PHONE)).token;
+    const teacher = (await staffLogin(t, DEMO_TEACHER_PHONE)).token;
+    const list = async () =>
+      (
+        await t.app.inject(
+          authed(operator, {
+            method: 'GET',
+            url: `/api/staff/classes/${d.cls('Grade 11 Mathematics')}/videos`,
+          }),
+        )
+      ).json<
+        Array<{
+          id: string;
+          title: string;
+          renditions: { state: string; progress: number; error: string | null };
+        }>
+      >();
+    const stateOf = async (title: string) => (await list()).find((v) => v.title === title)!.renditions;
+    expect(await stateOf(BOUGHT)).toEqual({ state: 'ready', progress: 100, error: null });
+    expect(await stateOf('Live: Weekly revision')).toEqual({ state: 'none', progress: 0, error: null });
+    expect(await stateOf('Exam paper discussion')).toEqual({ state: 'none', progress: 0, error: null });
+
+    const exam = d.video('Exam paper discussion').id;
+    const retry = (tok: string, id = exam) =>
+      t.app.inject(authed(tok, { method: 'POST', url: `/api/staff/videos/${id}/transcode` }));
+    expect((await retry(teacher)).statusCode).toBe(403);
+    const queued = await retry(operator);
+    expect(queued.statusCode).toBe(200);
+    expect(queued.json<{ renditions: unknown }>().renditions).toEqual({
+      state: 'queued',
+      progress: 0,
+      error: null,
+    });
+    const queue = new JobQueue(t.store);
+    const job = (await queue.claim('w', [RENDITIONS_JOB], 60_000))!;
+    await queue.renew(job, 60_000, 42);
+    expect(await stateOf('Exam paper discussion')).toEqual({
+      state: 'transcoding',
+      progress: 42,
+      error: null,
+    });
+    await queue.fail(job, 'ffmpeg stopped (exit 1): moov atom not found');
+    expect(await stateOf('Exam paper discussion')).toEqual({
+      state: 'failed',
+      progress: 0,
+      error: 'ffmpeg stopped (exit 1): moov atom not found',
+    });
+    expect((await retry(operator)).json<{ renditions: unknown }>().renditions).toMatchObject({
+      state: 'queued',
+    });
+    expect((await retry(operator, d.video('Live: Weekly revision').id)).statusCode).toBe(409);
+    const audit = await t.store.db
+      .selectFrom('audit_log')
+      .select('action')
+      .where('action', '=', 'video.transcode')
+      .execute();
+    expect(audit).toHaveLength(2);
   });
 });

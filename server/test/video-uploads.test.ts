@@ -198,13 +198,13 @@ describe.each([
           }),
         )
       ).body;
-    const staffList = async () =>
-      (await t.app.inject(authed(op, { method: 'GET', url: `/api/staff/classes/${cls}/videos` }))).json<
-        { title: string; state: string; progress: number }[]
-      >();
-    expect((await staffList()).find((v) => v.title === 'Lesson 9: Vectors')).toMatchObject({
-      state: 'uploading',
-    });
+    const staffRow = async () =>
+      (await app.inject(authed(op, { method: 'GET', url: `/api/staff/classes/${cls}/videos` })))
+        .json<{ title: string; fileSize: number; upload: { progress: number; url: string } | null }[]>()
+        .find((v) => v.title === 'Lesson 9: Vectors');
+    const during = await staffRow();
+    expect(during).toMatchObject({ fileSize: file.length, upload: { url: location } });
+    expect(during!.upload!.progress).toBeLessThanOrEqual(50);
     expect(await listed()).not.toContain('Lesson 9: Vectors');
 
     // The server goes down and comes back: the upload's record and bytes are where they were.
@@ -234,6 +234,7 @@ describe.each([
         .executeTakeFirstOrThrow();
       expect(stored).toMatchObject({ media_type: 'video/mp4', access: 'class', size: file.length });
       expect(await listed()).toContain('Lesson 9: Vectors');
+      expect(await staffRow()).toMatchObject({ fileSize: file.length, upload: null });
     } finally {
       await again.app.close();
       await again.store.close();
@@ -405,81 +406,5 @@ describe('the shared upload lock', () => {
     await taker.lock(new AbortController().signal, () => undefined);
     await taker.unlock();
     await dead.unlock();
-  });
-});
-
-describe('a video’s state in the staff list', () => {
-  let t: TestApp;
-  let op: string;
-  let video: { id: string; title: string };
-
-  beforeAll(async () => {
-    t = await makeApp();
-    op = (await roleTokens(t)).operator!;
-    video = await t.store.db
-      .selectFrom('videos')
-      .select(['id', 'title'])
-      .where('kind', '=', 'recorded')
-      .where('file_id', 'is not', null)
-      .orderBy('created_at')
-      .executeTakeFirstOrThrow();
-  });
-  afterAll(async () => t.close());
-
-  const row = async () => {
-    const v = await t.store.db
-      .selectFrom('videos')
-      .select('class_id')
-      .where('id', '=', video.id)
-      .executeTakeFirstOrThrow();
-    const list = (
-      await t.app.inject(authed(op, { method: 'GET', url: `/api/staff/classes/${v.class_id}/videos` }))
-    ).json<
-      { id: string; state: string; progress: number; failure: string | null; uploadUrl: string | null }[]
-    >();
-    return list.find((x) => x.id === video.id)!;
-  };
-  const job = (state: string | null, progress = 0, error: string | null = null) =>
-    state === null
-      ? t.store.db.deleteFrom('jobs').where('subject_id', '=', video.id).execute()
-      : t.store.db
-          .insertInto('jobs')
-          .values({
-            id: `job-${video.id}`,
-            kind: 'renditions',
-            subject_id: video.id,
-            state: state as 'queued',
-            attempts: 1,
-            lease_owner: null,
-            lease_expires_at: null,
-            progress,
-            error,
-            created_at: '2027-01-01T00:00:00.000Z',
-            updated_at: '2027-01-01T00:00:00.000Z',
-          })
-          .onConflict((oc) => oc.column('id').doUpdateSet({ state: state as 'queued', progress, error }))
-          .execute();
-
-  it.each<[string | null, number, string | null, object]>([
-    // No job: made before renditions, or with transcoding off; it plays as uploaded.
-    [null, 0, null, { state: 'ready', progress: 100, failure: null }],
-    ['queued', 0, null, { state: 'queued', progress: 0 }],
-    ['running', 42, null, { state: 'transcoding', progress: 42 }],
-    ['done', 100, null, { state: 'ready', progress: 100 }],
-    ['failed', 10, 'ffmpeg exited with code 1', { state: 'failed', failure: 'ffmpeg exited with code 1' }],
-  ])('job %s (%i%%) shows as %j', async (state, progress, error, shown) => {
-    await job(state, progress, error);
-    expect(await row()).toMatchObject({ ...shown, uploadUrl: null });
-  });
-
-  it('retries failed renditions only', async () => {
-    const retry = () =>
-      t.app.inject(authed(op, { method: 'POST', url: `/api/staff/videos/${video.id}/renditions/retry` }));
-    await job('running', 30);
-    expect((await retry()).statusCode).toBe(409);
-    await job('failed', 30, 'no space left');
-    const res = await retry();
-    expect(res.statusCode).toBe(200);
-    expect(res.json()).toMatchObject({ state: 'queued', progress: 0, failure: null });
   });
 });

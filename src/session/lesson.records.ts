@@ -192,3 +192,32 @@ export interface RenditionEntry {
   /** Lowest first. */
   renditions: RenditionInfo[];
 }
+
+/** The body of `saveposition`: where the student is in a recorded video, in seconds. */
+export interface PositionSave {
+  UserUid: string;
+  VideoUid: string;
+  Position: number;
+  Duration: number;
+}
+
+export function positionSave(
+  userUid: string,
+  videoUid: string,
+  position: number,
+  duration: number,
+): PositionSave {
+  return {
+    UserUid: userUid,
+    VideoUid: videoUid,
+    Position: Math.round(position * 10) / 10,
+    Duration: Math.round(duration * 10) / 10,
+  };
+}
+
+/** One element of the `getpositions` answer. */
+export interface PositionEntry {
+  videoUid: string;
+  position: number;
+  duration: number;
+}

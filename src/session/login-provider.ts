@@ -24,6 +24,8 @@ import type {
   ViewingCount,
   ViewingQuery,
   RenditionEntry,
+  PositionEntry,
+  PositionSave,
 } from './lesson.records';
 import type { RegistrationRequest } from './signup.records';
 import type { TeacherEntry } from './teachers.records';
@@ -207,6 +209,48 @@ export class LoginProvider {
   /** The class's videos that play as adaptive HLS, with their renditions; asked beside the viewings. */
   getrenditions(record: ViewingQuery): Observable<RenditionEntry[]> {
     return this.send('POST', 'Video/getrenditions', record);
+  }
+
+  /** Where the student stopped in each recorded video of a class; asked beside the viewings. */
+  getpositions(record: ViewingQuery): Observable<PositionEntry[]> {
+    return this.send('POST', 'Video/getpositions', record);
+  }
+
+  /**
+   * Saves a resume position through `fetch` with `keepalive`, so that a save made as the
+   * screen goes or the app goes to the background still reaches the server (a beacon
+   * cannot carry the bearer header, and HttpClient runs on XHR here).
+   */
+  saveposition(record: PositionSave): Observable<PositionEntry> {
+    const url = this.settings.backendUrl + 'Video/saveposition';
+    return new Observable<PositionEntry>((subscriber) => {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      const token = this.token.value;
+      if (token) headers['Authorization'] = 'Bearer ' + token;
+      const language = this.translations.acceptLanguage();
+      if (language) headers['Accept-Language'] = language;
+      this.streamFetch(url, { method: 'POST', headers, body: JSON.stringify(record), keepalive: true }).then(
+        async (response) => {
+          const body = parseBody(await response.text());
+          if (response.ok) {
+            subscriber.next(body as PositionEntry);
+            subscriber.complete();
+          } else
+            subscriber.error(
+              new HttpErrorResponse({
+                status: response.status,
+                statusText: response.statusText,
+                error: body,
+                url,
+              }),
+            );
+        },
+        (reason: unknown) =>
+          subscriber.error(
+            new HttpErrorResponse({ status: 0, statusText: String(reason), error: null, url }),
+          ),
+      );
+    });
   }
 
   userslips(id: string): Observable<SlipEntry[]> {

@@ -211,6 +211,11 @@ export class StaffApi {
     return this.post(`videos/${seg(id)}/take-down`, {});
   }
 
+  /** Queues a recorded video's renditions again (after a failure). */
+  transcodeVideo(id: string): Observable<VideoRow> {
+    return this.post(`videos/${seg(id)}/transcode`, {});
+  }
+
   // Live: server-sent events read through fetch, with the bearer header (never in the address).
   /** The class board's new messages (`event: message`, a BoardEntry) after `lastEventId`. */
   boardStream(classId: string, lastEventId?: string): Observable<StreamEvent> {

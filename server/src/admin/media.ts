@@ -2,6 +2,8 @@
 import { JobQueue } from '../jobs/queue';
 import { RENDITIONS_JOB } from '../media/transcode';
 import { Refused, UsageError, type Command } from './command';
+import { operationEnv } from './args';
+import { transcodeVideo } from '../operations/videos';
 
 export const transcode: Command = {
   usage: 'transcode <videoId> | transcode --all',
@@ -11,20 +13,20 @@ export const transcode: Command = {
   args: ['videoId'],
   optionalArgs: 1,
   options: { all: { type: 'boolean' } },
-  async run({ args, opts }, { store }, io) {
+  async run({ args, opts }, env, io) {
+    const { store } = env;
     const all = opts['all'] !== undefined;
     if (all === !!args[0]) throw new UsageError('give a video id or --all, not both', 'transcode');
     const queue = new JobQueue(store);
     if (!all) {
       const video = await store.db
         .selectFrom('videos')
-        .select(['id', 'title', 'kind', 'file_id'])
+        .selectAll()
         .where('id', '=', args[0])
         .executeTakeFirst();
       if (!video) throw new Refused(`no video ${args[0]}`);
-      if (video.kind !== 'recorded' || !video.file_id)
+      if (!(await transcodeVideo(operationEnv(env), null, video)))
         throw new Refused(`${video.title} is not a recorded video`);
-      await queue.enqueue(RENDITIONS_JOB, video.id, { again: true });
       const job = await queue.find(RENDITIONS_JOB, video.id);
       io.out(
         job?.state === 'running' ? `${video.title} is being transcoded already` : `queued ${video.title}`,

@@ -5,8 +5,7 @@ import { bool, int, listOf, num, numOrNull, pageOf, record, str, strOrNull } fro
 export const STAFF_ROLES = ['Operator', 'Teacher'] as const;
 export const SLIP_STATUSES = ['pending', 'credited', 'rejected'] as const;
 export const VIDEO_KINDS = ['recorded', 'live', 'link'] as const;
-/** A video's MP4 arriving, waiting for renditions, being made into them, done, or failed at it. */
-export const VIDEO_STATES = ['uploading', 'queued', 'transcoding', 'ready', 'failed'] as const;
+export const RENDITION_STATES = ['none', 'queued', 'transcoding', 'ready', 'failed'] as const;
 
 const person = record({ id: str, name: str });
 const personOrNull = { anyOf: [person, { type: 'null' }] } as const;
@@ -129,13 +128,15 @@ export const videoRowSchema = record({
   createdAt: str,
   takenDownAt: strOrNull,
   purchases: int,
-  state: { type: 'string', enum: VIDEO_STATES },
-  /** Percent of the upload while uploading, of the renditions while transcoding. */
-  progress: int,
-  /** Why the renditions failed. */
-  failure: strOrNull,
-  /** The resumable upload's address while the MP4 is still arriving. */
-  uploadUrl: strOrNull,
+  // A recorded video's HLS renditions: none (not recorded, or never queued), queued,
+  // transcoding (percent), ready, or failed (why).
+  renditions: record({
+    state: { type: 'string', enum: RENDITION_STATES },
+    progress: int,
+    error: strOrNull,
+  }),
+  // A recorded video whose MP4 is still arriving: how far (percent), and the address to resume at.
+  upload: { anyOf: [record({ progress: int, url: str }), { type: 'null' }] },
 });
 
 export const boardEntrySchema = record({

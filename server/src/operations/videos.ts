@@ -7,7 +7,6 @@ import type { OperationEnv, Who } from './env';
 import { attachPicture, insertUpload, writeWithUploads, type Upload } from './uploads';
 import { queueRenditions, RENDITIONS_JOB } from '../media/transcode';
 import { JobQueue } from '../jobs/queue';
-import { changed } from '../store/notices';
 
 export interface NewVideo {
   title: string;
@@ -119,25 +118,12 @@ export function takeDownVideo(env: OperationEnv, who: Who, video: VideosTable): 
   });
 }
 
-/** Queues a video's renditions again after they failed; false when they had not failed. */
-export function retryRenditions(env: OperationEnv, who: Who, video: VideosTable): Promise<boolean> {
+/** Queues a recorded video's renditions again (a retry, or new ones); false for a video without a recording. */
+export function transcodeVideo(env: OperationEnv, who: Who, video: VideosTable): Promise<boolean> {
+  if (video.kind !== 'recorded' || !video.file_id) return Promise.resolve(false);
   return env.store.write(async (trx) => {
-    const job = await trx
-      .selectFrom('jobs')
-      .select('state')
-      .where('kind', '=', RENDITIONS_JOB)
-      .where('subject_id', '=', video.id)
-      .executeTakeFirst();
-    if (job?.state !== 'failed') return false;
     await JobQueue.enqueueIn(trx, RENDITIONS_JOB, video.id, { again: true });
-    changed(trx, 'videos', video.class_id);
-    await recordChange(
-      trx,
-      who,
-      'video.renditions-retry',
-      { type: 'video', id: video.id },
-      { title: video.title },
-    );
+    await recordChange(trx, who, 'video.transcode', { type: 'video', id: video.id }, { title: video.title });
     return true;
   });
 }

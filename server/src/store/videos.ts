@@ -143,42 +143,43 @@ export function findStaffVideo(q: Q, videoId: string) {
 
 /** Every video of the class for staff, taken-down ones included. */
 export function staffVideos(q: Q) {
-  return (
-    q
-      .selectFrom('videos')
-      .leftJoin('stored_files', 'stored_files.id', 'videos.file_id')
-      // At most one: a video has one renditions job (unique kind and subject).
-      .leftJoin('jobs', (j) =>
-        j.onRef('jobs.subject_id', '=', 'videos.id').on('jobs.kind', '=', 'renditions'),
-      )
-      .select([
-        'videos.id as id',
-        'videos.class_id as class_id',
-        'videos.title as title',
-        'videos.kind as kind',
-        'videos.price_cents as price_cents',
-        'videos.thumbnail_file_id as thumbnail_file_id',
-        'videos.link_url as link_url',
-        'videos.file_id as file_id',
-        'stored_files.size as file_size',
-        'videos.created_at as created_at',
-        'videos.taken_down_at as taken_down_at',
-        'videos.upload_id as upload_id',
-        'videos.upload_size as upload_size',
-        'videos.upload_received as upload_received',
-        'jobs.state as job_state',
-        'jobs.progress as job_progress',
-        'jobs.error as job_error',
-        (eb) =>
-          eb
-            .selectFrom('purchases')
-            .select(sql<number>`count(*)`.as('n'))
-            .whereRef('purchases.video_id', '=', 'videos.id')
-            .as('purchases'),
-      ])
-      .orderBy('videos.created_at')
-      .orderBy('videos.id')
-  );
+  return q
+    .selectFrom('videos')
+    .leftJoin('stored_files', 'stored_files.id', 'videos.file_id')
+    .leftJoin('jobs', (j) => j.onRef('jobs.subject_id', '=', 'videos.id').on('jobs.kind', '=', 'renditions'))
+    .select([
+      'jobs.state as job_state',
+      'jobs.progress as job_progress',
+      'jobs.error as job_error',
+      (eb) =>
+        eb
+          .selectFrom('renditions')
+          .select(sql<number>`count(*)`.as('n'))
+          .whereRef('renditions.video_id', '=', 'videos.id')
+          .as('renditions'),
+      'videos.id as id',
+      'videos.class_id as class_id',
+      'videos.title as title',
+      'videos.kind as kind',
+      'videos.price_cents as price_cents',
+      'videos.thumbnail_file_id as thumbnail_file_id',
+      'videos.link_url as link_url',
+      'videos.file_id as file_id',
+      'stored_files.size as file_size',
+      'videos.created_at as created_at',
+      'videos.taken_down_at as taken_down_at',
+      'videos.upload_id as upload_id',
+      'videos.upload_size as upload_size',
+      'videos.upload_received as upload_received',
+      (eb) =>
+        eb
+          .selectFrom('purchases')
+          .select(sql<number>`count(*)`.as('n'))
+          .whereRef('purchases.video_id', '=', 'videos.id')
+          .as('purchases'),
+    ])
+    .orderBy('videos.created_at')
+    .orderBy('videos.id');
 }
 
 /** A recorded video whose MP4 is still arriving through the resumable upload `uploadId`. */

@@ -32,6 +32,7 @@ const BOARD = URL + 'Message/getmessagesbyclassuniqueiduseruid';
 const VIEWINGS = URL + 'Attendance/getviewingsbyuserclassuniqueid';
 const POST = URL + 'Message/createmessage';
 const RENDITIONS = URL + 'Video/getrenditions';
+const POSITIONS = URL + 'Video/getpositions';
 const COUNT = URL + 'Attendance/getattendancesbyuservideouniqueid';
 const ATTEND = URL + 'Attendance/createattendance';
 const REFUSAL = 'Unable to fetching messages.please try on deferent useruid';
@@ -176,7 +177,7 @@ function texts(fixture: ComponentFixture<LessonPage>, selector: string): string[
 afterEach(() => {
   const http = TestBed.inject(HttpTestingController);
   // Tests of the screen as the Parts tell it run against a backend without the later operations.
-  for (const r of http.match((q) => q.url === VIEWINGS || q.url === RENDITIONS))
+  for (const r of http.match((q) => [VIEWINGS, RENDITIONS, POSITIONS].includes(q.url)))
     r.flush('', { status: 404, statusText: 'Not Found' });
   http.verify();
   document.querySelectorAll('ion-nav').forEach((nav) => nav.remove());
@@ -660,6 +661,73 @@ describe('LessonPage playback and attendance', () => {
     );
     s.http.match(POST);
     s.fixture.destroy();
+  });
+
+  describe('resume positions', () => {
+    async function playingResumed(saved: { position: number; duration: number } | 'none') {
+      const s = await setUp();
+      await s.chooseClass(maths, [recorded, other, live]);
+      const asked = s.http.expectOne(POSITIONS);
+      expect(body(asked)).toBe('{"UserUid":"user-1","ClassUniqueId":"class-m"}');
+      if (saved === 'none') asked.flush('Not Found', { status: 404, statusText: 'Not Found' });
+      else asked.flush([{ videoUid: recorded.videoUid, ...saved }]);
+      tapPlay(s, recorded, 0);
+      await s.fixture.whenStable();
+      const player: HTMLVideoElement = s.fixture.nativeElement.querySelector('video');
+      let time = 0;
+      Object.defineProperty(player, 'duration', { configurable: true, get: () => 600 });
+      Object.defineProperty(player, 'currentTime', {
+        configurable: true,
+        get: () => time,
+        set: (v: number) => (time = v),
+      });
+      player.dispatchEvent(new Event('loadedmetadata'));
+      await s.fixture.whenStable();
+      const saves = () =>
+        s.streams.streams.filter((f) => f.url.endsWith('Video/saveposition')).map((f) => String(f.init.body));
+      return { s, player, time: () => time, setTime: (v: number) => (time = v), saves };
+    }
+
+    it.each([
+      ['a position mid-way: resumed there, "Start over" offered', 120, 120],
+      ['under 10 s: from the beginning', 9, 0],
+      ['past 95%: from the beginning', 580, 0],
+    ])('%s', async (_name, position, at) => {
+      const r = await playingResumed({ position, duration: 600 });
+      expect(r.time()).toBe(at);
+      expect(!!r.s.fixture.nativeElement.querySelector('.start-over')).toBe(at > 0);
+      r.s.http.match(POST);
+      r.s.fixture.destroy();
+    });
+
+    it('saves on pause and seek with keepalive, and "Start over" goes back to 0 and says so', async () => {
+      const r = await playingResumed({ position: 120, duration: 600 });
+      r.setTime(130);
+      r.player.dispatchEvent(new Event('pause'));
+      expect(r.saves()).toEqual([
+        `{"UserUid":"user-1","VideoUid":"${recorded.videoUid}","Position":130,"Duration":600}`,
+      ]);
+      expect(r.s.streams.streams.at(-1)!.init.keepalive).toBe(true);
+      r.setTime(200);
+      r.player.dispatchEvent(new Event('seeked'));
+      (r.s.fixture.nativeElement.querySelector('.start-over') as HTMLElement).click();
+      await r.s.fixture.whenStable();
+      expect(r.time()).toBe(0);
+      expect(r.saves().map((b) => JSON.parse(b).Position)).toEqual([130, 200, 0]);
+      expect(r.s.fixture.nativeElement.querySelector('.start-over')).toBeNull();
+      r.s.http.match(POST);
+      r.s.fixture.destroy();
+    });
+
+    it('a backend without positions: no "Start over", nothing saved', async () => {
+      const r = await playingResumed('none');
+      r.setTime(130);
+      r.player.dispatchEvent(new Event('pause'));
+      expect(r.saves()).toEqual([]);
+      expect(r.s.fixture.nativeElement.querySelector('.start-over')).toBeNull();
+      r.s.http.match(POST);
+      r.s.fixture.destroy();
+    });
   });
 
   describe('with renditions', () => {

@@ -65,6 +65,7 @@ import { LessonPlayer } from './lesson.player';
 import { MessagePosts, SIGNALS } from './lesson.posts';
 import { Translations } from '../../i18n/translations';
 import { DataSaver } from '../../session/data-saver';
+import { ResumePositions } from './lesson.resume';
 
 defineContent();
 defineButton();
@@ -182,6 +183,7 @@ export class LessonPage implements OnInit {
   private readonly dataSaver = inject(DataSaver);
   /** The chosen class's videos that play as adaptive HLS, where the backend tells them. */
   readonly renditions = signal<ReadonlyMap<string, RenditionEntry>>(new Map());
+  readonly resume = new ResumePositions(this.playerElement, () => this.userUid(), this.shown);
   /** Recorded viewings per video of the chosen class, where the backend tells them. */
   readonly viewings = signal<ReadonlyMap<string, number>>(new Map());
 
@@ -235,6 +237,7 @@ export class LessonPage implements OnInit {
             this.list.set(videos ?? []);
             this.loadViewings(cls);
             this.loadRenditions(cls);
+            this.resume.load(cls, () => tap === this.classTap);
           }
           done();
         },
@@ -263,6 +266,7 @@ export class LessonPage implements OnInit {
         this.messageList(entry);
         this.loadViewings(entry.classUid);
         this.loadRenditions(entry.classUid);
+        this.resume.load(entry.classUid, () => tap === this.classTap);
       },
       error: () => {
         if (tap !== this.classTap) return;
@@ -506,6 +510,7 @@ export class LessonPage implements OnInit {
     const live = this.videostatus() === LIVE;
     const adaptive = live ? undefined : this.renditions().get(this.videouid());
     this.videoPlayer.start(this.slink(), live, adaptive ? this.dataSaver.masterFor(adaptive) : undefined);
+    this.resume.started(live ? null : this.videouid());
     this.join();
   }
 

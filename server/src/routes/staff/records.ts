@@ -99,36 +99,43 @@ export interface StaffVideo {
   created_at: string;
   taken_down_at: string | null;
   purchases: number | null;
-  upload_id: string | null;
-  upload_size: number | null;
-  upload_received: number | null;
   job_state: JobState | null;
   job_progress: number | null;
   job_error: string | null;
+  renditions: number | null;
+  upload_id: string | null;
+  upload_size: number | null;
+  upload_received: number | null;
 }
 
 /** The resumable uploads of videos' MP4s. */
 export const VIDEO_UPLOADS_PATH = '/api/staff/video-uploads';
 
-/** Where the MP4 of a recorded video is: arriving, waiting for or being made into renditions, or ready. */
-function videoState(v: StaffVideo) {
-  if (v.upload_id) {
-    const size = Number(v.upload_size ?? 0);
-    const got = Number(v.upload_received ?? 0);
-    return {
-      state: 'uploading' as const,
-      progress: size > 0 ? Math.min(99, Math.floor((got * 100) / size)) : 0,
-      failure: null,
-      uploadUrl: `${VIDEO_UPLOADS_PATH}/${v.upload_id}`,
-    };
+/** How far a video's MP4 has arrived, while it is still arriving. */
+function uploadState(v: StaffVideo) {
+  if (!v.upload_id) return null;
+  const size = Number(v.upload_size ?? 0);
+  const got = Number(v.upload_received ?? 0);
+  return {
+    // 100 only once the file is stored, which ends the upload.
+    progress: size > 0 ? Math.min(99, Math.floor((got * 100) / size)) : 0,
+    url: `${VIDEO_UPLOADS_PATH}/${v.upload_id}`,
+  };
+}
+
+/** Where a video's renditions are: what its job says, or that they are there. */
+export function renditionState(v: StaffVideo) {
+  const ready = Number(v.renditions ?? 0) > 0;
+  switch (v.job_state) {
+    case 'queued':
+      return { state: 'queued', progress: 0, error: null } as const;
+    case 'running':
+      return { state: 'transcoding', progress: Number(v.job_progress ?? 0), error: null } as const;
+    case 'failed':
+      return { state: 'failed', progress: 0, error: v.job_error ?? 'The transcode failed' } as const;
+    default:
+      return { state: ready ? 'ready' : 'none', progress: ready ? 100 : 0, error: null } as const;
   }
-  const job = {
-    queued: { state: 'queued' as const, progress: 0 },
-    running: { state: 'transcoding' as const, progress: Number(v.job_progress ?? 0) },
-    failed: { state: 'failed' as const, progress: Number(v.job_progress ?? 0) },
-    done: { state: 'ready' as const, progress: 100 },
-  }[v.job_state ?? 'done'];
-  return { ...job, failure: v.job_state === 'failed' ? (v.job_error ?? '') : null, uploadUrl: null };
 }
 
 export function videoRow(v: StaffVideo, links: Links, viewerId: string) {
@@ -146,7 +153,8 @@ export function videoRow(v: StaffVideo, links: Links, viewerId: string) {
     createdAt: v.created_at,
     takenDownAt: v.taken_down_at,
     purchases: Number(v.purchases ?? 0),
-    ...videoState(v),
+    renditions: renditionState(v),
+    upload: uploadState(v),
   };
 }
 

@@ -4,7 +4,7 @@ import type { RoutePlugin } from '../../context';
 import { badRequest, errorResponses, HttpError } from '../../errors';
 import { staffVideos } from '../../store/videos';
 import type { VideoKind } from '../../store/schema';
-import { addVideo, editVideo, retryRenditions, setThumbnail, takeDownVideo } from '../../operations/videos';
+import { addVideo, editVideo, setThumbnail, takeDownVideo, transcodeVideo } from '../../operations/videos';
 import { discardAll, readFiles } from '../../files/multipart';
 import { classFileType } from '../../files/sniff';
 import { PICTURE_MAX_BYTES, rupeesToCents } from '../../rules';
@@ -185,12 +185,12 @@ export const staffVideoRoutes: RoutePlugin = async (app, { ctx }) => {
   );
 
   app.post(
-    '/videos/:id/renditions/retry',
+    '/videos/:id/transcode',
     { ...op, schema: { params: idParams, response: { 200: videoRowSchema, ...errorResponses(409) } } },
     async (req) => {
-      const v = await liveVideo(req, req.params.id);
-      if (!(await retryRenditions(ctx.operations, req.account, v)))
-        throw new HttpError(409, 'Only failed renditions are made again');
+      const v = await staffVideo(store.db, req.account, req.params.id);
+      if (!(await transcodeVideo(ctx.operations, req.account, v)))
+        throw new HttpError(409, 'Only a recorded video has renditions');
       return oneVideo(req, v.id);
     },
   );
