@@ -69,6 +69,7 @@ export async function viewingsInClass(q: Q, studentId: string, classId: string) 
     .where('videos.class_id', '=', classId)
     // The class's list as the student sees it: a taken-down video is not in it.
     .where('videos.taken_down_at', 'is', null)
+    .where('videos.upload_id', 'is', null)
     .groupBy('videos.id')
     .execute();
   return rows.map((r) => ({ videoId: r.id, viewings: Number(r.n) }));

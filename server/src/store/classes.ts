@@ -223,6 +223,7 @@ export function classViews(q: Q) {
           .select(sql<number>`count(*)`.as('n'))
           .whereRef('videos.class_id', '=', 'classes.id')
           .where('videos.taken_down_at', 'is', null)
+          .where('videos.upload_id', 'is', null)
           .as('videos'),
     ])
     .orderBy('classes.created_at')
