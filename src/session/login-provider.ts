@@ -37,6 +37,7 @@ import {
   loginRequest,
 } from './records';
 import { EventStreamParser, type StreamEvent } from './event-stream';
+import { SessionEnd } from './refusal';
 import { SessionCell } from './session-cell';
 
 type Method = 'GET' | 'POST';
@@ -67,6 +68,7 @@ export class LoginProvider {
   private readonly http = inject(HttpClient);
   private readonly settings = inject(APP_SETTINGS);
   private readonly streamFetch = inject(STREAM_FETCH);
+  private readonly sessionEnd = inject(SessionEnd);
 
   readonly username = new SessionCell();
   readonly password = new SessionCell();
@@ -244,6 +246,7 @@ export class LoginProvider {
             signal: abort.signal,
           });
           if (!response.ok || !response.body) {
+            if (response.status === 401 && token) this.sessionEnd.ended.set(true);
             const text = await response.text();
             subscriber.error(
               new HttpErrorResponse({
@@ -292,7 +295,11 @@ export class LoginProvider {
           return event.type === HttpEventType.Response;
         }),
         map((response) => parseSuccess<T>(response, url)),
-        catchError((failure: unknown) => throwError(() => normaliseFailure(failure, url))),
+        catchError((failure: unknown) => {
+          const refused = normaliseFailure(failure, url);
+          if (refused.status === 401 && headers) this.sessionEnd.ended.set(true);
+          return throwError(() => refused);
+        }),
       );
     if (options.timeoutMs !== undefined) {
       answer = answer.pipe(

@@ -10,6 +10,7 @@ import { cash, easel, home, people, person } from 'ionicons/icons';
 import { registerIcons } from '../../widgets/icons';
 import { AppNav } from '../../navigation/nav';
 import { Navigation, ScreenName } from '../../navigation/navigation';
+import { SESSION_ENDED, SessionEnd } from '../../session/refusal';
 
 defineTabs();
 defineButton();
@@ -42,6 +43,8 @@ interface TabDefinition {
 })
 export class TabsPage {
   private readonly navigation = inject(Navigation);
+  readonly sessionEnded = inject(SessionEnd).ended;
+  readonly sessionEndedText = SESSION_ENDED;
 
   readonly tab1Root = signal<Type<unknown> | undefined>(undefined);
   readonly tab2Root = signal<Type<unknown> | undefined>(undefined);

@@ -33,6 +33,7 @@ import { LedgerEntry, SlipEntry, slipToldRecord } from '../../session/account.re
 import { screenShown } from '../../navigation/screen-shown';
 import { balanceLine } from './balance';
 import { LiveSlips } from './account.live';
+import { refusalReason } from '../../session/refusal';
 import {
   balanceAfter,
   decisionToast,
@@ -238,7 +239,12 @@ export class AccountPage implements OnInit {
       },
       error: (failure: HttpErrorResponse) => {
         void loading.dismiss();
-        void this.message(failure.status === 409 ? SLIP_ALREADY_UPLOADED : SLIP_FAILED);
+        if (failure.status === 409) {
+          void this.message(SLIP_ALREADY_UPLOADED);
+          return;
+        }
+        const reason = refusalReason(failure, true);
+        void this.message(reason ? `${SLIP_FAILED}\n${reason}` : SLIP_FAILED);
       },
     });
   }
@@ -249,6 +255,7 @@ export class AccountPage implements OnInit {
       header: 'Message',
       message,
       buttons: [{ text: 'cancel', role: 'cancel' }, { text: 'Ok' }],
+      cssClass: 'alert-lines',
     });
   }
 }

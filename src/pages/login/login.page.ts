@@ -12,6 +12,7 @@ import { Navigation } from '../../navigation/navigation';
 import { lazyOverlays } from '../../widgets/lazy-overlays';
 import { LoginProvider } from '../../session/login-provider';
 import { LoginResult } from '../../session/records';
+import { SessionEnd, refusalReason } from '../../session/refusal';
 
 defineContent();
 defineCard();
@@ -31,6 +32,7 @@ export class LoginPage {
   private readonly injector = inject(Injector);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly navigation = inject(Navigation);
+  private readonly sessionEnd = inject(SessionEnd);
 
   readonly userName = signal('');
   readonly password = signal('');
@@ -38,6 +40,8 @@ export class LoginPage {
   readonly passwordShown = this.eye.passwordShown;
   readonly passwordType = this.eye.passwordType;
   readonly showErrorMessage = signal(false);
+  /** Under the banner, why the backend refused, when it said why. */
+  readonly reason = signal<string | undefined>(undefined);
   /** Until the modal indicator covers the screen, a second tap would sign in twice. */
   private readonly opening = signal(false);
   /** Until the sign-up screen covers this one, a second tap would push a second one. */
@@ -67,10 +71,13 @@ export class LoginPage {
         void loading?.dismiss();
         void this.toast('Login succes');
         this.showErrorMessage.set(false);
+        this.reason.set(undefined);
+        this.sessionEnd.ended.set(false);
         this.keepSession(result);
         void this.navigation.push(this.host.nativeElement, 'tabs');
       },
-      error: () => {
+      error: (failure: unknown) => {
+        this.reason.set(refusalReason(failure, false));
         this.showErrorMessage.set(true);
         void loading?.dismiss();
         void this.toast('Login error');
