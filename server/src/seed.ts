@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Store } from './store/db';
+import { isUniqueViolation, type Store } from './store/db';
+import { migrate, pendingMigrations } from './store/migrations';
 import type { FileStorage } from './files/storage';
 import { hashPassword, type PasswordHashing } from './auth/passwords';
 import { insertAccount, newId } from './store/accounts';
@@ -17,6 +18,55 @@ export const DEMO_TEACHER_PHONE = '0710000001';
 export async function isEmpty(store: Store): Promise<boolean> {
   const row = await store.db.selectFrom('accounts').select('id').limit(1).executeTakeFirst();
   return !row;
+}
+
+/**
+ * The server's start: runs the migrations and seeds the demo into a database that this start
+ * created (one made by `admin init` stays empty); later starts say how to get a demo password.
+ * Returns what to print.
+ */
+export async function migrateAndSeed(
+  store: Store,
+  files: FileStorage,
+  options: Parameters<typeof seedDemo>[2],
+): Promise<{ lines: string[]; warnings: string[] }> {
+  const created = (await pendingMigrations(store.db, store.dialect)).includes('0001_initial');
+  await migrate(store.db, store.dialect);
+  if (!created || !(await isEmpty(store))) {
+    const reminder = await demoReminder(store);
+    return { lines: reminder ? [reminder] : [], warnings: [] };
+  }
+  try {
+    const demo = await seedDemo(store, files, options);
+    return {
+      warnings: demo.warnings,
+      lines: [
+        `Demo student: phone number ${demo.phone}, password ${demo.password}`,
+        `Demo staff (console): operator ${demo.operator.phone}, teacher ${demo.teacher.phone} (${demo.teacher.name}), password ${demo.staffPassword}`,
+      ],
+    };
+  } catch (err) {
+    // Several processes started together on one empty PostgreSQL database: one seeds.
+    if (!isUniqueViolation(err)) throw err;
+    return { lines: ['Demo seeded by another server process'], warnings: [] };
+  }
+}
+
+/**
+ * What a later start says about the demo: its passwords are printed only when it is seeded,
+ * so one who has lost them needs to know how to set new ones. Nothing when there is no demo.
+ */
+export async function demoReminder(store: Store): Promise<string | undefined> {
+  const demo = await store.db
+    .selectFrom('accounts')
+    .select('phone')
+    .where('phone', 'in', [DEMO_PHONE, DEMO_OPERATOR_PHONE, DEMO_TEACHER_PHONE])
+    .execute();
+  if (demo.length === 0) return undefined;
+  return (
+    'Demo passwords are printed only when the demo is seeded; for a new one: ' +
+    demo.map((a) => `npm run admin -- reset-password ${a.phone}`).join(', ')
+  );
 }
 
 /** A password that passes the registration rule: letters and digits with all three kinds. */

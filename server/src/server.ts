@@ -1,37 +1,22 @@
 import { buildApp, openStore } from './app';
 import { loadSettings, SettingsError } from './settings';
-import { migrate } from './store/migrations';
-import { isUniqueViolation } from './store/db';
 import { openFileStorage } from './files/storage';
 import { FileSweeper, SWEEP_AGE_MS } from './files/sweep';
-import { isEmpty, seedDemo } from './seed';
+import { migrateAndSeed } from './seed';
 import { Drain, exitOnSignals } from './shutdown';
 import { serveMetrics } from './metrics';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
   const store = openStore(settings);
-  await migrate(store.db, store.dialect);
   const files = await openFileStorage(settings);
-
-  if (await isEmpty(store)) {
-    try {
-      const demo = await seedDemo(store, files, {
-        password: settings.demoPassword,
-        staffPassword: settings.demoStaffPassword,
-        hashing: settings.passwordHashing,
-      });
-      for (const w of demo.warnings) console.warn(`warning: ${w}`);
-      console.log(`Demo student: phone number ${demo.phone}, password ${demo.password}`);
-      console.log(
-        `Demo staff (console): operator ${demo.operator.phone}, teacher ${demo.teacher.phone} (${demo.teacher.name}), password ${demo.staffPassword}`,
-      );
-    } catch (err) {
-      // Several processes started together on one empty PostgreSQL database: one seeds.
-      if (!isUniqueViolation(err)) throw err;
-      console.log('Demo seeded by another server process');
-    }
-  }
+  const start = await migrateAndSeed(store, files, {
+    password: settings.demoPassword,
+    staffPassword: settings.demoStaffPassword,
+    hashing: settings.passwordHashing,
+  });
+  for (const w of start.warnings) console.warn(`warning: ${w}`);
+  for (const line of start.lines) console.log(line);
 
   const app = await buildApp(settings, { store, files });
   app.addHook('onClose', async () => {
