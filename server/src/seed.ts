@@ -179,14 +179,22 @@ const VIDEOS: Record<string, VideoSeed[]> = {
       kind: 'link',
       status: 'Link',
       priceRupees: 150,
-      thumb: 'thumb3.jpg',
+      thumb: 'thumb6.jpg',
       link: 'https://example.org/lesson',
     },
   ],
   'A/L Physics': [
-    { title: 'Motion and forces', kind: 'recorded', status: 'mp4', priceRupees: 0, thumb: 'thumb4.jpg' },
-    { title: 'Live lab session', kind: 'live', status: 'x-mpegURL', priceRupees: 400, thumb: 'thumb2.jpg' },
+    { title: 'Motion and forces', kind: 'recorded', status: 'mp4', priceRupees: 0, thumb: 'thumb7.jpg' },
+    { title: 'Live lab session', kind: 'live', status: 'x-mpegURL', priceRupees: 400, thumb: 'thumb8.jpg' },
   ],
+};
+
+/** Each class's introduction thumbnail, which shows the class's name. */
+const INTRODUCTION_THUMBS: Record<string, string> = {
+  'Grade 10 Mathematics': 'thumb9.jpg',
+  'O/L Science': 'thumb10.jpg',
+  'English Literature': 'thumb11.jpg',
+  'Spoken English': 'thumb12.jpg',
 };
 
 const BOARD_FILES: Array<[string, string]> = [
@@ -336,7 +344,7 @@ export async function seedDemo(
           kind: 'recorded',
           status: 'mp4',
           priceRupees: 300,
-          thumb: 'thumb1.jpg',
+          thumb: INTRODUCTION_THUMBS[className] ?? 'thumb1.jpg',
         },
       ];
       for (const v of videos) {
