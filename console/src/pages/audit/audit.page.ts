@@ -72,7 +72,7 @@ export function detailsLine(details: Record<string, unknown>): string {
     @if (list.loadError(); as text) {
       <p class="error-text" role="alert">{{ text }}</p>
     }
-    <div class="table-wrap">
+    <div tabindex="0" class="table-wrap">
       <table mat-table [dataSource]="list.rows()" aria-label="Audit log">
         <ng-container matColumnDef="at">
           <th mat-header-cell *matHeaderCellDef>When</th>

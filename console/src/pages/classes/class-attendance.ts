@@ -41,7 +41,7 @@ async function blobErrorText(error: unknown): Promise<string> {
     @if (loadError(); as text) {
       <p class="error-text" role="alert">{{ text }}</p>
     }
-    <div class="table-wrap">
+    <div tabindex="0" class="table-wrap">
       <table mat-table [dataSource]="summary()" aria-label="Attendance by video">
         <ng-container matColumnDef="title">
           <th mat-header-cell *matHeaderCellDef>Video</th>
@@ -95,7 +95,7 @@ async function blobErrorText(error: unknown): Promise<string> {
             Download CSV
           </button>
         </div>
-        <div class="table-wrap">
+        <div tabindex="0" class="table-wrap">
           <table mat-table [dataSource]="a.students" aria-label="Students who watched">
             <ng-container matColumnDef="name">
               <th mat-header-cell *matHeaderCellDef>Student</th>

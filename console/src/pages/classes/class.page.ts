@@ -53,7 +53,7 @@ type Tab = (typeof TABS)[number];
         </mat-tab>
         <mat-tab label="Students">
           <ng-template matTabContent>
-            <div class="table-wrap tab-body">
+            <div tabindex="0" class="table-wrap tab-body">
               <table mat-table [dataSource]="c.members" aria-label="Students in this class">
                 <ng-container matColumnDef="name">
                   <th mat-header-cell *matHeaderCellDef>Name</th>

@@ -71,7 +71,7 @@ import { StaffSession } from '../../session/staff-session';
         }
       </section>
     }
-    <div class="table-wrap">
+    <div tabindex="0" class="table-wrap">
       <table mat-table matSort [dataSource]="data" aria-label="Classes">
         <ng-container matColumnDef="name">
           <th mat-header-cell *matHeaderCellDef mat-sort-header>Class</th>

@@ -53,7 +53,7 @@ import { PagedList } from '../../shared/paged-list';
         {{ list.total() }} {{ list.total() === 1 ? 'student' : 'students' }}.
       }
     </p>
-    <div class="table-wrap">
+    <div tabindex="0" class="table-wrap">
       <table mat-table [dataSource]="list.rows()" aria-label="Students">
         <ng-container matColumnDef="name">
           <th mat-header-cell *matHeaderCellDef>Name</th>
