@@ -8,6 +8,8 @@ const ADDED = [
   '/api/Payment/userledger/',
   '/api/Slip/slipnotified',
   '/api/Slip/slipstream',
+  '/api/Account/settings/',
+  '/api/Account/savesettings',
 ];
 
 test('a backend without the added operations: the app shows nothing of them and works as before', async ({
@@ -38,8 +40,10 @@ test('a backend without the added operations: the app shows nothing of them and 
   await expect(account.getByText('Balance history')).toHaveCount(0);
 
   // Each was asked where it is added, refused, and nothing told the student of it.
-  // (a decision to tell is what asks slipnotified: there is none here)
-  const asked = ADDED.filter((path) => path !== '/api/Slip/slipnotified');
+  // (a decision to tell is what asks slipnotified, a language chosen what asks savesettings: none here)
+  const asked = ADDED.filter(
+    (path) => path !== '/api/Slip/slipnotified' && path !== '/api/Account/savesettings',
+  );
   await expect.poll(() => [...new Set(refused)].sort()).toEqual([...asked].sort());
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await expect(page.locator('ion-toast').filter({ hasText: /slip|viewing|message/i })).toHaveCount(0);

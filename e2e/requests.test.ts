@@ -183,7 +183,8 @@ test.describe('requests per user action', () => {
     let uid = '';
     const signInRequests = await log.of('sign-in', async () => (uid = await signInForUid(page)));
     expectAction(log, signInRequests, {
-      operations: ['POST /api/Auth/login/'],
+      // The account's settings are read right after the sign-in.
+      operations: ['POST /api/Auth/login/', `GET /api/Account/settings/${uid}`],
       pictures: [HEADER, BACKGROUND, '/assets/imgs/application.png'],
     });
 

@@ -1,12 +1,5 @@
-import fastify, {
-  LogController,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifyServerOptions,
-} from 'fastify';
+import fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
-import pino from 'pino';
 import compress from '@fastify/compress';
 import type { Settings } from './settings';
 import type { Store } from './store/db';
@@ -36,7 +29,9 @@ import { slipRoutes } from './routes/slips';
 import { liveRoutes } from './routes/live';
 import { boardStreamRoutes } from './routes/board-stream';
 import { accountHistoryRoutes } from './routes/account-history';
+import { accountSettingsRoutes } from './routes/account-settings';
 import { Live } from './live/live';
+import { BUILT_IN_LIVE_SOURCES } from './live/sources';
 import { staticRoutes } from './web/static';
 import { healthRoutes } from './routes/health';
 import { Metrics } from './metrics';
@@ -45,7 +40,7 @@ import path from 'node:path';
 import { staffLoginRoutes, staffRoutes } from './routes/staff';
 import { apiOrigins, securityHeaders } from './web/security-headers';
 import { compressionSettings } from './web/answer-compression';
-import { requestFields, writeRequestCompleted } from './web/request-log';
+import { loggerOptions, OneLinePerRequest } from './web/request-log';
 
 export interface AppDeps {
   /** An open, migrated store; when absent the app opens (and closes) its own. */
@@ -53,79 +48,15 @@ export interface AppDeps {
   /** File storage; when absent the app opens (and closes) the one the settings name. */
   files?: FileStorage;
   logger?: FastifyServerOptions['logger'];
+  /** The folder of live sources; the built-in one by default. */
+  liveSourceDir?: string;
   /** The clock of the sign-in limits' one-minute windows (tests hold it still). */
   now?: () => number;
 }
 
 // SQLite, or PostgreSQL when DATABASE_URL is set.
 export { openStore };
-
-let standardOutput: pino.DestinationStream | undefined;
-/** Lines wait at most this long for others to go out with them. */
-const LOG_BATCH_MS = 100;
-const LOG_BATCH_BYTES = 64 * 1024;
-const LOG_BUFFER_BYTES = 256 * 1024;
-/**
- * Standard output, in batches and without blocking: a write per 64 KiB of lines, or per
- * 100 ms when fewer come, none waiting on a slow disk or pipe; what is left goes at exit.
- * A write per line cost a busy server a fifth of its answers, and a write per 4 KiB still
- * a twentieth (each is a trip to libuv's thread pool). Lines are encoded straight
- * into a buffer of our own: handing the writer strings cost it a length count per line and
- * the encoding of the whole batch in one go.
- */
-function standardOutputLog(): pino.DestinationStream {
-  if (standardOutput) return standardOutput;
-  const out = pino.destination({ dest: 1, sync: false, contentMode: 'buffer' });
-  // In buffer mode the writer takes buffers, whatever its type says.
-  const send = out.write.bind(out) as unknown as (bytes: Buffer) => boolean;
-  // Batches are handed over as slices of one buffer, and a new one begins when it is full.
-  let buffer = Buffer.allocUnsafe(LOG_BUFFER_BYTES);
-  let start = 0;
-  let end = 0;
-  const handOver = () => {
-    if (end === start) return;
-    send(buffer.subarray(start, end));
-    start = end;
-  };
-  setInterval(handOver, LOG_BATCH_MS).unref();
-  // Before the writer's own exit handler, which writes out what it holds.
-  process.prependListener('exit', handOver);
-  return (standardOutput = {
-    write(line: string) {
-      // A UTF-16 unit takes at most 3 bytes in UTF-8.
-      if (end + line.length * 3 > LOG_BUFFER_BYTES) {
-        handOver();
-        if (line.length * 3 > LOG_BUFFER_BYTES) return void send(Buffer.from(line));
-        buffer = Buffer.allocUnsafe(LOG_BUFFER_BYTES);
-        start = end = 0;
-      }
-      end += buffer.write(line, end);
-      if (end - start >= LOG_BATCH_BYTES) handOver();
-    },
-  });
-}
-
-export function loggerOptions(settings: Settings): FastifyServerOptions['logger'] {
-  if (settings.logLevel === 'silent') return false;
-  return {
-    level: settings.logLevel,
-    stream: standardOutputLog(),
-    redact: { paths: ['req.headers.authorization', 'req.body', 'body'], censor: '[hidden]' },
-    serializers: { req: requestFields },
-  };
-}
-
-/** One log line per request, as it ends, with what came in: half the logging of a line at each end. */
-class OneLinePerRequest extends LogController {
-  override incomingRequest(): void {}
-  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
-    if (this.isLogDisabled(req)) return;
-    const responseTime = reply.elapsedTime;
-    if (error) reply.log.error({ req, res: reply, err: error, responseTime }, 'request errored');
-    else if (!writeRequestCompleted(reply.log, req, reply, responseTime))
-      reply.log.info({ req, res: reply, responseTime }, 'request completed');
-  }
-}
+export { loggerOptions };
 
 export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
   let store = deps.store;
@@ -165,8 +96,15 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     settings,
     store,
     changes,
-    live: new Live(store.db, changes, (err) => app.log.error({ err }, 'live stream feed failed')),
+    live: new Live(
+      store.db,
+      changes,
+      (err) => app.log.error({ err }, 'live stream feed failed'),
+      settings.streams,
+      app.log,
+    ),
     files,
+    operations: { store, files, hashing: settings.passwordHashing },
     reads,
     signer: new UrlSigner(resolveFileSecret(settings.fileUrlSecret, settings.dataDir)),
     signInLimits:
@@ -174,6 +112,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         ? new PostgresSignInLimits(store.db, limits, deps.now)
         : new MemorySignInLimits(limits, deps.now),
     dummyHash: makeDummyHash(settings.passwordHashing),
+    liveSourceDir: deps.liveSourceDir ?? BUILT_IN_LIVE_SOURCES,
     baseUrl: (req) => settings.publicUrl ?? `${req.protocol}://${req.host}`,
   };
   ctx.dummyHash.catch(() => undefined);
@@ -221,6 +160,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
           messageRoutes,
           boardStreamRoutes,
           accountHistoryRoutes,
+          accountSettingsRoutes,
           teacherRoutes,
           fileRoutes,
           slipRoutes,

@@ -8,6 +8,7 @@ import type { SignInLimits } from './auth/limiter';
 import type { ChangeFeed } from './store/changes';
 import type { Live } from './live/live';
 import type { HotReads } from './store/hot-reads';
+import type { OperationEnv } from './operations/env';
 
 /** What every route plugin gets: built once per app. */
 export interface AppContext {
@@ -20,11 +21,15 @@ export interface AppContext {
   /** Cached reads of the class-room paths, dropped on the change feed. */
   reads: HotReads;
   files: FileStorage;
+  /** The staff actions' store, files and password hashing. */
+  operations: OperationEnv;
   signer: UrlSigner;
   /** Failed sign-ins and registrations: in the process on SQLite, shared on PostgreSQL. */
   signInLimits: SignInLimits;
   /** Verified against for unknown user names, so they cost as much as wrong passwords. */
   dummyHash: Promise<string>;
+  /** The folder of live sources (`videos.live_source` names a folder in it). */
+  liveSourceDir: string;
   /** Absolute base of file addresses: PUBLIC_URL, else from the request. */
   baseUrl(req: FastifyRequest): string;
 }

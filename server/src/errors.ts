@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from './store/connection-loss';
 
 /** An expected refusal: status, message and, for bad input, the field at fault. */
 export class HttpError extends Error {
@@ -118,6 +119,14 @@ export function installErrorHandling(app: FastifyInstance): void {
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send(errorBody(status, err.message));
+    }
+    if (isDatabaseUnavailable(err)) {
+      // The database restarting or out of reach: a fault of the moment, not of the request.
+      req.log.warn({ err }, 'database unavailable');
+      return reply
+        .code(503)
+        .header('Retry-After', '2')
+        .send(errorBody(503, 'The service is briefly unavailable; try again shortly'));
     }
     req.log.error({ err }, 'request failed');
     return reply.code(500).send(errorBody(500, 'Internal error'));

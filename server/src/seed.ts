@@ -1,10 +1,10 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isUniqueViolation, type Store } from './store/db';
 import { migrate, pendingMigrations } from './store/migrations';
 import type { FileStorage } from './files/storage';
 import { hashPassword, type PasswordHashing } from './auth/passwords';
+import { randomPassword } from './auth/random-password';
 import { insertAccount, newId } from './store/accounts';
 import { credit, debitIfCovered } from './store/ledger';
 import type { StoredFilesTable, VideoKind } from './store/schema';
@@ -67,21 +67,6 @@ export async function demoReminder(store: Store): Promise<string | undefined> {
     'Demo passwords are printed only when the demo is seeded; for a new one: ' +
     demo.map((a) => `npm run admin -- reset-password ${a.phone}`).join(', ')
   );
-}
-
-/** A password that passes the registration rule: letters and digits with all three kinds. */
-export function randomDemoPassword(): string {
-  const digits = '23456789';
-  const lower = 'abcdefghjkmnpqrstuvwxyz';
-  const upper = 'ABCDEFGHJKLMNPQRSTUVWXYZ';
-  const all = digits + lower + upper;
-  const pick = (set: string) => set[crypto.randomInt(set.length)];
-  const chars = [pick(digits), pick(lower), pick(upper), ...Array.from({ length: 9 }, () => pick(all))];
-  for (let i = chars.length - 1; i > 0; i--) {
-    const j = crypto.randomInt(i + 1);
-    [chars[i], chars[j]] = [chars[j], chars[i]];
-  }
-  return chars.join('');
 }
 
 export interface DemoLogin {
@@ -224,8 +209,8 @@ export async function seedDemo(
   },
 ): Promise<DemoLogin> {
   const demoDir = opts.demoDir ?? DEMO_DIR;
-  const password = opts.password || randomDemoPassword();
-  const staffPassword = opts.staffPassword || randomDemoPassword();
+  const password = opts.password || randomPassword();
+  const staffPassword = opts.staffPassword || randomPassword();
   const warnings: string[] = [];
   const hashing = opts.hashing ?? opts.scryptN ?? 2 ** 17;
   const passwordHash = await hashPassword(password, hashing);

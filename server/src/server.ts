@@ -2,7 +2,7 @@ import { buildApp, openStore } from './app';
 import { loadSettings, SettingsError } from './settings';
 import { openFileStorage } from './files/storage';
 import { FileSweeper, SWEEP_AGE_MS } from './files/sweep';
-import { migrateAndSeed } from './seed';
+import { DEMO_DIR, migrateAndSeed } from './seed';
 import { Drain, exitOnSignals } from './shutdown';
 import { serveMetrics } from './metrics';
 
@@ -18,7 +18,7 @@ async function main(): Promise<void> {
   for (const w of start.warnings) console.warn(`warning: ${w}`);
   for (const line of start.lines) console.log(line);
 
-  const app = await buildApp(settings, { store, files });
+  const app = await buildApp(settings, { store, files, liveSourceDir: DEMO_DIR });
   app.addHook('onClose', async () => {
     await files.close();
     await store.close();

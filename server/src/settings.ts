@@ -3,6 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { ARGON2_DEFAULTS, defaultHashThreads, type PasswordHashing } from './auth/passwords';
 import { READ_CACHE_TTL_MS } from './store/read-cache';
+import { STREAM_DEFAULTS, type StreamLimits } from './live/event-stream';
 
 export interface Settings {
   port: number;
@@ -39,6 +40,8 @@ export interface Settings {
   shutdownGraceMs: number;
   /** How long the per-process read caches may serve an entry; 0 turns them off. */
   readCacheTtlMs: number;
+  /** Caps on live streams: per process, per account and kind, unsent bytes, unacknowledged time. */
+  streams: StreamLimits;
 }
 
 /** Where stored files live: DATA_DIR/files, or an S3-compatible bucket. */
@@ -197,5 +200,11 @@ export function loadSettings(env: Env = process.env): Settings {
     metricsHost: env['METRICS_HOST'] || '127.0.0.1',
     shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 10_000, 100, 600_000),
     readCacheTtlMs: int(env, 'READ_CACHE_TTL_MS', READ_CACHE_TTL_MS, 0, 60_000),
+    streams: {
+      maxStreams: int(env, 'STREAM_LIMIT', STREAM_DEFAULTS.maxStreams, 0, 10_000_000),
+      perAccount: STREAM_DEFAULTS.perAccount,
+      maxUnsentBytes: int(env, 'STREAM_UNSENT_LIMIT_BYTES', STREAM_DEFAULTS.maxUnsentBytes, 1024, 2 ** 30),
+      unackedMs: int(env, 'STREAM_UNACKED_MS', STREAM_DEFAULTS.unackedMs, 0, 3_600_000),
+    },
   };
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decideSlip } from '../src/store/operator';
+import { decideSlip } from '../src/store/slips';
 import {
   attendanceRecord,
   authed,

@@ -10,12 +10,12 @@ import { demo, makeApp, type TestApp } from './helpers';
 function fakeChanges() {
   const listeners = new Set<ChangeListener>();
   const feed: ChangeFeed = {
-    changed: (topic, key) => listeners.forEach((l) => l(topic, key)),
     sync: () => undefined,
     on: (l) => (listeners.add(l), () => listeners.delete(l)),
     close: async () => undefined,
   };
-  return { feed, listening: () => listeners.size };
+  const tell: ChangeListener = (topic, key) => listeners.forEach((l) => l(topic, key));
+  return { feed, tell, listening: () => listeners.size };
 }
 
 describe.skipIf(!!process.env['TEST_DATABASE_URL'])('board feed', () => {
@@ -52,7 +52,7 @@ describe.skipIf(!!process.env['TEST_DATABASE_URL'])('board feed', () => {
     );
 
   it('reads each new message once for all its listeners, and listens only while someone does', async () => {
-    const { feed: changes, listening } = fakeChanges();
+    const { feed: changes, tell, listening } = fakeChanges();
     const feed = new BoardFeed(db, changes);
     const last = (await post('before')).id;
     const got: string[][] = Array.from({ length: 20 }, () => []);
@@ -63,7 +63,7 @@ describe.skipIf(!!process.env['TEST_DATABASE_URL'])('board feed', () => {
     queries.length = 0;
     for (const text of ['a', 'b', 'c']) {
       await post(text);
-      changes.changed('messages', classId);
+      tell('messages', classId);
       await feed.settled();
     }
     expect(got.every((seen) => seen.join() === 'a,b,c')).toBe(true);
@@ -72,8 +72,8 @@ describe.skipIf(!!process.env['TEST_DATABASE_URL'])('board feed', () => {
 
     // A change of another class or another topic reads nothing.
     queries.length = 0;
-    changes.changed('messages', 'some-other-class');
-    changes.changed('purchases', 'x');
+    tell('messages', 'some-other-class');
+    tell('purchases', 'x');
     await feed.settled();
     expect(queries).toEqual([]);
     expect(got[0]).toEqual(['a', 'b', 'c']);

@@ -3,10 +3,9 @@ import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
 import { openPostgresStore } from '../src/store/postgres';
-import { notifyChange } from '../src/store/changes';
 import { openSqliteStore, type Store } from '../src/store/db';
 import { insertMessage } from '../src/store/messages';
-import { endSessions } from '../src/store/operator';
+import { endSessions } from '../src/store/tokens';
 import { STALE_STAMP_TEXT } from '../src/routes/access';
 import { authed, demo, login, makeApp, messageRecord, secondStudent, type TestApp } from './helpers';
 import { openStream, type OpenedStream } from './stream-client';
@@ -281,7 +280,7 @@ describe.skipIf(!onPostgres)('board stream across two server processes on Postgr
     expect([here.status, there.status]).toEqual([200, 200]);
     await postText(me, 'posted on the first');
     const teacher = d.teacher('Mr. Nimal Perera');
-    // The command line: a store of its own, then NOTIFY.
+    // The command line: a store of its own, whose write sends NOTIFY.
     const cli = openPostgresStore(dbUrl, { poolSize: 1 });
     try {
       await cli.write((trx) =>
@@ -293,7 +292,6 @@ describe.skipIf(!onPostgres)('board stream across two server processes on Postgr
           text: 'from the command line',
         }),
       );
-      await notifyChange(cli, 'messages', maths);
     } finally {
       await cli.close();
     }

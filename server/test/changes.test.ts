@@ -5,7 +5,8 @@ import { sql } from 'kysely';
 import { openSqliteStore, type Store } from '../src/store/db';
 import { openPostgresStore } from '../src/store/postgres';
 import { migrate } from '../src/store/migrations';
-import { notifyChange, openChangeFeed, parseChange, type ChangeFeed } from '../src/store/changes';
+import { openChangeFeed, parseChange, type ChangeFeed } from '../src/store/changes';
+import { changed, type ChangeTopic } from '../src/store/notices';
 import { openTestStore } from './test-store';
 import { tempDir } from './helpers';
 
@@ -18,6 +19,10 @@ function record(feed: ChangeFeed): { heard: Heard; stop: () => void } {
   const stop = feed.on((topic, key) => heard.push([topic, key]));
   return { heard, stop };
 }
+
+/** A write that names a change and nothing else. */
+const announce = (store: Store, topic: ChangeTopic, key?: string) =>
+  store.write(async (trx) => changed(trx, topic, key));
 
 const insertTeacher = (store: Store, id: string) =>
   store.db
@@ -115,9 +120,9 @@ describe('change feed on SQLite, two connections on one file', () => {
     feed.on(() => {
       throw new Error('a faulty listener');
     });
-    await feed.changed('messages', 'class-1');
-    // The command line, when it shares the server's connection (as in tests).
-    await notifyChange(a, 'tokens');
+    await announce(a, 'messages', 'class-1');
+    // The command line, when it shares the server's store (as in tests).
+    await announce(a, 'tokens');
     for (const r of [one, two])
       expect(r.heard).toEqual([
         ['messages', 'class-1'],
@@ -156,8 +161,8 @@ describe.skipIf(!url)('change feed on PostgreSQL, two pools on one database', ()
 
   it('a change announced by one process reaches the other with its topic and key', async () => {
     const { heard, stop } = record(feedB);
-    await feedA.changed('enrolments', 'acc-1');
-    await notifyChange(a, 'accounts');
+    await announce(a, 'enrolments', 'acc-1');
+    await announce(a, 'accounts');
     await vi.waitFor(() =>
       expect(heard).toEqual([
         ['enrolments', 'acc-1'],
@@ -171,12 +176,12 @@ describe.skipIf(!url)('change feed on PostgreSQL, two pools on one database', ()
     const { heard, stop } = record(feedB);
     await a
       .write(async (trx) => {
-        await feedA.changed('slips', 'rolled-back', trx);
+        changed(trx, 'slips', 'rolled-back');
         throw new Error('rollback');
       })
       .catch(() => undefined);
     await a.write(async (trx) => {
-      await feedA.changed('slips', 'kept', trx);
+      changed(trx, 'slips', 'kept');
       await new Promise((r) => setTimeout(r, 200));
       expect(heard).toEqual([]);
     });
@@ -192,7 +197,7 @@ describe.skipIf(!url)('change feed on PostgreSQL, two pools on one database', ()
       timeout: 5000,
     });
     heard.length = 0;
-    await notifyChange(a, 'videos', 'v1');
+    await announce(a, 'videos', 'v1');
     await vi.waitFor(() => expect(heard).toContainEqual(['videos', 'v1']));
     stop();
   });

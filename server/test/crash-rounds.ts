@@ -12,7 +12,9 @@ import { insertAccount } from '../src/store/accounts';
 import { credit, ledgerBalance } from '../src/store/ledger';
 import { enrol } from '../src/store/classes';
 import { issueToken } from '../src/store/tokens';
-import { insertClass, insertTeacher, insertVideo } from '../src/store/operator';
+import { insertClass } from '../src/store/classes';
+import { insertTeacher } from '../src/store/teachers';
+import { insertVideo } from '../src/store/videos';
 
 const ROOT = path.resolve(__dirname, '../..');
 const SERVER = path.join(ROOT, 'server/src/server.ts');

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { livePlaylist, type LiveSegment } from '../src/demo/live-playlist';
+import { livePlaylist, type LiveSegment } from '../src/live/playlist';
 
 const four: LiveSegment[] = [0, 1, 2, 3].map((i) => ({ name: `seg${i}.ts`, seconds: 2 }));
 

@@ -1,7 +1,7 @@
 // Writes numbered log lines to standard output through the server's logger, then exits:
 // `exit` calls process.exit right after the last line, `drain` lets the process end by itself.
 import pino from 'pino';
-import { loggerOptions } from '../src/app';
+import { loggerOptions } from '../src/web/request-log';
 import type { Settings } from '../src/settings';
 
 export const LOG_WRITER_LINES = 3000;

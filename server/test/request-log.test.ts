@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import fastify, { LogController } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loggerOptions } from '../src/app';
+import { loggerOptions } from '../src/web/request-log';
 import type { Settings } from '../src/settings';
 import { writeRequestCompleted } from '../src/web/request-log';
 import { LOG_WRITER_LINES, logWriterText } from './log-writer';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decideSlip, type SlipDecisionInput } from '../src/store/operator';
+import { decideSlip, type SlipDecisionInput } from '../src/store/slips';
 import { insertSlip } from '../src/store/slips';
 import { insertFile } from '../src/store/files';
 import { insertAccount, newId, nowIso } from '../src/store/accounts';

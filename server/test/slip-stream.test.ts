@@ -5,7 +5,7 @@ import type { ChangeFeed, ChangeListener } from '../src/store/changes';
 import type { AdminEnv } from '../src/admin';
 import { LocalFileStorage } from '../src/files/storage';
 import { SlipFeed } from '../src/live/slip-feed';
-import { decideSlip } from '../src/store/operator';
+import { decideSlip } from '../src/store/slips';
 import { openSqliteStore, type Store } from '../src/store/db';
 import { DEMO_OPERATOR_PHONE } from '../src/seed';
 import { STALE_STAMP_TEXT } from '../src/routes/access';
@@ -199,8 +199,8 @@ describe('slip stream: ending', () => {
 describe.skipIf(onPostgres)('slip feed', () => {
   it('reads once per change for all listeners, and only the students it names', async () => {
     const listeners = new Set<ChangeListener>();
+    const tell: ChangeListener = (topic, key) => listeners.forEach((l) => l(topic, key));
     const changes: ChangeFeed = {
-      changed: (topic, key) => listeners.forEach((l) => l(topic, key)),
       sync: () => undefined,
       on: (l) => (listeners.add(l), () => listeners.delete(l)),
       close: async () => undefined,
@@ -225,7 +225,7 @@ describe.skipIf(onPostgres)('slip feed', () => {
 
     queries.length = 0;
     await t.store.write((trx) => decideSlip(trx, a.slipUid, { credit: true, note: null }));
-    changes.changed('slips', uid);
+    tell('slips', uid);
     await feed.settled();
     await t.store.write((trx) => decideSlip(trx, b.slipUid, { credit: false, reason: 'No' }));
     // What SQLite's poller says when another connection committed.
@@ -237,11 +237,11 @@ describe.skipIf(onPostgres)('slip feed', () => {
 
     // Another student's change, another topic, or the same statuses again: nothing read or given.
     queries.length = 0;
-    changes.changed('slips', 'someone-else');
-    changes.changed('messages', uid);
+    tell('slips', 'someone-else');
+    tell('messages', uid);
     await feed.settled();
     expect(queries).toEqual([]);
-    changes.changed('slips', uid);
+    tell('slips', uid);
     await feed.settled();
     expect(got[0]).toEqual(want);
 

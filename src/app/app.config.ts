@@ -3,10 +3,13 @@ import {
   ErrorHandler,
   Injector,
   inject,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
 
+import { Translations, english } from '../i18n/translations';
+import { phoneLanguage } from '../i18n/translator';
 import { SCREEN_LOAD_FAILED, provideScreens } from '../navigation/navigation';
 import { lazyOverlays } from '../widgets/lazy-overlays';
 import { DebugLogErrorHandler } from '../platform/error-handler';
@@ -23,16 +26,18 @@ export const appConfig: ApplicationConfig = {
     provideIonic(),
     provideScreens(APP_SCREENS),
     { provide: SCREEN_LOAD_FAILED, useFactory: screenLoadFailed },
+    // The first screen shows in the phone's language: a chunk to wait for only for Sinhala or Tamil.
+    provideAppInitializer(() => inject(Translations).use(phoneLanguage(navigator.languages))),
   ],
 };
 
-export const SCREEN_LOAD_FAILED_TEXT =
-  'This screen could not be opened. Check your connection and try again.';
+export const SCREEN_LOAD_FAILED_TEXT = english('app.screenLoadFailed');
 
 function screenLoadFailed(): () => void {
   const injector = inject(Injector);
+  const t = inject(Translations).t;
   return () =>
     void lazyOverlays(injector)
-      .then((overlays) => overlays.toast(SCREEN_LOAD_FAILED_TEXT))
+      .then((overlays) => overlays.toast(t('app.screenLoadFailed')))
       .catch(() => undefined);
 }

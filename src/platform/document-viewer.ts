@@ -1,6 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { InjectionToken, inject } from '@angular/core';
 
+import { Translate, Translations, english } from '../i18n/translations';
 import { isNative } from './native';
 
 /** Opens a local file with its media type; `name` is the file's name, extension included. */
@@ -30,7 +31,7 @@ export function browserType(mediaType: string): string {
 export class BrowserDocumentViewer implements DocumentViewer {
   constructor(
     private readonly document: Document,
-    private readonly offer: (open: () => void) => Promise<void> = offerWithToast,
+    private readonly offer: (open: () => void) => Promise<void> = offerWithToast(),
   ) {}
 
   async open(localAddress: string, mediaType: string, name: string): Promise<void> {
@@ -53,15 +54,18 @@ export class BrowserDocumentViewer implements DocumentViewer {
   }
 }
 
-async function offerWithToast(open: () => void): Promise<void> {
-  const { toastController } = await import('@ionic/core/components');
-  const toast = await toastController.create({
-    message: 'The document is ready.',
-    duration: 10000,
-    position: 'bottom',
-    buttons: [{ text: 'Open', handler: open }],
-  });
-  await toast.present();
+/** The toast that offers to open a kept document, in the language of `t`. */
+export function offerWithToast(t: Translate = english) {
+  return async (open: () => void): Promise<void> => {
+    const { toastController } = await import('@ionic/core/components');
+    const toast = await toastController.create({
+      message: t('document.ready'),
+      duration: 10000,
+      position: 'bottom',
+      buttons: [{ text: t('document.open'), handler: open }],
+    });
+    await toast.present();
+  };
 }
 
 /** On the phone: the file opener plugin hands the file to an app that shows its type. */
@@ -74,5 +78,8 @@ export class CapacitorDocumentViewer implements DocumentViewer {
 
 export const DOCUMENT_VIEWER = new InjectionToken<DocumentViewer>('document viewer', {
   providedIn: 'root',
-  factory: () => (isNative() ? new CapacitorDocumentViewer() : new BrowserDocumentViewer(inject(DOCUMENT))),
+  factory: () =>
+    isNative()
+      ? new CapacitorDocumentViewer()
+      : new BrowserDocumentViewer(inject(DOCUMENT), offerWithToast(inject(Translations).t)),
 });

@@ -8,6 +8,8 @@ import { defineCustomElement as defineModal } from '@ionic/core/components/ion-m
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 
+import { Translate, Translations, english } from '../i18n/translations';
+
 /** Shows a picture from an address over the whole screen. */
 export interface PhotoViewer {
   /** Resolves once the viewer is on show. */
@@ -19,7 +21,10 @@ export interface PhotoViewer {
  * plugin is installed, so the phone's web view shows the same modal.
  */
 export class ModalPhotoViewer implements PhotoViewer {
-  constructor(private readonly document: Document) {
+  constructor(
+    private readonly document: Document,
+    private readonly t: Translate = english,
+  ) {
     defineModal();
     defineHeader();
     defineToolbar();
@@ -34,7 +39,7 @@ export class ModalPhotoViewer implements PhotoViewer {
     const modal = d.createElement('ion-modal');
     modal.classList.add('photo-viewer');
     // A dialog needs a name for screen readers.
-    modal.setAttribute('aria-label', title || 'Photo');
+    modal.setAttribute('aria-label', title || this.t('common.photo'));
 
     const header = d.createElement('ion-header');
     const toolbar = d.createElement('ion-toolbar');
@@ -43,7 +48,7 @@ export class ModalPhotoViewer implements PhotoViewer {
     const buttons = d.createElement('ion-buttons');
     buttons.slot = 'end';
     const close = d.createElement('ion-button');
-    close.textContent = 'Close';
+    close.textContent = this.t('common.close');
     close.addEventListener('click', () => void modal.dismiss());
     buttons.append(close);
     toolbar.append(heading, buttons);
@@ -53,7 +58,7 @@ export class ModalPhotoViewer implements PhotoViewer {
     const picture = d.createElement('img');
     // The address is given as text, so no markup can come in with it.
     picture.src = address;
-    picture.alt = title || 'Photo';
+    picture.alt = title || this.t('common.photo');
     // Inline styles: the modal lives outside every screen's style scope.
     content.style.setProperty('--background', '#000');
     picture.style.cssText = 'display:block;width:100%;height:100%;object-fit:contain';
@@ -69,5 +74,5 @@ export class ModalPhotoViewer implements PhotoViewer {
 
 export const PHOTO_VIEWER = new InjectionToken<PhotoViewer>('photo viewer', {
   providedIn: 'root',
-  factory: () => new ModalPhotoViewer(inject(DOCUMENT)),
+  factory: () => new ModalPhotoViewer(inject(DOCUMENT), inject(Translations).t),
 });

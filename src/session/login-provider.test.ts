@@ -15,6 +15,8 @@ import {
 } from './lesson.records';
 import { slipStreamQuery, slipToldRecord } from './account.records';
 import type { RegistrationRequest } from './signup.records';
+import { settingsSave } from './settings.records';
+import { Translations } from '../i18n/translations';
 import { APP_SETTINGS, defaultSettings } from '../settings/settings';
 import { provideBackendHttp } from './backend-http';
 import { LoginProvider, STREAM_FETCH } from './login-provider';
@@ -166,6 +168,14 @@ const operations: Case[] = [
     'Slip/slipnotified',
     '{"UserUid":"u1","SlipUid":"s1","Status":"credited"}',
   ],
+  ['accountsettings', (p) => p.accountsettings('u1'), 'GET', 'Account/settings/u1', null],
+  [
+    'saveaccountsettings',
+    (p) => p.saveaccountsettings(settingsSave('u1', { language: 'si' })),
+    'POST',
+    'Account/savesettings',
+    '{"UserUid":"u1","language":"si"}',
+  ],
   [
     'getclasstoaddbyuseruidwithteacheruid',
     (p) => p.getclasstoaddbyuseruidwithteacheruid(classOfferQuery('t1', 'u1')),
@@ -268,6 +278,20 @@ describe('LoginProvider session end', () => {
     provider.teacherList().subscribe({ error: () => undefined });
     http.expectOne(URL + 'Teacher/techerlist').flush('{}', { status, statusText: 'x' });
     expect(TestBed.inject(SessionEnd).ended()).toBe(ended);
+  });
+});
+
+describe('LoginProvider language', () => {
+  it("names the language shown when it is not the browser's own, on every request and stream", async () => {
+    const { provider, http } = setUp();
+    const translations = TestBed.inject(Translations);
+    provider.teacherList().subscribe();
+    expect(http.expectOne(URL + 'Teacher/techerlist').request.headers.has('Accept-Language')).toBe(false);
+    await translations.use('ta');
+    provider.teacherList().subscribe();
+    provider.login('a', 'b').subscribe();
+    expect(http.expectOne(URL + 'Teacher/techerlist').request.headers.get('Accept-Language')).toBe('ta');
+    expect(http.expectOne(URL + 'Auth/login/').request.headers.get('Accept-Language')).toBe('ta');
   });
 });
 

@@ -39,6 +39,8 @@ import {
 import { EventStreamParser, type StreamEvent } from './event-stream';
 import { SessionEnd } from './refusal';
 import { SessionCell } from './session-cell';
+import { Translations } from '../i18n/translations';
+import type { AccountSettings, SettingsSave } from './settings.records';
 
 type Method = 'GET' | 'POST';
 
@@ -69,6 +71,7 @@ export class LoginProvider {
   private readonly settings = inject(APP_SETTINGS);
   private readonly streamFetch = inject(STREAM_FETCH);
   private readonly sessionEnd = inject(SessionEnd);
+  private readonly translations = inject(Translations);
 
   readonly username = new SessionCell();
   readonly password = new SessionCell();
@@ -214,6 +217,16 @@ export class LoginProvider {
     return this.send('POST', 'Slip/slipnotified', record);
   }
 
+  /** The account's settings record, read right after a sign-in. */
+  accountsettings(id: string): Observable<AccountSettings> {
+    return this.send('GET', 'Account/settings/' + id);
+  }
+
+  /** Saves the settings that the record names; answers the whole record. */
+  saveaccountsettings(record: SettingsSave): Observable<AccountSettings> {
+    return this.send('POST', 'Account/savesettings', record);
+  }
+
   /**
    * Each decision on the student's slips as it is made (`event: slip`, the data a
    * `userslips` element), as `messagestream` is read. Any `lastEventId` also asks again
@@ -234,6 +247,8 @@ export class LoginProvider {
       const token = this.token.value;
       if (token) headers['Authorization'] = 'Bearer ' + token;
       if (lastEventId !== undefined) headers['Last-Event-ID'] = lastEventId;
+      const language = this.translations.acceptLanguage();
+      if (language) headers['Accept-Language'] = language;
       const broke = (reason: unknown) =>
         new HttpErrorResponse({ status: 0, statusText: String(reason), error: null, url });
       void (async () => {
@@ -277,8 +292,11 @@ export class LoginProvider {
   private send<T>(method: Method, path: string, body?: unknown, options: SendOptions = {}): Observable<T> {
     const url = this.settings.backendUrl + path;
     const token = this.token.value;
-    const headers =
-      token && !options.anonymous ? new HttpHeaders({ Authorization: 'Bearer ' + token }) : undefined;
+    const named: Record<string, string> = {};
+    if (token && !options.anonymous) named['Authorization'] = 'Bearer ' + token;
+    const language = this.translations.acceptLanguage();
+    if (language) named['Accept-Language'] = language;
+    const headers = Object.keys(named).length > 0 ? new HttpHeaders(named) : undefined;
     let answer: Observable<T> = this.http
       .request(method, url, {
         body,
@@ -297,7 +315,7 @@ export class LoginProvider {
         map((response) => parseSuccess<T>(response, url)),
         catchError((failure: unknown) => {
           const refused = normaliseFailure(failure, url);
-          if (refused.status === 401 && headers) this.sessionEnd.ended.set(true);
+          if (refused.status === 401 && named['Authorization']) this.sessionEnd.ended.set(true);
           return throwError(() => refused);
         }),
       );

@@ -1,7 +1,11 @@
 import { HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { describe, expect, it } from 'vitest';
 
-import { SESSION_ENDED, UNREACHABLE, refusalReason, waitText } from './refusal';
+import { english } from '../i18n/translations';
+import { refusalReason, waitSeconds } from './refusal';
+
+const UNREACHABLE = english('refusal.unreachable');
+const SESSION_ENDED = english('session.ended');
 
 const refused = (status: number, error: unknown = null, headers: Record<string, string> = {}) =>
   new HttpErrorResponse({ status, error, headers: new HttpHeaders(headers) });
@@ -55,23 +59,34 @@ describe('refusalReason', () => {
     ['a conflict', refused(409, { field: 'TransNumber', message: 'already' }), true, undefined],
     ['not an HTTP failure', new Error('x'), true, undefined],
   ])('%s', (_name, failure, signedIn, line) => {
-    expect(refusalReason(failure, signedIn)).toBe(line);
+    expect(refusalReason(failure, signedIn, english)).toBe(line);
   });
 });
 
-describe('waitText', () => {
+describe('waitSeconds', () => {
   const now = Date.parse('2027-01-02T10:00:00Z');
-  it.each<[string | null, string]>([
-    ['1', '1 second'],
-    ['59', '59 seconds'],
-    ['60', 'a minute'],
-    ['61', '2 minutes'],
-    [' 300 ', '5 minutes'],
-    ['0', 'a minute'],
-    ['soon', 'a minute'],
-    [null, 'a minute'],
-    ['Sat, 02 Jan 2027 10:02:00 GMT', '2 minutes'],
-  ])('Retry-After %j reads "%s"', (header, text) => {
-    expect(waitText(header, now)).toBe(text);
+  it.each<[string | null, number]>([
+    ['1', 1],
+    [' 300 ', 300],
+    ['0', 60],
+    ['soon', 60],
+    [null, 60],
+    ['Sat, 02 Jan 2027 10:02:00 GMT', 120],
+    ['Sat, 02 Jan 2027 09:00:00 GMT', 60],
+  ])('Retry-After %j asks for %d s', (header, seconds) => {
+    expect(waitSeconds(header, now)).toBe(seconds);
+  });
+
+  it.each<[string, string]>([
+    ['1', 'Too many attempts. Please try again in 1 second.'],
+    ['59', 'Too many attempts. Please try again in 59 seconds.'],
+    ['60', 'Too many attempts. Please try again in a minute.'],
+    ['61', 'Too many attempts. Please try again in 2 minutes.'],
+  ])('a wait of %s s reads "%s"', (header, line) => {
+    const failure = new HttpErrorResponse({
+      status: 429,
+      headers: new HttpHeaders({ 'Retry-After': header }),
+    });
+    expect(refusalReason(failure, false, english)).toBe(line);
   });
 });

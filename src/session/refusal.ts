@@ -1,24 +1,17 @@
 import { HttpErrorResponse } from '@angular/common/http';
 import { Injectable, signal } from '@angular/core';
 
-export const UNREACHABLE = 'The service cannot be reached. Check your connection and try again.';
-export const SESSION_ENDED = 'Your session has ended, please sign in again.';
-export const TOO_MANY_ATTEMPTS = 'Too many attempts. Please try again in {wait}.';
-export const TOO_LARGE = '{what} is too large. Please choose a smaller one.';
-export const REFUSED_FIELD = '{what} was not accepted: {message}';
+import type { TextKey, Translate } from '../i18n/translations';
 
-/** What the student sees for each field the backend can refuse by its wire name. */
-const FIELD_NAMES: Readonly<Record<string, string>> = {
-  Files: 'The photo',
-  Amount: 'The amount',
-  TransNumber: 'The receipt number',
-  SlipDateTime: 'The date',
-  UserName: 'The phone number',
-  Password: 'The password',
-};
-
-const fill = (text: string, values: Record<string, string>) =>
-  text.replace(/\{(\w+)\}/g, (_m, key: string) => values[key] ?? '');
+/** The refusals' field names by wire name. */
+const FIELD_NAMES: ReadonlySet<string> = new Set([
+  'Files',
+  'Amount',
+  'TransNumber',
+  'SlipDateTime',
+  'UserName',
+  'Password',
+]);
 
 interface RefusalBody {
   message?: unknown;
@@ -30,37 +23,40 @@ interface RefusalBody {
  * it did not (a failure the screen's own text covers). `signedIn` tells a 401 of an ended
  * session from a sign-in's wrong password.
  */
-export function refusalReason(failure: unknown, signedIn: boolean): string | undefined {
+export function refusalReason(failure: unknown, signedIn: boolean, t: Translate): string | undefined {
   if (!(failure instanceof HttpErrorResponse)) return undefined;
   const status = failure.status;
-  if (status === 0 || status === 502 || status === 504) return UNREACHABLE;
-  if (status === 401) return signedIn ? SESSION_ENDED : undefined;
-  if (status === 429) return fill(TOO_MANY_ATTEMPTS, { wait: waitText(failure.headers.get('Retry-After')) });
+  if (status === 0 || status === 502 || status === 504) return t('refusal.unreachable');
+  if (status === 401) return signedIn ? t('session.ended') : undefined;
+  if (status === 429) {
+    const seconds = waitSeconds(failure.headers.get('Retry-After'));
+    return seconds < 60
+      ? t('refusal.tooManySeconds', { count: seconds })
+      : t('refusal.tooManyMinutes', { count: Math.ceil(seconds / 60) });
+  }
   const body = (typeof failure.error === 'object' && failure.error ? failure.error : {}) as RefusalBody;
   const field = typeof body.field === 'string' ? body.field : undefined;
   const message = typeof body.message === 'string' ? body.message.trim() : '';
   if (!field || (status !== 400 && status !== 413 && status !== 415)) return undefined;
-  const what = FIELD_NAMES[field] ?? `The field ${field}`;
+  const what = FIELD_NAMES.has(field)
+    ? t(`refusal.name.${field}` as TextKey)
+    : t('refusal.name.other', { field });
   if (status === 413) {
     const limit = /larger than (.+)$/.exec(message)?.[1];
-    return limit
-      ? `${what} is larger than ${limit}. Please choose a smaller one.`
-      : fill(TOO_LARGE, { what });
+    return limit ? t('refusal.tooLarge', { what, limit }) : t('refusal.tooLargeNoLimit', { what });
   }
   if (!message) return undefined;
   // "Amount must be ..." reads as "The amount must be ..."; any other wording is quoted.
-  if (message.startsWith(field + ' ')) return what + message.slice(field.length);
-  return fill(REFUSED_FIELD, { what, message });
+  if (message.startsWith(field + ' '))
+    return t('refusal.fieldRule', { what, rule: message.slice(field.length + 1) });
+  return t('refusal.field', { what, message });
 }
 
-/** "a minute", "30 seconds", "5 minutes" from a Retry-After in seconds (or a date). */
-export function waitText(retryAfter: string | null, now = Date.now()): string {
-  let seconds = retryAfter && /^\d+$/.test(retryAfter.trim()) ? Number(retryAfter.trim()) : NaN;
-  if (Number.isNaN(seconds) && retryAfter) seconds = Math.ceil((Date.parse(retryAfter) - now) / 1000);
-  if (!Number.isFinite(seconds) || seconds <= 0) return 'a minute';
-  if (seconds < 60) return seconds === 1 ? '1 second' : `${seconds} seconds`;
-  const minutes = Math.ceil(seconds / 60);
-  return minutes === 1 ? 'a minute' : `${minutes} minutes`;
+/** The wait a Retry-After asks for (seconds or a date), a minute when it names none. */
+export function waitSeconds(retryAfter: string | null, now = Date.now()): number {
+  const given = retryAfter?.trim() ?? '';
+  const seconds = /^\d+$/.test(given) ? Number(given) : Math.ceil((Date.parse(given) - now) / 1000);
+  return Number.isFinite(seconds) && seconds > 0 ? seconds : 60;
 }
 
 /**

@@ -10,6 +10,9 @@ import { defineCustomElement as defineButtons } from '@ionic/core/components/ion
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 
+import { Translations } from '../i18n/translations';
+import { LanguageSwitch } from './language-switch';
+
 defineHeader();
 defineToolbar();
 defineButtons();
@@ -21,13 +24,15 @@ defineButtons();
  */
 @Component({
   selector: 'app-header',
+  imports: [LanguageSwitch],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
     <ion-header class="ion-no-border" [attr.role]="inTab() ? 'none' : null">
       <ion-toolbar>
         <ion-buttons slot="start">
-          <ion-back-button text="" aria-label="Back"></ion-back-button>
+          <ion-back-button text="" [attr.aria-label]="t('common.back')"></ion-back-button>
         </ion-buttons>
+        <app-language-switch slot="end" class="language-switch"></app-language-switch>
       </ion-toolbar>
     </ion-header>
   `,
@@ -38,6 +43,9 @@ defineButtons();
     ion-header {
       background: url('/assets/imgs/head.png') center / cover no-repeat;
     }
+    .language-switch {
+      padding-inline-end: 8px;
+    }
     ion-toolbar {
       --background: transparent;
       --border-width: 0;
@@ -47,6 +55,8 @@ defineButtons();
   `,
 })
 export class AppHeader {
+  protected readonly t = inject(Translations).t;
+
   /** In the tab shell the header lies inside the shell's main landmark, where a banner may not be. */
   readonly inTab = signal(false);
 

@@ -1,6 +1,7 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, input, output, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, input, output, signal } from '@angular/core';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 
+import { Translations } from '../i18n/translations';
 import { eyeIcon, registerIcons } from './icons';
 
 defineButton();
@@ -13,7 +14,7 @@ registerIcons({ eye: eyeIcon });
   template: `
     <ion-button
       fill="clear"
-      aria-label="Show password"
+      [attr.aria-label]="t('common.showPassword')"
       [attr.aria-pressed]="shown()"
       [attr.color]="shown() ? 'gray' : 'dark'"
       (click)="toggled.emit()"
@@ -25,6 +26,7 @@ registerIcons({ eye: eyeIcon });
 export class PasswordEye {
   readonly shown = input.required<boolean>();
   readonly toggled = output<void>();
+  protected readonly t = inject(Translations).t;
 }
 
 /** Whether a password field shows its text: the two fields a screen with a password eye keeps. */

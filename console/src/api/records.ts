@@ -23,6 +23,11 @@ export interface StaffLimits {
   pictureMaxBytes: number;
 }
 
+/** The staff member's settings record; null is "never chosen". */
+export interface StaffSettingsRecord {
+  language: 'en' | 'si' | 'ta' | null;
+}
+
 export interface StaffMe {
   account: StaffAccount;
   limits: StaffLimits;

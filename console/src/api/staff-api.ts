@@ -11,6 +11,7 @@ import { Router } from '@angular/router';
 import { catchError, Observable, throwError } from 'rxjs';
 
 import { StaffSession } from '../session/staff-session';
+import { Translate, Translations, english } from '../i18n/translations';
 import type {
   AuditEntry,
   BoardEntry,
@@ -23,6 +24,7 @@ import type {
   SlipStatus,
   StaffLogin,
   StaffMe,
+  StaffSettingsRecord,
   StudentDetail,
   StudentRow,
   TeacherFields,
@@ -80,6 +82,13 @@ export class StaffApi {
   }
   logout(): Observable<{ loggedOut: true }> {
     return this.post('logout', {});
+  }
+  settings(): Observable<StaffSettingsRecord> {
+    return this.get('settings');
+  }
+  /** Names only the settings it changes. */
+  saveSettings(change: Partial<StaffSettingsRecord>): Observable<StaffSettingsRecord> {
+    return this.post('settings', change);
   }
 
   // Slips
@@ -235,14 +244,20 @@ export const staffAuthInterceptor: HttpInterceptorFn = (req, next) => {
   const session = inject(StaffSession);
   const router = inject(Router);
   const base = inject(API_BASE);
+  const translations = inject(Translations);
   if (!req.url.startsWith(base + 'staff/')) return next(req);
   const token = session.token();
   const signingIn = req.url === base + 'staff/login';
-  const sent = token && !signingIn ? req.clone({ setHeaders: { Authorization: `Bearer ${token}` } }) : req;
+  // The server words its refusals in the language shown.
+  const headers: Record<string, string> = {};
+  const language = translations.acceptLanguage();
+  if (language) headers['Accept-Language'] = language;
+  if (token && !signingIn) headers['Authorization'] = `Bearer ${token}`;
+  const sent = Object.keys(headers).length > 0 ? req.clone({ setHeaders: headers }) : req;
   return next(sent).pipe(
     catchError((error: unknown) => {
       if (error instanceof HttpErrorResponse && error.status === 401 && !signingIn && token) {
-        session.end('Your session has ended. Please sign in again.');
+        session.end(translations.t('shell.sessionEnded'));
         void router.navigateByUrl('/sign-in');
       }
       return throwError(() => error);
@@ -251,18 +266,18 @@ export const staffAuthInterceptor: HttpInterceptorFn = (req, next) => {
 };
 
 /** The server's own words for a refusal, or a plain text for a failure without them. */
-export function errorText(error: unknown): string {
+export function errorText(error: unknown, t: Translate = english): string {
   if (error instanceof HttpErrorResponse) {
     const body: unknown = error.error;
     if (body && typeof body === 'object' && typeof (body as { message?: unknown }).message === 'string') {
       return (body as { message: string }).message;
     }
-    if (error.status === 0) return 'The server cannot be reached. Check the connection and try again.';
-    if (error.status === 403) return 'You are not allowed to do this.';
-    if (error.status === 404) return 'Not found: it may have been removed.';
-    return `The server refused this (status ${error.status}). Please try again.`;
+    if (error.status === 0) return t('error.unreachable');
+    if (error.status === 403) return t('error.forbidden');
+    if (error.status === 404) return t('error.notFound');
+    return t('error.refused', { status: error.status });
   }
-  return 'Something went wrong. Please try again.';
+  return t('error.other');
 }
 
 /** The field that a refusal names, if any. */

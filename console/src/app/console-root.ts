@@ -5,39 +5,45 @@ import { Router, RouterLink, RouterLinkActive, RouterOutlet } from '@angular/rou
 
 import { StaffApi } from '../api/staff-api';
 import { StaffSession } from '../session/staff-session';
+import { StaffSettings } from '../session/staff-settings';
+import { LanguageSwitch } from '../i18n/language-switch';
+import { TextKey, Translations } from '../i18n/translations';
 
 interface NavLink {
   path: string;
-  label: string;
+  label: TextKey;
 }
 
 const OPERATOR_LINKS: NavLink[] = [
-  { path: '/slips', label: 'Slips' },
-  { path: '/students', label: 'Students' },
-  { path: '/teachers', label: 'Teachers' },
-  { path: '/classes', label: 'Classes and videos' },
-  { path: '/audit', label: 'Audit log' },
+  { path: '/slips', label: 'shell.slips' },
+  { path: '/students', label: 'shell.students' },
+  { path: '/teachers', label: 'shell.teachers' },
+  { path: '/classes', label: 'shell.classes' },
+  { path: '/audit', label: 'shell.audit' },
 ];
-const TEACHER_LINKS: NavLink[] = [{ path: '/classes', label: 'My classes' }];
+const TEACHER_LINKS: NavLink[] = [{ path: '/classes', label: 'shell.myClasses' }];
 
 @Component({
   selector: 'app-root',
-  imports: [RouterOutlet, RouterLink, RouterLinkActive, MatToolbarModule, MatButtonModule],
+  imports: [RouterOutlet, RouterLink, RouterLinkActive, MatToolbarModule, MatButtonModule, LanguageSwitch],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <a class="skip" href="#main" (click)="skip($event)">Skip to content</a>
+    <a class="skip" href="#main" (click)="skip($event)">{{ t('shell.skip') }}</a>
     <mat-toolbar class="bar" role="banner">
-      <span class="brand">Staff console <span class="sub">Tuition Online</span></span>
+      <span class="brand"
+        >{{ t('shell.brand') }} <span class="sub">{{ t('shell.brandSub') }}</span></span
+      >
+      <app-language-switch [label]="t('shell.language')" />
       @if (session.account(); as account) {
-        <nav class="links" aria-label="Screens">
+        <nav class="links" [attr.aria-label]="t('shell.screens')">
           @for (link of links(); track link.path) {
             <a mat-button [routerLink]="link.path" routerLinkActive="active" ariaCurrentWhenActive="page">{{
-              link.label
+              t(link.label)
             }}</a>
           }
         </nav>
-        <span class="who">{{ account.name }} · {{ account.role }}</span>
-        <button mat-stroked-button type="button" (click)="signOut()">Sign out</button>
+        <span class="who">{{ account.name }} · {{ roleName(account.role) }}</span>
+        <button mat-stroked-button type="button" (click)="signOut()">{{ t('shell.signOut') }}</button>
       }
     </mat-toolbar>
     <main id="main" tabindex="-1">
@@ -114,10 +120,21 @@ export class ConsoleRoot {
   protected readonly session = inject(StaffSession);
   private readonly api = inject(StaffApi);
   private readonly router = inject(Router);
+  private readonly settings = inject(StaffSettings);
+  protected readonly t = inject(Translations).t;
 
   protected readonly links = computed(() =>
     this.session.role() === 'Operator' ? OPERATOR_LINKS : TEACHER_LINKS,
   );
+
+  /** The role as a person reads it; a role the console does not know, as it came. */
+  protected roleName(role: string): string {
+    return role === 'Operator'
+      ? this.t('shell.roleOperator')
+      : role === 'Teacher'
+        ? this.t('shell.roleTeacher')
+        : role;
+  }
 
   protected skip(event: Event): void {
     event.preventDefault();
@@ -128,6 +145,7 @@ export class ConsoleRoot {
     // The token is dropped here whatever the server answers; the request only revokes it there.
     this.api.logout().subscribe({ error: () => undefined });
     this.session.end();
+    this.settings.signedOut();
     void this.router.navigateByUrl('/sign-in');
   }
 }

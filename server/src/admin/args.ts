@@ -6,11 +6,12 @@ import { classFileType, CLASS_FILE_TYPES, sniffPicture } from '../files/sniff';
 import { findAccountByUserName, type Account } from '../store/accounts';
 import { findClass } from '../store/classes';
 import { Refused, UsageError, type AdminEnv } from './command';
+import type { Upload } from '../operations/uploads';
+import type { OperationEnv } from '../operations/env';
 
 import {
   canonicalPhone,
   CLASS_FILE_MAX_BYTES,
-  FILE_NAME_MAX,
   PASSWORD_MAX,
   PASSWORD_MIN,
   passwordFaults,
@@ -120,39 +121,41 @@ export function classFile(file: string, declared: string): LocalFile {
   return { path: f.path, size: f.size, mediaType };
 }
 
-export function publicFile(id: string, f: LocalFile) {
-  return {
-    id,
-    access: 'public' as const,
-    class_id: null,
-    owner_id: null,
-    media_type: f.mediaType,
-    size: f.size,
-    original_name: path.basename(f.path).slice(0, FILE_NAME_MAX),
-  };
-}
-
-type Trx = Parameters<Parameters<Store['write']>[0]>[0];
-
 /**
- * Copies the files into storage, then runs `fn` in one write transaction; if
- * that fails, the copies are removed again, so a refused command leaves no
- * stray file.
+ * Copies the local files into storage and hands them to `use` (an operation) as uploads; if
+ * anything fails, the copies are removed again, so a refused command leaves no stray file.
  */
-export async function withStoredFiles<T>(
+export async function withCopiedFiles<T>(
   env: AdminEnv,
-  srcs: Array<string | null>,
-  fn: (fileIds: Array<string | null>, trx: Trx) => Promise<T>,
+  srcs: Array<LocalFile | null>,
+  use: (uploads: Array<Upload | null>) => Promise<T>,
 ): Promise<T> {
-  const stored: Array<string | null> = [];
+  const uploads: Array<Upload | null> = [];
   try {
-    for (const src of srcs) stored.push(src ? (await env.files.copyIn(src)).name : null);
-    return await env.store.write((trx) => fn(stored, trx));
+    for (const f of srcs)
+      uploads.push(
+        f
+          ? {
+              id: (await env.files.copyIn(f.path)).name,
+              size: f.size,
+              mediaType: f.mediaType,
+              originalName: path.basename(f.path),
+            }
+          : null,
+      );
+    return await use(uploads);
   } catch (err) {
-    for (const name of stored) if (name) await env.files.remove(name);
+    for (const u of uploads) if (u) await env.files.remove(u.id).catch(() => undefined);
     throw err;
   }
 }
+
+/** The operations' view of the command line's settings. */
+export const operationEnv = (env: AdminEnv): OperationEnv => ({
+  store: env.store,
+  files: env.files,
+  hashing: env.hashing ?? env.scryptN,
+});
 
 // ---- lookups that refuse ----
 

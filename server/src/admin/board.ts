@@ -1,15 +1,19 @@
 // Posts to a class board, as its teacher or a member.
-import { writeAudit } from '../store/audit';
-import path from 'node:path';
 import type { Store } from '../store/db';
 import { CLASS_FILE_TYPES } from '../files/sniff';
 import { findAccount, type Account } from '../store/accounts';
 import { classAccess } from '../store/classes';
-import { insertFile } from '../store/files';
-import { insertMessage } from '../store/messages';
-import { notifyChange } from '../store/changes';
-import { FILE_NAME_MAX, MESSAGE_TEXT_MAX } from '../rules';
-import { classFile, nonEmpty, phoneArg, requireAccount, requireClassRow, withStoredFiles } from './args';
+import { postFile as postBoardFile, postText } from '../operations/board';
+import { MESSAGE_TEXT_MAX } from '../rules';
+import {
+  classFile,
+  nonEmpty,
+  operationEnv,
+  phoneArg,
+  requireAccount,
+  requireClassRow,
+  withCopiedFiles,
+} from './args';
 import { Refused, str, type Command } from './command';
 
 /** --as names a member of the class (or an operator); by default the class's teacher. */
@@ -31,29 +35,12 @@ export const postMessage: Command = {
   about: 'post a text to a class board, as its teacher unless --as names a member',
   args: ['classId', 'text'],
   options: { as: str },
-  async run({ args, opts }, { store }, io) {
+  async run({ args, opts }, env, io) {
+    const { store } = env;
     const text = nonEmpty(args[1], 'text', MESSAGE_TEXT_MAX);
     const cls = await requireClassRow(store, args[0]);
     const sender = await boardSender(store, cls.id, opts['as']);
-    const row = await store.write(async (trx) => {
-      const row = await insertMessage(trx, {
-        classId: cls.id,
-        senderId: sender.id,
-        role: sender.role,
-        name: sender.name,
-        text,
-      });
-      await writeAudit(
-        trx,
-        null,
-        'board.post',
-        { type: 'class', id: cls.id },
-        { messageId: row.id, as: sender.name },
-      );
-      return row;
-    });
-    // Live boards of server processes on PostgreSQL hear it (SQLite ones notice the commit).
-    await notifyChange(store, 'messages', cls.id);
+    const row = await postText(operationEnv(env), null, cls, sender, text);
     io.out(`posted to ${cls.name} as ${sender.name}: message id ${row.id}`);
   },
 };
@@ -66,38 +53,10 @@ export const postFile: Command = {
     const file = classFile(args[1], opts['type'] ?? '');
     const cls = await requireClassRow(env.store, args[0]);
     const sender = await boardSender(env.store, cls.id, opts['as']);
-    const messageId = await withStoredFiles(env, [file.path], async ([fileId], trx) => {
-      await insertFile(trx, {
-        id: fileId!,
-        access: 'class',
-        class_id: cls.id,
-        owner_id: sender.id,
-        media_type: file.mediaType,
-        size: file.size,
-        original_name: path.basename(file.path).slice(0, FILE_NAME_MAX),
-      });
-      const m = await insertMessage(trx, {
-        classId: cls.id,
-        senderId: sender.id,
-        role: sender.role,
-        name: sender.name,
-        text: file.mediaType,
-        fileId: fileId!,
-      });
-      await writeAudit(
-        trx,
-        null,
-        'board.post',
-        { type: 'class', id: cls.id },
-        {
-          messageId: m.id,
-          as: sender.name,
-          mediaType: file.mediaType,
-        },
-      );
-      return m.id;
+    const messageId = await withCopiedFiles(env, [file], async ([upload]) => {
+      const row = await postBoardFile(operationEnv(env), null, cls, sender, upload!);
+      return row.id;
     });
-    await notifyChange(env.store, 'messages', cls.id);
     io.out(`posted ${file.mediaType} file to ${cls.name} as ${sender.name}: message id ${messageId}`);
   },
 };

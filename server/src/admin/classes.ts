@@ -1,25 +1,23 @@
 // Classes, their videos and who is enrolled.
-import { writeAudit } from '../store/audit';
-import path from 'node:path';
 import type { VideoKind } from '../store/schema';
-import { notifyChange } from '../store/changes';
-import { enrol as enrolStudent } from '../store/classes';
-import { insertFile } from '../store/files';
 import { findTeacher } from '../store/teachers';
-import { FILE_NAME_MAX } from '../rules';
-import { insertClass, insertVideo, listClasses, listVideos } from '../store/operator';
+import { listClasses } from '../store/classes';
+import * as classOps from '../operations/classes';
+import * as videoOps from '../operations/videos';
+import { setEnrolment } from '../operations/enrolments';
+import { listVideos } from '../store/videos';
 import {
   cents_,
   classFile,
   httpUrl,
   nonEmpty,
+  operationEnv,
   phoneArg,
   pictureFile,
-  publicFile,
   requireAccount,
   requireClassRow,
   required,
-  withStoredFiles,
+  withCopiedFiles,
 } from './args';
 import { money, Refused, str, table, UsageError, type Command } from './command';
 
@@ -54,15 +52,10 @@ export const addClass: Command = {
   usage: 'add-class <teacherId> <name>',
   about: 'add a class taught by the teacher',
   args: ['teacherId', 'name'],
-  async run({ args }, { store }, io) {
+  async run({ args }, env, io) {
     const name = nonEmpty(args[1], 'name', 200);
-    if (!(await findTeacher(store.db, args[0]))) throw new Refused(`no teacher with id ${args[0]}`);
-    const id = await store.write(async (trx) => {
-      const id = await insertClass(trx, args[0], name);
-      await writeAudit(trx, null, 'class.create', { type: 'class', id }, { name, teacherId: args[0] });
-      return id;
-    });
-    await notifyChange(store, 'classes');
+    if (!(await findTeacher(env.store.db, args[0]))) throw new Refused(`no teacher with id ${args[0]}`);
+    const id = await classOps.addClass(operationEnv(env), null, { id: args[0] }, name);
     io.out(`added class ${name}: class id ${id}`);
   },
 };
@@ -92,47 +85,16 @@ export const addVideo: Command = {
     if (recording && recording.mediaType !== 'video/mp4')
       throw new UsageError(`${opts['file']} is not an MP4 video`, 'add-video');
     const cls = await requireClassRow(env.store, args[0]);
-    const teacher = await findTeacher(env.store.db, cls.teacher_id);
-    const srcs = [thumb?.path ?? null, recording?.path ?? null];
-    const id = await withStoredFiles(env, srcs, async ([thumbId, fileId], trx) => {
-      if (thumbId) await insertFile(trx, publicFile(thumbId, thumb!));
-      if (fileId)
-        await insertFile(trx, {
-          id: fileId,
-          access: 'class',
-          class_id: cls.id,
-          owner_id: teacher?.account_id ?? null,
-          media_type: 'video/mp4',
-          size: recording!.size,
-          original_name: path.basename(recording!.path).slice(0, FILE_NAME_MAX),
-        });
-      const id = await insertVideo(trx, {
-        classId: cls.id,
-        teacherId: cls.teacher_id,
+    const id = await withCopiedFiles(env, [thumb, recording], ([thumbnail, file]) =>
+      videoOps.addVideo(operationEnv(env), null, cls, {
         title,
         kind: kind as VideoKind,
         priceCents,
-        thumbnailFileId: thumbId ?? null,
-        fileId: fileId ?? null,
-        linkUrl: url,
-      });
-      await writeAudit(
-        trx,
-        null,
-        'video.create',
-        { type: 'video', id },
-        {
-          classId: cls.id,
-          title,
-          kind,
-          price: priceCents / 100,
-          ...(url ? { url } : {}),
-        },
-      );
-      return id;
-    });
-    // Server processes' cached video lists of the class drop it (SQLite ones notice the commit).
-    await notifyChange(env.store, 'videos', cls.id);
+        url,
+        thumbnail,
+        recording: file,
+      }),
+    );
     io.out(`added ${kind} video ${title} (${money(priceCents)}): video id ${id}`);
   },
 };
@@ -140,25 +102,12 @@ export const enrol: Command = {
   usage: 'enrol <phone> <classId>',
   about: 'enrol a student in a class',
   args: ['phone', 'classId'],
-  async run({ args }, { store }, io) {
+  async run({ args }, env, io) {
+    const { store } = env;
     const student = await requireAccount(store, phoneArg(args[0]));
     if (student.role !== 'Student') throw new Refused(`${student.phone} is a ${student.role}, not a student`);
     const cls = await requireClassRow(store, args[1]);
-    const id = await store.write(async (trx) => {
-      const id = await enrolStudent(trx, student.id, cls.id);
-      await writeAudit(
-        trx,
-        null,
-        'student.enrol',
-        { type: 'student', id: student.id },
-        {
-          classId: cls.id,
-          className: cls.name,
-        },
-      );
-      return id;
-    });
-    await notifyChange(store, 'enrolments', student.id);
+    const { enrolmentId: id } = await setEnrolment(operationEnv(env), null, student, cls, true);
     io.out(`${student.name} (${student.phone}) is enrolled in ${cls.name}: enrolment id ${id}`);
   },
 };

@@ -1,20 +1,19 @@
 // People and their accounts: students, teachers, passwords.
-import { writeAudit } from '../store/audit';
-import { hashPassword } from '../auth/passwords';
-import { randomDemoPassword } from '../seed';
-import { findAccountByPhone, insertAccount, phoneMisfits } from '../store/accounts';
-import { insertFile } from '../store/files';
-import { notifyChange } from '../store/changes';
-import { insertTeacher, listStudents, listTeacherRows, replacePassword } from '../store/operator';
+import { randomPassword } from '../auth/random-password';
+import { findAccountByPhone, phoneMisfits } from '../store/accounts';
+import { listTeacherRows } from '../store/teachers';
+import { listStudents } from '../store/students';
+import * as teacherOps from '../operations/teachers';
+import { resetPassword as resetAccountPassword } from '../operations/accounts';
 import {
   nonEmpty,
+  operationEnv,
   passwordFault,
   phoneArg,
   pictureFile,
-  publicFile,
   requireAccount,
   required,
-  withStoredFiles,
+  withCopiedFiles,
 } from './args';
 import { money, Refused, str, table, UsageError, type Command } from './command';
 
@@ -69,18 +68,15 @@ export const addTeacher: Command = {
     const picture = opts['picture'] ? pictureFile(opts['picture']) : null;
     if (await findAccountByPhone(env.store.db, phone))
       throw new Refused(`an account with phone ${phone} exists already`);
-    const id = await withStoredFiles(env, [picture?.path ?? null], async ([fileId], trx) => {
-      if (fileId) await insertFile(trx, publicFile(fileId, picture!));
-      const account = await insertAccount(trx, { role: 'Teacher', phone, passwordHash: 'disabled', name });
-      const id = await insertTeacher(trx, {
-        accountId: account.id,
+    const { teacherId: id } = await withCopiedFiles(env, [picture], ([upload]) =>
+      teacherOps.addTeacher(operationEnv(env), null, {
         name,
+        phone,
         address,
-        imageFileId: fileId ?? null,
-      });
-      await writeAudit(trx, null, 'teacher.create', { type: 'teacher', id }, { name, phone, address });
-      return id;
-    });
+        picture: upload,
+        withPassword: false,
+      }),
+    );
     io.out(`added teacher ${name}: teacher id ${id}`);
   },
 };
@@ -100,13 +96,10 @@ export const resetPassword: Command = {
       if (line) password = line;
     }
     const generated = password === undefined;
-    password ??= randomDemoPassword();
+    password ??= randomPassword();
     const fault = passwordFault(password);
     if (fault) throw new UsageError(`the password ${fault}`, 'reset-password');
-    const hash = await hashPassword(password, env.hashing ?? env.scryptN);
-    await env.store.write((trx) => replacePassword(trx, null, account, hash));
-    // Open streams of the account end (server processes on PostgreSQL hear it).
-    await notifyChange(env.store, 'accounts', account.id);
+    await resetAccountPassword(operationEnv(env), null, account, password);
     io.out(
       generated
         ? `new password for ${account.phone} (${account.name}): ${password}`

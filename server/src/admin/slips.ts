@@ -1,10 +1,10 @@
 // Payment slips: list them, credit or reject one.
 import type { SlipStatus } from '../store/schema';
 import { findAccount } from '../store/accounts';
-import { decideSlip, listSlips } from '../store/operator';
-import { notifyChange } from '../store/changes';
+import { listSlips } from '../store/slips';
+import { decideSlip } from '../operations/slips';
 import { SLIP_REASON_MAX } from '../rules';
-import { cents_, nonEmpty, required } from './args';
+import { cents_, nonEmpty, operationEnv, required } from './args';
 import { money, Refused, str, table, UsageError, type Command } from './command';
 
 export const slips: Command = {
@@ -39,16 +39,14 @@ export const creditSlip: Command = {
     '  --note says why a corrected amount was credited (kept with the slip and in the audit log)',
   args: ['slipId'],
   options: { amount: str, note: str },
-  async run({ args, opts }, { store }, io) {
+  async run({ args, opts }, env, io) {
+    const { store } = env;
     const cents = opts['amount'] === undefined ? undefined : cents_(opts['amount'], '--amount', false);
     const note = opts['note'] === undefined ? null : nonEmpty(opts['note'], 'note', SLIP_REASON_MAX);
-    const outcome = await store.write((trx) => decideSlip(trx, args[0], { credit: true, cents, note }));
+    const outcome = await decideSlip(operationEnv(env), null, args[0], { credit: true, cents, note });
     if (outcome.kind === 'not-found') throw new Refused(`no slip with id ${args[0]}`);
     if (outcome.kind === 'already') throw new Refused(`slip ${args[0]} is already ${outcome.status}`);
     if (outcome.kind !== 'credited') throw new Error('unexpected outcome');
-    // Server processes on PostgreSQL hear it (SQLite ones notice the commit themselves).
-    await notifyChange(store, 'slips', outcome.studentId);
-    await notifyChange(store, 'ledger', outcome.studentId);
     const student = await findAccount(store.db, outcome.studentId);
     io.out(
       `credited ${money(outcome.cents)} to ${student?.name} (${student?.phone}); balance now ${money(student?.balance_cents ?? 0)}`,
@@ -60,12 +58,11 @@ export const rejectSlip: Command = {
   about: 'mark a pending slip rejected, with the reason that the student is shown; the balance stays',
   args: ['slipId'],
   options: { reason: str },
-  async run({ args, opts }, { store }, io) {
+  async run({ args, opts }, env, io) {
     const reason = nonEmpty(required(opts, 'reason', 'reject-slip'), 'reason', SLIP_REASON_MAX);
-    const outcome = await store.write((trx) => decideSlip(trx, args[0], { credit: false, reason }));
+    const outcome = await decideSlip(operationEnv(env), null, args[0], { credit: false, reason });
     if (outcome.kind === 'not-found') throw new Refused(`no slip with id ${args[0]}`);
     if (outcome.kind === 'already') throw new Refused(`slip ${args[0]} is already ${outcome.status}`);
-    await notifyChange(store, 'slips', outcome.slip.student_id);
     io.out(`rejected slip ${args[0]}: ${reason}`);
   },
 };

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../store/schema';
 import type { ChangeFeed, ChangeTopic } from '../store/changes';
 import { classTeacherAccounts, enrolledPairs, tokenStates } from '../store/stream-access';
+import { Pacer } from './pacer';
 
 /** What a stream was opened with; it lasts while all of it still holds. */
 export interface Grant {
@@ -18,17 +19,26 @@ const TOPICS = new Set<ChangeTopic | '*'>(['*', 'accounts', 'tokens', 'enrolment
 /** Expiry is not announced by any change: it is caught by this sweep. */
 export const SWEEP_MS = 15_000;
 
+/** Grants checked per round of queries: keeps within the drivers' limits on bound values. */
+const CHUNK = 1000;
+
 /**
  * Ends open streams whose grant no longer holds. Any change to accounts, tokens,
  * enrolments or classes re-checks every watched grant in three queries in all,
- * so a stream ends within one change-feed delay of the change.
+ * so a stream ends within one change-feed delay of the change. A grant that starts
+ * being watched is checked on its own (with others that start meanwhile): an opening
+ * costs the same however many streams are open.
  */
 export class AccessWatch {
   private readonly watched = new Map<Grant, () => void>();
+  /** Grants watched since the last check, which only they need. */
+  private readonly fresh = new Set<Grant>();
+  private all = false;
   private stopListening: (() => void) | null = null;
   private sweep: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
   private again = false;
+  private readonly pacer = new Pacer();
 
   constructor(
     private readonly db: Kysely<DB>,
@@ -41,15 +51,17 @@ export class AccessWatch {
     this.watched.set(grant, end);
     if (!this.stopListening) {
       this.stopListening = this.changes.on((topic) => {
-        if (TOPICS.has(topic)) this.check();
+        if (TOPICS.has(topic)) this.check(true);
       });
-      this.sweep = setInterval(() => this.check(), SWEEP_MS);
+      this.sweep = setInterval(() => this.check(true), SWEEP_MS);
       this.sweep.unref();
     }
     // A change between the opening checks and now was heard by nobody.
-    this.check();
+    this.fresh.add(grant);
+    this.check(false);
     return () => {
       this.watched.delete(grant);
+      this.fresh.delete(grant);
       if (this.watched.size === 0) this.stop();
     };
   }
@@ -61,6 +73,7 @@ export class AccessWatch {
 
   close(): void {
     this.watched.clear();
+    this.fresh.clear();
     this.stop();
   }
 
@@ -71,7 +84,8 @@ export class AccessWatch {
     this.sweep = null;
   }
 
-  private check(): void {
+  private check(all: boolean): void {
+    if (all) this.all = true;
     if (this.running) {
       this.again = true;
       return;
@@ -79,15 +93,22 @@ export class AccessWatch {
     this.running = (async () => {
       do {
         this.again = false;
-        await this.recheck();
+        const grants = this.all ? [...this.watched.keys()] : [...this.fresh];
+        this.all = false;
+        this.fresh.clear();
+        this.pacer.restart();
+        for (let i = 0; i < grants.length; i += CHUNK) {
+          await this.recheck(grants.slice(i, i + CHUNK));
+          if (this.pacer.due()) await this.pacer.pause();
+        }
+        if (this.watched.size === 0) this.stop();
       } while (this.again);
     })()
       .catch((err: unknown) => this.onError(err))
       .finally(() => (this.running = null));
   }
 
-  private async recheck(): Promise<void> {
-    const grants = [...this.watched.keys()];
+  private async recheck(grants: Grant[]): Promise<void> {
     if (grants.length === 0) return;
     const unique = <T>(xs: T[]) => [...new Set(xs)];
     const tokens = await tokenStates(this.db, unique(grants.map((g) => g.tokenHash)));
@@ -109,12 +130,11 @@ export class AccessWatch {
             (t!.role === 'Teacher' && teachers.get(c) === g.accountId) ||
             (t!.role === 'Student' && enrolled.has(`${g.accountId} ${c}`)));
       }
-      if (!holds) {
+      if (!holds && this.watched.has(g)) {
         const end = this.watched.get(g);
         this.watched.delete(g);
         end?.();
       }
     }
-    if (this.watched.size === 0) this.stop();
   }
 }

@@ -45,7 +45,11 @@ export class BoardFeed extends KeyedFeed<Listener, Pending, { listeners: Set<Lis
         const watch = this.watches.get(row.class_id);
         if (!watch || row.seq <= watch.cursor) continue;
         watch.cursor = row.seq;
-        for (const l of watch.listeners) this.give(l, row);
+        // A listener that leaves meanwhile is skipped; one that joins waits for this run.
+        for (const l of watch.listeners) {
+          this.give(l, row);
+          if (this.pacer.due()) await this.pacer.pause();
+        }
       }
       if (page.length < PAGE) return;
       from = page[page.length - 1].seq;

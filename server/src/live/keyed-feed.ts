@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../store/schema';
 import type { ChangeFeed, ChangeTopic } from '../store/changes';
+import { Pacer } from './pacer';
 
 /** What a feed keeps for each watched key (a class, a student): at least its listeners. */
 export interface Watch<L> {
@@ -20,6 +21,10 @@ export abstract class KeyedFeed<L, P extends { listener: L }, W extends Watch<L>
   private readonly dirty = new Set<string>();
   private dirtyAll = false;
   private running: Promise<void> | null = null;
+  /** Listeners joining or joined: counted, as summing the watches costs as much as there are keys. */
+  private count = 0;
+  /** A post to thousands of streams goes out in slices, so other requests are served meanwhile. */
+  protected readonly pacer = new Pacer();
   /** Heard only while some stream is open: on SQLite hearing means polling. */
   private stopListening: (() => void) | null = null;
 
@@ -39,13 +44,18 @@ export abstract class KeyedFeed<L, P extends { listener: L }, W extends Watch<L>
   protected add(key: string, pending: P): () => void {
     this.listen();
     this.joining.push(pending);
+    this.count++;
     this.kick();
+    let stopped = false;
     return () => {
+      if (stopped) return;
+      stopped = true;
+      if (this.count > 0) this.count--;
       const i = this.joining.indexOf(pending);
       if (i >= 0) this.joining.splice(i, 1);
       const watch = this.watches.get(key);
       if (watch?.listeners.delete(pending.listener) && watch.listeners.size === 0) this.watches.delete(key);
-      if (this.listeners === 0) {
+      if (this.count === 0) {
         this.stopListening?.();
         this.stopListening = null;
       }
@@ -62,9 +72,7 @@ export abstract class KeyedFeed<L, P extends { listener: L }, W extends Watch<L>
   }
 
   get listeners(): number {
-    let n = this.joining.length;
-    for (const w of this.watches.values()) n += w.listeners.size;
-    return n;
+    return this.count;
   }
 
   /** Resolves once every change heard so far has been read and delivered. */
@@ -77,6 +85,7 @@ export abstract class KeyedFeed<L, P extends { listener: L }, W extends Watch<L>
     this.stopListening = null;
     this.joining.length = 0;
     this.watches.clear();
+    this.count = 0;
   }
 
   private listen(): void {
@@ -98,6 +107,7 @@ export abstract class KeyedFeed<L, P extends { listener: L }, W extends Watch<L>
   }
 
   private async run(): Promise<void> {
+    this.pacer.restart();
     for (;;) {
       const joiner = this.joining.shift();
       if (joiner) {

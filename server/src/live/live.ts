@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../store/schema';
-import type { ChangeFeed, ChangeTopic } from '../store/changes';
+import type { ChangeFeed } from '../store/changes';
 import { AccessWatch } from './access-watch';
 import { BoardFeed } from './board-feed';
-import { OpenStreams } from './event-stream';
+import { OpenStreams, STREAM_DEFAULTS, type StreamLimits } from './event-stream';
 import { SlipFeed } from './slip-feed';
 
 /** The live streams of one app: what they read, who may keep them, and the open ones. */
@@ -11,10 +11,17 @@ export class Live {
   readonly board: BoardFeed;
   readonly access: AccessWatch;
   readonly slips: SlipFeed;
-  readonly boardStreams = new OpenStreams();
-  readonly slipStreams = new OpenStreams();
+  /** Every open stream of every kind, under the caps. */
+  readonly streams: OpenStreams;
 
-  constructor(db: Kysely<DB>, changes: ChangeFeed, onError: (err: unknown) => void) {
+  constructor(
+    db: Kysely<DB>,
+    changes: ChangeFeed,
+    onError: (err: unknown) => void,
+    limits: StreamLimits = STREAM_DEFAULTS,
+    log?: { warn(obj: object, msg: string): void },
+  ) {
+    this.streams = new OpenStreams(limits, log);
     this.board = new BoardFeed(db, changes, onError);
     this.access = new AccessWatch(db, changes, onError);
     this.slips = new SlipFeed(db, changes, onError);
@@ -22,34 +29,19 @@ export class Live {
 
   /** Open board streams of this process (for metrics). */
   get openBoardStreams(): number {
-    return this.boardStreams.count;
+    return this.streams.countOf('board');
   }
 
   /** Open slip-decision streams of this process (for metrics). */
   get openSlipStreams(): number {
-    return this.slipStreams.count;
+    return this.streams.countOf('slips');
   }
 
   /** Ends every stream: a server close must not wait on them. */
   close(): void {
-    this.boardStreams.endAll();
-    this.slipStreams.endAll();
+    this.streams.endAll();
     this.board.close();
     this.slips.close();
     this.access.close();
-  }
-}
-
-/** Tells the feed of a committed change; a failed NOTIFY costs liveness only, never the write. */
-export async function announce(
-  changes: ChangeFeed,
-  topic: ChangeTopic,
-  key: string,
-  log: { error(obj: object, msg: string): void },
-): Promise<void> {
-  try {
-    await changes.changed(topic, key);
-  } catch (err) {
-    log.error({ err }, 'change notification failed');
   }
 }

@@ -44,6 +44,7 @@ export class SlipFeed extends KeyedFeed<
     for (let i = 0; i < studentIds.length; i += CHUNK) {
       for (const row of await slipsOfStudents(this.db, studentIds.slice(i, i + CHUNK))) {
         this.update(row.student_id, row);
+        if (this.pacer.due()) await this.pacer.pause();
       }
     }
   }

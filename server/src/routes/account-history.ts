@@ -3,13 +3,10 @@ import { errorResponses } from '../errors';
 import { ensureSelf } from '../auth/bearer';
 import { markSlipTold, slipsOf } from '../store/slips';
 import { ledgerOf } from '../store/ledger';
-import { announce } from '../live/live';
-import { EventStream } from '../live/event-stream';
 import { hashToken } from '../store/tokens';
 import { boardSessionIsCurrent, refuseStaleBoard } from './access';
-import { id, idParams, listOf, rupees } from './wire';
+import { id, idParams, listOf, rupees, str } from './wire';
 
-const str = { type: 'string' } as const;
 const nullable = (type: string) => ({ type: [type, 'null'] }) as const;
 
 export const slipEntrySchema = {
@@ -106,8 +103,8 @@ export const accountHistoryRoutes: RoutePlugin = async (app, { ctx }) => {
       ensureSelf(req, req.body.UserUid, 'UserUid');
       // A token of an earlier sign-in keeps no stream, as on the board.
       if (!boardSessionIsCurrent(account, req.tokenStamp)) return refuseStaleBoard(reply);
-      const stream = new EventStream(reply);
-      ctx.live.slipStreams.add(stream);
+      const stream = ctx.live.streams.open(reply, 'slips', account.id);
+      if (!stream) return reply;
       const resumed = req.headers['last-event-id'] !== undefined;
       const stop = ctx.live.slips.subscribe(account.id, resumed, (row) =>
         stream.send({ id: `${row.id}:${row.status}`, event: 'slip', data: slipEntry(row) }),
@@ -144,7 +141,6 @@ export const accountHistoryRoutes: RoutePlugin = async (app, { ctx }) => {
       const { SlipUid, Status } = req.body;
       // Only the first call for a decision says so: the app's toast shows on one device, once.
       const newlyTold = await store.write((trx) => markSlipTold(trx, req.account.id, SlipUid, Status));
-      if (newlyTold) await announce(ctx.changes, 'slips', req.account.id, req.log);
       return { slipUid: SlipUid, status: Status, newlyTold };
     },
   );

@@ -1,27 +1,19 @@
-import type { FastifyRequest } from 'fastify';
-import type { AppContext, RoutePlugin } from '../context';
-import { badRequest, errorResponses, HttpError } from '../errors';
-import { hashPassword, needsRehash, verifyPassword } from '../auth/passwords';
+import type { RoutePlugin } from '../context';
+import { errorResponses, HttpError } from '../errors';
+import { hashPassword } from '../auth/passwords';
+import { signIn } from '../auth/sign-in';
 import {
   findAccountByPhone,
-  findAccountByUserName,
   firstEnrolment,
   insertAccount,
   renewSecurityStamp,
-  setPasswordHash,
   type Account,
 } from '../store/accounts';
-import { deleteExpiredTokens, issueToken, revokeToken } from '../store/tokens';
-import { announce } from '../live/live';
+import { signOut } from '../operations/accounts';
+import { deleteExpiredTokens, issueToken } from '../store/tokens';
 import { isUniqueViolation, type Q } from '../store/db';
-import {
-  canonicalPhone,
-  PASSWORD_MAX,
-  PASSWORD_MIN,
-  passwordFaults,
-  PHONE_HINT,
-  type PasswordFault,
-} from '../rules';
+import { canonicalPhone, PASSWORD_MAX, PASSWORD_MIN, passwordFaults, type PasswordFault } from '../rules';
+import { requestLanguage, say, type Language, type TextKey } from '../texts/texts';
 
 export const loginRequestSchema = {
   type: 'object',
@@ -75,84 +67,21 @@ async function appUserOf(q: Q, a: Account) {
   };
 }
 
-/** An old (scrypt) or weaker hash is replaced by one at the current settings; a failure only waits for next time. */
-async function rehash(
-  ctx: AppContext,
-  req: FastifyRequest,
-  account: Account,
-  password: string,
-): Promise<void> {
-  try {
-    const hash = await hashPassword(password, ctx.settings.passwordHashing);
-    await ctx.store.write((trx) => setPasswordHash(trx, account.id, hash));
-    account.password_hash = hash;
-  } catch (err) {
-    req.log.error({ err }, 'password re-hash failed');
-  }
-}
-
-/**
- * Checks a user name and password under the sign-in limits: the account, a 401 (the same
- * for an unknown number and a wrong password), a 400 for a user name that is no phone
- * number, or a 429. Only refusals count, under the number's canonical form.
- */
-export async function signIn(
-  ctx: AppContext,
-  req: FastifyRequest,
-  reply: { header(k: string, v: string): unknown },
-  userName: string,
-  password: string,
-): Promise<Account> {
-  const canonical = canonicalPhone(userName);
-  const attempt = await ctx.signInLimits.begin(req.ip, canonical ?? userName.trim());
-  if (attempt.wait > 0) {
-    reply.header('Retry-After', String(attempt.wait));
-    throw new HttpError(429, 'Too many sign-in attempts; try again in a minute');
-  }
-  let account: Account | undefined;
-  try {
-    account = await findAccountByUserName(ctx.store.db, userName);
-    // Only a row kept in an older spelling has a user name that is no phone number.
-    if (!account && canonical === null) {
-      await attempt.failed();
-      throw badRequest('UserName', `UserName must be ${PHONE_HINT}`);
-    }
-    const hashing = ctx.settings.passwordHashing;
-    const ok = await verifyPassword(
-      password,
-      account?.password_hash ?? (await ctx.dummyHash),
-      hashing.threads,
-    );
-    if (!ok) account = undefined;
-    else if (account && needsRehash(account.password_hash, hashing))
-      await rehash(ctx, req, account, password);
-  } catch (err) {
-    if (!(err instanceof HttpError)) await attempt.succeeded(); // not the caller's fault: nothing counts
-    throw err;
-  }
-  if (!account) {
-    await attempt.failed();
-    throw new HttpError(401, 'Wrong phone number or password');
-  }
-  await attempt.succeeded();
-  return account;
-}
-
 // Registration refusals use the list form the app reads: [{ code, description }].
 const registerFields = [
-  ['UserName', 'User name'],
-  ['Password', 'Password'],
-  ['Email', 'Email'],
-  ['DateOfBirth', 'Date of birth'],
-  ['Address', 'Address'],
-  ['District', 'District'],
-  ['City', 'City'],
-  ['UserRole', 'User role'],
-  ['PhoneNumber', 'Phone number'],
-  ['Name', 'Name'],
+  'UserName',
+  'Password',
+  'Email',
+  'DateOfBirth',
+  'Address',
+  'District',
+  'City',
+  'UserRole',
+  'PhoneNumber',
+  'Name',
 ] as const;
 
-type RegisterKey = (typeof registerFields)[number][0];
+type RegisterKey = (typeof registerFields)[number];
 export type RegistrationRequest = Partial<Record<RegisterKey, string | null>>;
 
 const registerField = (k: RegisterKey) =>
@@ -162,7 +91,7 @@ export const registrationSchema = {
   type: 'object',
   additionalProperties: false,
   // Spelled out as a record so the route's body type knows each key.
-  properties: Object.fromEntries(registerFields.map(([k]) => [k, registerField(k)])) as Record<
+  properties: Object.fromEntries(registerFields.map((k) => [k, registerField(k)])) as Record<
     RegisterKey,
     ReturnType<typeof registerField>
   >,
@@ -181,24 +110,22 @@ const registrationErrorList = {
 type RegistrationError = { code: string; description: string };
 
 // Over-long passwords never get here: the schema caps them.
-const passwordRefusals: Record<PasswordFault, RegistrationError[]> = {
-  short: [
-    { code: 'PasswordTooShort', description: `Passwords must be at least ${PASSWORD_MIN} characters.` },
-  ],
+const passwordRefusals: Record<PasswordFault, RefusalCode[]> = {
+  short: ['PasswordTooShort'],
   long: [],
-  lower: [
-    { code: 'PasswordRequiresLower', description: "Passwords must have at least one lowercase ('a'-'z')." },
-  ],
-  upper: [
-    { code: 'PasswordRequiresUpper', description: "Passwords must have at least one uppercase ('A'-'Z')." },
-  ],
-  digit: [
-    { code: 'PasswordRequiresDigit', description: "Passwords must have at least one digit ('0'-'9')." },
-  ],
-  characters: [
-    { code: 'PasswordInvalidCharacters', description: 'Passwords may hold only letters and digits.' },
-  ],
+  lower: ['PasswordRequiresLower'],
+  upper: ['PasswordRequiresUpper'],
+  digit: ['PasswordRequiresDigit'],
+  characters: ['PasswordInvalidCharacters'],
 };
+
+/** The refusals' codes, each a text of its own. */
+type CodesOf<K> = K extends `register.${infer C}`
+  ? C extends `label.${string}` | 'required'
+    ? never
+    : C
+  : never;
+type RefusalCode = CodesOf<TextKey>;
 
 function isRealDate(s: string): boolean {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);
@@ -207,38 +134,42 @@ function isRealDate(s: string): boolean {
   return !Number.isNaN(d.getTime()) && d.toISOString().startsWith(s) && d.getTime() < Date.now();
 }
 
-export function registrationErrors(body: RegistrationRequest): RegistrationError[] {
+/** The form's faults, each described in `language`. */
+export function registrationErrors(
+  body: RegistrationRequest,
+  language: Language = 'en',
+): RegistrationError[] {
   const errors: RegistrationError[] = [];
+  const refuse = (code: RefusalCode, values?: Record<string, string | number>) =>
+    errors.push({ code, description: say(language, `register.${code}`, values) });
   const v = (k: RegisterKey) => (typeof body[k] === 'string' ? body[k].trim() : '');
-  for (const [k, label] of registerFields) {
-    if (!v(k)) errors.push({ code: `Required${k}`, description: `${label} is required.` });
+  for (const k of registerFields) {
+    if (!v(k))
+      errors.push({
+        code: `Required${k}`,
+        description: say(language, 'register.required', { label: say(language, `register.label.${k}`) }),
+      });
   }
   const password = typeof body.Password === 'string' ? body.Password : '';
-  if (password) for (const fault of passwordFaults(password)) errors.push(...passwordRefusals[fault]);
+  if (password)
+    for (const fault of passwordFaults(password))
+      for (const code of passwordRefusals[fault]) refuse(code, { min: PASSWORD_MIN });
   const phone = v('PhoneNumber');
   const canonical = canonicalPhone(phone);
-  if (phone && !canonical)
-    errors.push({ code: 'InvalidPhoneNumber', description: `Phone number must be ${PHONE_HINT}.` });
-  if (v('UserName') && canonical && canonicalPhone(v('UserName')) !== canonical)
-    errors.push({ code: 'UserNameMismatch', description: 'User name must be the phone number.' });
+  if (phone && !canonical) refuse('InvalidPhoneNumber', { hint: say(language, 'phone.hint') });
+  if (v('UserName') && canonical && canonicalPhone(v('UserName')) !== canonical) refuse('UserNameMismatch');
   const email = v('Email');
-  if (email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email))
-    errors.push({ code: 'InvalidEmail', description: `Email '${email}' is invalid.` });
+  if (email && !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email)) refuse('InvalidEmail', { email });
   const dob = v('DateOfBirth');
-  if (dob && !isRealDate(dob))
-    errors.push({
-      code: 'InvalidDateOfBirth',
-      description: 'Date of birth must be a past date written YYYY-MM-DD.',
-    });
+  if (dob && !isRealDate(dob)) refuse('InvalidDateOfBirth');
   const role = v('UserRole');
-  if (role && role !== 'Student')
-    errors.push({ code: 'InvalidRole', description: 'Only students can register here.' });
+  if (role && role !== 'Student') refuse('InvalidRole');
   return errors;
 }
 
-const duplicate = (phone: string): RegistrationError => ({
+const duplicate = (phone: string, language: Language): RegistrationError => ({
   code: 'DuplicateUserName',
-  description: `User name '${phone}' is already taken.`,
+  description: say(language, 'register.DuplicateUserName', { phone }),
 });
 
 export const authRoutes: RoutePlugin = async (app, { ctx }) => {
@@ -268,8 +199,6 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
         const token = await issueToken(trx, account.id, account.security_stamp);
         return { token, appUser: await appUserOf(trx, account) };
       });
-      // The new stamp ends the account's open board streams.
-      await announce(ctx.changes, 'accounts', account.id, req.log);
       return answer;
     },
   );
@@ -297,10 +226,12 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
         throw new HttpError(429, 'Too many registrations from this address; try again in a minute');
       }
       const body = req.body;
-      const errors = registrationErrors(body);
+      const language = requestLanguage(req);
+      const errors = registrationErrors(body, language);
       // Stored in its one canonical form: +94 77 123 4567 and 0771234567 are one account.
       const phone = canonicalPhone(body.PhoneNumber ?? '') ?? '';
-      if (errors.length === 0 && (await findAccountByPhone(store.db, phone))) errors.push(duplicate(phone));
+      if (errors.length === 0 && (await findAccountByPhone(store.db, phone)))
+        errors.push(duplicate(phone, language));
       if (errors.length > 0) return reply.code(400).send(errors);
 
       const passwordHash = await hashPassword(body.Password!, ctx.settings.passwordHashing);
@@ -320,7 +251,7 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
         );
         return { succeeded: true, uid: account.id };
       } catch (err) {
-        if (isUniqueViolation(err)) return reply.code(400).send([duplicate(phone)]);
+        if (isUniqueViolation(err)) return reply.code(400).send([duplicate(phone, language)]);
         throw err;
       }
     },
@@ -340,8 +271,7 @@ export const sessionRoutes: RoutePlugin = async (app, { ctx }) => {
       },
     },
     async (req) => {
-      await ctx.store.write((trx) => revokeToken(trx, req.bearer));
-      await announce(ctx.changes, 'tokens', req.account.id, req.log);
+      await signOut(ctx.operations, req.account.id, req.bearer);
       return { loggedOut: true };
     },
   );

@@ -2,7 +2,8 @@ import type { RoutePlugin } from '../context';
 import { errorResponses } from '../errors';
 import { ensureSelf } from '../auth/bearer';
 import { hashToken } from '../store/tokens';
-import { EventStream } from '../live/event-stream';
+import { encodeEvent } from '../live/event-stream';
+import type { FeedRow } from '../store/messages';
 import { boardSessionIsCurrent, refuseStaleBoard, requireClass } from './access';
 import { messageQuery } from './messages';
 import { id, Links, messageEntry } from './wire';
@@ -11,6 +12,19 @@ const resumeHeaders = {
   type: 'object',
   properties: { 'last-event-id': id },
 } as const;
+
+/** A text message's event is the same for every reader: encoded once for all of them. */
+const sharedEvents = new WeakMap<FeedRow, string>();
+
+function boardEvent(row: FeedRow, accountId: string, links: Links): string {
+  const event = () =>
+    encodeEvent({ id: row.id, event: 'message', data: messageEntry(row, accountId, links) });
+  // A file's address is signed for each reader.
+  if (row.file_id) return event();
+  let text = sharedEvents.get(row);
+  if (text === undefined) sharedEvents.set(row, (text = event()));
+  return text;
+}
 
 /**
  * The class's new board messages as server-sent events, read through a fetch stream
@@ -34,11 +48,11 @@ export const boardStreamRoutes: RoutePlugin = async (app, { ctx }) => {
       const classId = req.body.ClassUniqueId;
       await requireClass(ctx.store.db, account, classId);
 
-      const stream = new EventStream(reply);
-      ctx.live.boardStreams.add(stream);
+      const stream = ctx.live.streams.open(reply, 'board', account.id);
+      if (!stream) return reply;
       const links = new Links(ctx, req);
       const stop = ctx.live.board.subscribe(classId, req.headers['last-event-id'], (row) =>
-        stream.send({ id: row.id, event: 'message', data: messageEntry(row, account.id, links) }),
+        stream.sendEncoded(boardEvent(row, account.id, links)),
       );
       const unwatch = ctx.live.access.watch(
         { tokenHash: hashToken(req.bearer), accountId: account.id, stamp: account.security_stamp, classId },

@@ -1,7 +1,8 @@
 import type { RoutePlugin } from '../context';
 import { errorResponses, forbidden, notFound, sendText } from '../errors';
 import { ensureSelf } from '../auth/bearer';
-import { loginRequestSchema, signIn } from './auth';
+import { loginRequestSchema } from './auth';
+import { signIn } from '../auth/sign-in';
 import { canonicalPhone } from '../rules';
 import { classesOf, classesOnOffer, enrol, findClass } from '../store/classes';
 import { findTeacher } from '../store/teachers';
@@ -105,7 +106,6 @@ export const classRoutes: RoutePlugin = async (app, { ctx }) => {
       if (!(await findClass(store.db, req.body.ClassUid))) throw notFound('No such class');
       // Stored as active whatever `Deleted` says: the app always sends true.
       const enrolmentId = await store.write((trx) => enrol(trx, account.id, req.body.ClassUid));
-      await ctx.changes.changed('enrolments', account.id);
       return { classStudentUid: enrolmentId, classUid: req.body.ClassUid, active: true };
     },
   );

@@ -7,7 +7,6 @@ import type { Account } from '../store/accounts';
 import { classFiles, findFile, insertFile } from '../store/files';
 import { classAccess } from '../store/classes';
 import { insertMessage } from '../store/messages';
-import { announce } from '../live/live';
 import { assertFresh, discard, readForm } from '../files/multipart';
 import { classFileType, CLASS_FILE_TYPES } from '../files/sniff';
 import { sendFile } from '../files/serve';
@@ -93,7 +92,6 @@ export const fileRoutes: RoutePlugin = async (app, { ctx }) => {
           });
           return { row, message };
         });
-        await announce(ctx.changes, 'messages', classId, req.log);
         return {
           fileUid: row.id,
           mediaType,

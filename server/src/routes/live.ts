@@ -2,33 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { RoutePlugin } from '../context';
 import { forbidden, notFound } from '../errors';
-import { livePlaylist, type LiveSegment } from '../demo/live-playlist';
-import { DEMO_DIR } from '../seed';
+import { livePlaylist } from '../live/playlist';
+import { liveSegments } from '../live/sources';
 import { findVideo } from '../store/videos';
 import { classAccess } from '../store/classes';
 import { fileOpener, sendFile } from '../files/serve';
 import { fileQuery, fileRequester } from './files';
 import { purchaseStatus } from './wire';
-
-const sources = new Map<string, LiveSegment[]>();
-
-/** The segments of a live source: the EXTINF entries of its stream.m3u8. */
-export function liveSegments(source: string, root = DEMO_DIR): LiveSegment[] {
-  const known = sources.get(source);
-  if (known) return known;
-  if (!/^[a-z0-9_-]+$/.test(source)) throw new Error(`bad live source name ${source}`);
-  const text = fs.readFileSync(path.join(root, source, 'stream.m3u8'), 'utf8');
-  const segments: LiveSegment[] = [];
-  const lines = text.split(/\r?\n/);
-  for (let i = 0; i < lines.length; i++) {
-    const m = /^#EXTINF:([\d.]+)/.exec(lines[i]);
-    const name = lines[i + 1]?.trim();
-    if (m && name && /^[\w.-]+$/.test(name)) segments.push({ name, seconds: Number(m[1]) });
-  }
-  if (segments.length === 0) throw new Error(`no segments in live source ${source}`);
-  sources.set(source, segments);
-  return segments;
-}
 
 const params = {
   type: 'object',
@@ -50,7 +30,7 @@ export const liveRoutes: RoutePlugin = async (app, { ctx }) => {
         throw forbidden('You are not a member of this class');
       if (purchaseStatus(video, account) === 'Buy') throw forbidden('This video is not bought');
 
-      const segments = liveSegments(video.live_source);
+      const segments = liveSegments(video.live_source, ctx.liveSourceDir);
       const query = new URLSearchParams(req.query).toString();
       if (req.params.name === 'stream.m3u8') {
         // Segment addresses carry the same signature: it covers the whole stream.
@@ -63,7 +43,7 @@ export const liveRoutes: RoutePlugin = async (app, { ctx }) => {
       }
       const segment = segments.find((s) => s.name === req.params.name);
       if (!segment) throw notFound('No such segment');
-      const file = path.join(DEMO_DIR, video.live_source, segment.name);
+      const file = path.join(ctx.liveSourceDir, video.live_source, segment.name);
       const { size } = await fs.promises.stat(file);
       return sendFile(req, reply, {
         open: fileOpener(file),

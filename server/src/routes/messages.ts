@@ -4,7 +4,6 @@ import { errorResponses } from '../errors';
 import { sendLasting } from '../web/answer-compression';
 import { ensureSelf } from '../auth/bearer';
 import { insertMessage } from '../store/messages';
-import { announce } from '../live/live';
 import { boardText, id, idParams, Links, listOf, messageEntry, messageEntrySchema, text } from './wire';
 import { MESSAGE_TEXT_MAX } from '../rules';
 import { boardSessionIsCurrent, refuseStaleBoard, requireClass, requireClassCached } from './access';
@@ -97,7 +96,6 @@ export const messageRoutes: RoutePlugin = async (app, { ctx }) => {
           text: req.body.TextMessage ?? '',
         }),
       );
-      await announce(ctx.changes, 'messages', req.body.ClassUniqueId, req.log);
       return messageEntry(row, account.id, new Links(ctx, req));
     },
   );

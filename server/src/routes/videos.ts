@@ -111,10 +111,6 @@ export const videoRoutes: RoutePlugin = async (app, { ctx }) => {
         requireRole(account, 'Student');
         const video = await requireVideo(store.db, account, req.body.VideoUid);
         const outcome = await buyVideo(store.write, account.id, video, req.body.ModifiedDate);
-        if (outcome.kind === 'bought') {
-          await ctx.changes.changed('purchases', account.id);
-          await ctx.changes.changed('ledger', account.id);
-        }
         const balance = rupees(await ledgerBalance(store.db, account.id));
         if (outcome.kind === 'short') {
           throw new HttpError(402, 'Balance too low for this video; recharge the account', undefined, {

@@ -18,7 +18,7 @@ export const idParams = {
 
 export const rupees = (cents: number | bigint): number => Number(cents) / 100;
 
-const str = { type: 'string' } as const;
+export const str = { type: 'string' } as const;
 /** An answer record; every key is required unless `required` says otherwise. */
 function obj<
   const P extends Record<string, unknown>,

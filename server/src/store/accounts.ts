@@ -1,7 +1,10 @@
 import crypto from 'node:crypto';
 import type { Q } from './db';
+import { changed } from './notices';
 import type { AccountsTable, Role } from './schema';
 import { canonicalPhone } from '../rules';
+import { writeAudit, type Actor } from './audit';
+import { endSessions } from './tokens';
 
 export type Account = AccountsTable;
 
@@ -61,17 +64,21 @@ export async function insertAccount(q: Q, a: NewAccount, createdAt = nowIso()): 
     created_at: createdAt,
   };
   await q.insertInto('accounts').values(row).execute();
+  changed(q, 'accounts', row.id);
   return row;
 }
 
 export async function renewSecurityStamp(q: Q, accountId: string): Promise<string> {
   const stamp = newId();
   await q.updateTable('accounts').set({ security_stamp: stamp }).where('id', '=', accountId).execute();
+  // The new stamp ends the account's open streams.
+  changed(q, 'accounts', accountId);
   return stamp;
 }
 
 export async function setPasswordHash(q: Q, accountId: string, hash: string): Promise<void> {
   await q.updateTable('accounts').set({ password_hash: hash }).where('id', '=', accountId).execute();
+  changed(q, 'accounts', accountId);
 }
 
 /** The oldest active enrolment: the sign-in answer's classUniqueId / classStudentUid. */
@@ -111,4 +118,28 @@ export async function phoneMisfits(q: Q): Promise<PhoneMisfit[]> {
     if (canonical === r.phone) return [];
     return [{ ...r, canonical, holderId: canonical ? (byPhone.get(canonical) ?? null) : null }];
   });
+}
+
+/**
+ * Gives the account a new password hash, ends its sessions and records who did it (never the
+ * password). Call inside a write transaction.
+ */
+export async function replacePassword(
+  trx: Q,
+  actor: Actor,
+  account: { id: string; phone: string; role: string },
+  hash: string,
+): Promise<void> {
+  await setPasswordHash(trx, account.id, hash);
+  await endSessions(trx, account.id);
+  await writeAudit(
+    trx,
+    actor,
+    'account.reset-password',
+    { type: 'account', id: account.id },
+    {
+      phone: account.phone,
+      role: account.role,
+    },
+  );
 }

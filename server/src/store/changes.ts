@@ -1,20 +1,14 @@
+// The change feed: what this process and others commit, for caches and live streams. Writes
+// name their changes in the store (notices.ts); this is the listening side.
 import pg from 'pg';
-import { sql } from 'kysely';
-import type { Q, Store } from './db';
+import type { Store } from './db';
+import { CHANGE_CHANNEL, onLocalChange, type ChangeTopic } from './notices';
 
-export type ChangeTopic =
-  'accounts' | 'tokens' | 'enrolments' | 'classes' | 'videos' | 'purchases' | 'messages' | 'slips' | 'ledger';
+export type { ChangeTopic };
 
 export type ChangeListener = (topic: ChangeTopic | '*', key?: string) => void;
 
 export interface ChangeFeed {
-  /**
-   * This process committed a change: call after the commit, or inside the
-   * transaction on PostgreSQL, where NOTIFY is delivered at commit. Listeners
-   * in this process hear it at once; other processes hear it through
-   * LISTEN/NOTIFY on PostgreSQL and through `data_version` on SQLite.
-   */
-  changed(topic: ChangeTopic, key?: string, trx?: Q): void | Promise<void>;
   /**
    * Cheap freshness check before trusting a cache. On SQLite, when another
    * connection committed since the last check, listeners hear '*'.
@@ -25,7 +19,7 @@ export interface ChangeFeed {
   close(): Promise<void>;
 }
 
-export const CHANGE_CHANNEL = 'tuition_changes';
+export { CHANGE_CHANNEL };
 /** How often SQLite's `data_version` is read while someone listens. */
 export const SQLITE_POLL_MS = 200;
 const RECONNECT_MS = 500;
@@ -42,8 +36,6 @@ const TOPICS = new Set<string>([
   'ledger',
 ]);
 
-const payloadOf = (topic: ChangeTopic, key?: string) => (key === undefined ? topic : `${topic}:${key}`);
-
 /** `<topic>` or `<topic>:<key>`; anything else is an unknown change. */
 export function parseChange(payload: string): { topic: ChangeTopic | '*'; key?: string } {
   const at = payload.indexOf(':');
@@ -53,23 +45,6 @@ export function parseChange(payload: string): { topic: ChangeTopic | '*'; key?: 
     ? { topic: topic as ChangeTopic }
     : { topic: topic as ChangeTopic, key: payload.slice(at + 1) };
 }
-
-/**
- * Tells other processes (server processes on PostgreSQL) of a change made
- * outside a server, such as by the operator command line. On SQLite they see
- * it through `data_version` already.
- */
-export async function notifyChange(store: Store, topic: ChangeTopic, key?: string, trx?: Q): Promise<void> {
-  if (store.dialect !== 'postgres') {
-    // Feeds on this very connection: its own commits do not move its `data_version`.
-    for (const feed of sameConnection.get(store.sqlite!) ?? []) feed.emit(topic, key);
-    return;
-  }
-  await sql`select pg_notify(${CHANGE_CHANNEL}, ${payloadOf(topic, key)})`.execute(trx ?? store.db);
-}
-
-/** The SQLite feeds of each connection in this process. */
-const sameConnection = new WeakMap<object, Set<Listeners>>();
 
 class Listeners {
   private readonly set = new Set<ChangeListener>();
@@ -145,19 +120,15 @@ function sqliteFeed(store: Store): ChangeFeed {
     }
   });
 
-  let feeds = sameConnection.get(sqlite);
-  if (!feeds) sameConnection.set(sqlite, (feeds = new Set()));
-  feeds.add(listeners);
+  // Commits of this process on this connection do not move its `data_version`: heard here.
+  const unlisten = onLocalChange(store.db, (c) => listeners.emit(c.topic, c.key));
 
   return {
-    changed(topic, key) {
-      for (const feed of feeds) feed.emit(topic, key);
-    },
     sync,
     on: (l) => listeners.add(l),
     async close() {
       closed = true;
-      feeds.delete(listeners);
+      unlisten();
       listeners.clear();
     },
   };
@@ -188,8 +159,14 @@ async function postgresFeed(store: Store): Promise<ChangeFeed> {
     };
     c.on('error', lost);
     c.on('end', lost);
-    await c.connect();
-    await c.query(`LISTEN ${CHANGE_CHANNEL}`);
+    try {
+      await c.connect();
+      await c.query(`LISTEN ${CHANGE_CHANNEL}`);
+    } catch (err) {
+      // A try that failed (the database still starting) leaves no connection behind.
+      c.end().catch(() => undefined);
+      throw err;
+    }
     client = c;
   };
   const reconnect = () => {
@@ -206,19 +183,16 @@ async function postgresFeed(store: Store): Promise<ChangeFeed> {
   };
 
   await connect();
+  // This process's own commits are heard at once, before their NOTIFY comes back.
+  const unlisten = onLocalChange(store.db, (c) => listeners.emit(c.topic, c.key));
   return {
-    async changed(topic, key, trx) {
-      listeners.emit(topic, key);
-      if (trx) return notifyChange(store, topic, key, trx);
-      // The write is committed; should the others not hear of it, their caches expire within a second.
-      await notifyChange(store, topic, key).catch(() => undefined);
-    },
     sync() {
       // Notifications arrive by themselves.
     },
     on: (l) => listeners.add(l),
     async close() {
       closed = true;
+      unlisten();
       if (retry) clearTimeout(retry);
       listeners.clear();
       const c = client;

@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import type { Q } from './db';
+import { changed } from './notices';
 import type { Account } from './accounts';
 import { newId, nowIso } from './accounts';
 
@@ -126,21 +128,120 @@ export function teacherClasses(q: Q, teacherId: string, studentId: string) {
 
 /** Enrols (or re-activates) a student; returns the enrolment id. Call inside a write transaction. */
 export async function enrol(trx: Q, studentId: string, classId: string): Promise<string> {
+  return (await enrolment(trx, studentId, classId)).id;
+}
+
+/** Enrols (or re-activates) a student: the enrolment id, and whether anything changed. */
+export async function enrolment(
+  trx: Q,
+  studentId: string,
+  classId: string,
+): Promise<{ id: string; changed: boolean }> {
   const existing = await trx
     .selectFrom('enrolments')
     .select(['id', 'active'])
     .where('student_id', '=', studentId)
     .where('class_id', '=', classId)
     .executeTakeFirst();
-  if (existing) {
-    if (existing.active !== 1)
-      await trx.updateTable('enrolments').set({ active: 1 }).where('id', '=', existing.id).execute();
-    return existing.id;
+  if (existing?.active === 1) return { id: existing.id, changed: false };
+  let id = existing?.id;
+  if (id) await trx.updateTable('enrolments').set({ active: 1 }).where('id', '=', id).execute();
+  else {
+    id = newId();
+    await trx
+      .insertInto('enrolments')
+      .values({ id, class_id: classId, student_id: studentId, active: 1, created_at: nowIso() })
+      .execute();
   }
+  changed(trx, 'enrolments', studentId);
+  return { id, changed: true };
+}
+
+/** Every class with its teacher and counts (videos not taken down), oldest first. */
+export function listClasses(q: Q) {
+  return classViews(q).execute();
+}
+
+export async function insertClass(trx: Q, teacherId: string, name: string): Promise<string> {
   const id = newId();
-  await trx
-    .insertInto('enrolments')
-    .values({ id, class_id: classId, student_id: studentId, active: 1, created_at: nowIso() })
-    .execute();
+  await trx.insertInto('classes').values({ id, teacher_id: teacherId, name, created_at: nowIso() }).execute();
+  changed(trx, 'classes', id);
   return id;
+}
+
+/** Sets a student's enrolment in a class active or not; returns whether it changed. */
+export async function setEnrolment(trx: Q, studentId: string, classId: string, active: boolean) {
+  if (active) return (await enrolment(trx, studentId, classId)).changed;
+  const res = await trx
+    .updateTable('enrolments')
+    .set({ active: 0 })
+    .where('student_id', '=', studentId)
+    .where('class_id', '=', classId)
+    .where('active', '=', 1)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) return false;
+  changed(trx, 'enrolments', studentId);
+  return true;
+}
+
+/** Renames a class or gives it another teacher, and its videos with it. */
+export async function updateClass(trx: Q, classId: string, set: { name?: string; teacher_id?: string }) {
+  await trx.updateTable('classes').set(set).where('id', '=', classId).execute();
+  changed(trx, 'classes', classId);
+  if (set.teacher_id) {
+    await trx
+      .updateTable('videos')
+      .set({ teacher_id: set.teacher_id })
+      .where('class_id', '=', classId)
+      .execute();
+    changed(trx, 'videos', classId);
+  }
+}
+
+/** Classes with their counts; a teacher account sees only its own. */
+export function classViews(q: Q) {
+  return q
+    .selectFrom('classes')
+    .innerJoin('teachers', 'teachers.id', 'classes.teacher_id')
+    .select([
+      'classes.id as id',
+      'classes.name as name',
+      'classes.created_at as created_at',
+      'teachers.id as teacher_id',
+      'teachers.name as teacher_name',
+      'teachers.account_id as teacher_account_id',
+      (eb) =>
+        eb
+          .selectFrom('enrolments')
+          .select(sql<number>`count(*)`.as('n'))
+          .whereRef('enrolments.class_id', '=', 'classes.id')
+          .where('enrolments.active', '=', 1)
+          .as('students'),
+      (eb) =>
+        eb
+          .selectFrom('videos')
+          .select(sql<number>`count(*)`.as('n'))
+          .whereRef('videos.class_id', '=', 'classes.id')
+          .where('videos.taken_down_at', 'is', null)
+          .as('videos'),
+    ])
+    .orderBy('classes.created_at')
+    .orderBy('classes.id');
+}
+
+export function classMembers(q: Q, classId: string) {
+  return q
+    .selectFrom('enrolments')
+    .innerJoin('accounts', 'accounts.id', 'enrolments.student_id')
+    .select([
+      'accounts.id as id',
+      'accounts.name as name',
+      'accounts.phone as phone',
+      'enrolments.created_at as enrolled_at',
+    ])
+    .where('enrolments.class_id', '=', classId)
+    .where('enrolments.active', '=', 1)
+    .orderBy('accounts.name')
+    .orderBy('accounts.id')
+    .execute();
 }

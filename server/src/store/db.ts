@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect, sql, type SqliteDatabase, type Transaction } from 'kysely';
 import type pg from 'pg';
 import type { DB } from './schema';
+import { collecting, publish, registerStore } from './notices';
 
 export type Dialect = 'sqlite' | 'postgres';
 /** A query runner: the database itself or an open transaction. */
@@ -13,7 +14,8 @@ export interface Store {
   db: Kysely<DB>;
   dialect: Dialect;
   /**
-   * Runs `fn` in a write transaction and resolves only after the commit.
+   * Runs `fn` in a write transaction and resolves only after the commit, once this process's
+   * change feeds have heard the changes its store functions named (`changed`).
    * SQLite takes the write lock at the start (BEGIN IMMEDIATE), so a
    * read-then-write inside never meets a busy upgrade.
    */
@@ -25,6 +27,12 @@ export interface Store {
   pgConfig?: pg.ClientConfig;
   /** The connection pool's use, where there is one (PostgreSQL). */
   stats?(): PoolStats;
+}
+
+/** A page of a listing: rows skipped, rows at most. */
+export interface Page {
+  offset: number;
+  limit: number;
 }
 
 export interface PoolStats {
@@ -44,21 +52,24 @@ export function openSqliteStore(file: string): Store {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: statementCache(sqlite) }) });
+  registerStore(db, 'sqlite');
   return {
     db,
     dialect: 'sqlite',
     async write(fn) {
-      return db.connection().execute(async (conn) => {
+      const { result, changes } = await db.connection().execute(async (conn) => {
         await sql`begin immediate`.execute(conn);
         try {
-          const result = await fn(conn);
+          const out = await collecting('sqlite', conn, fn);
           await sql`commit`.execute(conn);
-          return result;
+          return out;
         } catch (err) {
           if (sqlite.inTransaction) await sql`rollback`.execute(conn);
           throw err;
         }
       });
+      publish(db, changes);
+      return result;
     },
     close: () => db.destroy(),
     sqlite,

@@ -13,6 +13,10 @@ export async function insertFile(
   return row;
 }
 
+export async function deleteFileRow(q: Q, id: string): Promise<void> {
+  await q.deleteFrom('stored_files').where('id', '=', id).execute();
+}
+
 export function findFile(q: Q, id: string): Promise<StoredFile | undefined> {
   return q.selectFrom('stored_files').selectAll().where('id', '=', id).executeTakeFirst();
 }

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Q } from './db';
+import { changed } from './notices';
 import { newId, nowIso } from './accounts';
 
 /** Credits in the ledger minus debits, in cents. */
@@ -44,6 +45,7 @@ export async function credit(
       created_at: nowIso(),
     })
     .execute();
+  changed(trx, 'ledger', accountId);
 }
 
 /**
@@ -77,6 +79,7 @@ export async function debitIfCovered(
       created_at: nowIso(),
     })
     .execute();
+  changed(trx, 'ledger', accountId);
   return true;
 }
 
@@ -99,5 +102,16 @@ export function ledgerOf(q: Q, accountId: string) {
     .where('ledger.account_id', '=', accountId)
     .orderBy('ledger.created_at')
     .orderBy('ledger.id')
+    .execute();
+}
+
+/** The account's ledger, newest first, as the staff console lists it. */
+export function ledgerEntriesOf(q: Q, accountId: string) {
+  return q
+    .selectFrom('ledger')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
     .execute();
 }

@@ -1,5 +1,6 @@
 import { PostgresAdapter, sql } from 'kysely';
 import type { Q } from './db';
+import { changed } from './notices';
 import { newId, nowIso } from './accounts';
 
 /** The board answers at most this many of the newest messages, oldest first. */
@@ -66,6 +67,7 @@ export async function insertMessage(
     created_at: nowIso(),
   };
   await trx.insertInto('messages').values(row).execute();
+  changed(trx, 'messages', m.classId);
   return { ...row, media_type: null };
 }
 

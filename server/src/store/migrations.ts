@@ -296,6 +296,19 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('tokens_session').on('tokens').column('session_id').unique().execute();
       },
     },
+    '0007_account_settings': {
+      async up(db: Kysely<AnyDB>) {
+        // A later setting is one more nullable column: a row written before it reads as "never chosen".
+        await db.schema
+          .createTable('account_settings')
+          .addColumn('account_id', 'text', (c) =>
+            c.primaryKey().references('accounts.id').onDelete('cascade'),
+          )
+          .addColumn('language', 'text')
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

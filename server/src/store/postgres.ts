@@ -2,6 +2,7 @@ import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { DB } from './schema';
 import type { Store } from './db';
+import { collecting, publish, registerStore } from './notices';
 
 // int8 and numeric come back as strings by default; cents and counts here
 // stay far below 2^53, so numbers keep both dialects' rows the same.
@@ -54,6 +55,9 @@ const MAX_ATTEMPTS = 5;
 
 const RANDOM_PAGE_COST = 1.1;
 
+/** A request waits this long for a connection while the database is away, then gets its 503. */
+const CONNECT_TIMEOUT_MS = 5000;
+
 function urlOptions(url: string): string {
   try {
     return new URL(url).searchParams.get('options') ?? '';
@@ -94,23 +98,40 @@ export function openPostgresStore(url: string, opts: PostgresOptions = {}): Stor
       ...(urlOptions(url) ? [urlOptions(url)] : []),
     ].join(' '),
   };
-  const pool = new pg.Pool({ ...pgConfig, max: opts.poolSize ?? 10 });
-  // Without a listener, an error on an idle connection is thrown and ends the process.
-  let closing = false;
-  pool.on('error', (err) => {
-    if (closing) return; // a connection ended by close() may still hear its terminate
-    (opts.onConnectionLost ?? ((e) => console.warn(`database connection lost: ${e.message}`)))(err);
+  const pool = new pg.Pool({
+    ...pgConfig,
+    max: opts.poolSize ?? 10,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
   });
+  // A client without an error listener throws its error and ends the process: the pool listens
+  // only while a client is idle, and a restart of the database ends the busy ones too. Each
+  // client gets one as it connects; its query fails on its own and the pool drops it.
+  let closing = false;
+  const told = new WeakSet<object>();
+  const lost = (client: object, err: Error) => {
+    // A connection ended by close() may still hear its terminate; the pool and the client both tell.
+    if (closing || told.has(client)) return;
+    told.add(client);
+    (opts.onConnectionLost ?? ((e) => console.warn(`database connection lost: ${e.message}`)))(err);
+  };
+  pool.on('connect', (client) => client.on('error', (err) => lost(client, err)));
+  pool.on('error', (err, client) => lost(client, err));
   const db = new Kysely<DB>({
     dialect: new PostgresDialect({ pool: nulGuard(pool) }),
   });
+  registerStore(db, 'postgres');
   return {
     db,
     dialect: 'postgres',
     async write(fn) {
       for (let attempt = 1; ; attempt++) {
         try {
-          return await db.transaction().setIsolationLevel('read committed').execute(fn);
+          const { result, changes } = await db
+            .transaction()
+            .setIsolationLevel('read committed')
+            .execute((trx) => collecting('postgres', trx, fn));
+          publish(db, changes);
+          return result;
         } catch (err) {
           const code = (err as { code?: string } | null)?.code;
           if (!code || !RETRYABLE.has(code) || attempt >= MAX_ATTEMPTS) throw err;

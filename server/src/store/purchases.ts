@@ -1,4 +1,5 @@
 import type { Q } from './db';
+import { changed } from './notices';
 import { isUniqueViolation } from './db';
 import type { Kysely } from 'kysely';
 import type { DB } from './schema';
@@ -44,6 +45,7 @@ export async function buyVideo(
         .execute();
       if (!(await debitIfCovered(trx, studentId, price, purchaseId, `Video: ${video.title}`)))
         throw new Short();
+      changed(trx, 'purchases', studentId);
       return { kind: 'bought', purchaseId, chargedCents: price } as const;
     });
   } catch (err) {
@@ -80,6 +82,27 @@ export function purchasesOf(q: Q, studentId: string) {
     ])
     .where('purchases.student_id', '=', studentId)
     .orderBy('purchases.created_at')
+    .orderBy('purchases.id')
+    .execute();
+}
+
+export function purchaseViewsOf(q: Q, studentId: string) {
+  return q
+    .selectFrom('purchases')
+    .innerJoin('videos', 'videos.id', 'purchases.video_id')
+    .innerJoin('classes', 'classes.id', 'videos.class_id')
+    .select([
+      'purchases.id as id',
+      'purchases.video_id as video_id',
+      'videos.title as title',
+      'videos.class_id as class_id',
+      'classes.name as class_name',
+      'purchases.amount_cents as amount_cents',
+      'purchases.created_at as created_at',
+      'videos.taken_down_at as taken_down_at',
+    ])
+    .where('purchases.student_id', '=', studentId)
+    .orderBy('purchases.created_at', 'desc')
     .orderBy('purchases.id')
     .execute();
 }

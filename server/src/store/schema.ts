@@ -181,6 +181,14 @@ export interface AuditLogTable {
   details: string;
 }
 
+/** One row per account that has saved a setting; a setting never saved is null. */
+export interface AccountSettingsTable {
+  account_id: string;
+  /** 'en', 'si' or 'ta'. */
+  language: string | null;
+  updated_at: string;
+}
+
 export interface DB {
   accounts: AccountsTable;
   tokens: TokensTable;
@@ -196,4 +204,5 @@ export interface DB {
   slips: SlipsTable;
   audit_log: AuditLogTable;
   sign_in_attempts: SignInAttemptsTable;
+  account_settings: AccountSettingsTable;
 }

@@ -1,5 +1,10 @@
-import type { Q } from './db';
-import type { SlipsTable } from './schema';
+import { sql } from 'kysely';
+import type { Page, Q } from './db';
+import { changed } from './notices';
+import type { SlipStatus, SlipsTable } from './schema';
+import { nowIso } from './accounts';
+import { credit } from './ledger';
+import { writeAudit, type Actor } from './audit';
 
 export function findSlipByReceipt(q: Q, studentId: string, transNumber: string) {
   return q
@@ -21,6 +26,7 @@ export async function insertSlip(trx: Q, slip: NewSlip): Promise<SlipsTable> {
     student_notified: 0,
   };
   await trx.insertInto('slips').values(row).execute();
+  changed(trx, 'slips', slip.student_id);
   return row;
 }
 
@@ -75,5 +81,151 @@ export async function markSlipTold(
     .where('status', '!=', 'pending')
     .where('student_notified', '=', 0)
     .executeTakeFirst();
-  return Number(res.numUpdatedRows) === 1;
+  if (Number(res.numUpdatedRows) !== 1) return false;
+  changed(q, 'slips', studentId);
+  return true;
+}
+
+export function listSlips(q: Q, status?: SlipStatus) {
+  let query = q
+    .selectFrom('slips')
+    .innerJoin('accounts', 'accounts.id', 'slips.student_id')
+    .select([
+      'slips.id as id',
+      'slips.status as status',
+      'slips.trans_number as trans_number',
+      'slips.amount_cents as amount_cents',
+      'slips.slip_date_time as slip_date_time',
+      'slips.created_at as created_at',
+      'accounts.phone as phone',
+      'accounts.name as student_name',
+    ]);
+  if (status) query = query.where('slips.status', '=', status);
+  return query.orderBy('slips.created_at').orderBy('slips.id').execute();
+}
+
+export function findSlip(q: Q, id: string) {
+  return q.selectFrom('slips').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export type SlipRow = NonNullable<Awaited<ReturnType<typeof findSlip>>>;
+
+export type SlipDecision =
+  | { kind: 'credited'; studentId: string; cents: number; slip: SlipRow }
+  | { kind: 'rejected'; slip: SlipRow }
+  | { kind: 'not-found' }
+  | { kind: 'already'; status: SlipStatus; slip: SlipRow };
+
+export type SlipDecisionInput =
+  { credit: true; cents?: number; note?: string | null } | { credit: false; reason?: string | null };
+
+/**
+ * Credits or rejects a pending slip and records who did it (null: the command
+ * line) in the slip and the audit log. The status change is conditional on
+ * "pending", so a second decision (even a concurrent one) finds nothing to do;
+ * the ledger's unique slip_id backs that up. Call inside a write transaction.
+ */
+export async function decideSlip(
+  trx: Q,
+  slipId: string,
+  decision: SlipDecisionInput,
+  decider: Actor = null,
+): Promise<SlipDecision> {
+  const slip = await findSlip(trx, slipId);
+  if (!slip) return { kind: 'not-found' };
+  if (slip.status !== 'pending') return { kind: 'already', status: slip.status, slip };
+  const cents = decision.credit ? (decision.cents ?? Number(slip.amount_cents)) : null;
+  const reason = (decision.credit ? decision.note : decision.reason) || null;
+  const res = await trx
+    .updateTable('slips')
+    .set({
+      status: decision.credit ? 'credited' : 'rejected',
+      decided_at: nowIso(),
+      credited_cents: cents,
+      reason,
+      decided_by: decider?.id ?? null,
+      student_notified: 0,
+    })
+    .where('id', '=', slipId)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) {
+    // A concurrent decision committed first (PostgreSQL: this statement waited for its row lock).
+    const now = (await findSlip(trx, slipId))!;
+    return { kind: 'already', status: now.status, slip: now };
+  }
+  changed(trx, 'slips', slip.student_id);
+  const target = { type: 'slip', id: slip.id } as const;
+  if (cents === null) {
+    await writeAudit(trx, decider, 'slip.reject', target, { reason });
+    return { kind: 'rejected', slip: (await findSlip(trx, slipId))! };
+  }
+  await credit(trx, slip.student_id, cents, `Slip ${slip.trans_number}`, slip.id);
+  await writeAudit(trx, decider, 'slip.credit', target, {
+    amount: cents / 100,
+    slipAmount: Number(slip.amount_cents) / 100,
+    ...(reason ? { note: reason } : {}),
+  });
+  return { kind: 'credited', studentId: slip.student_id, cents, slip: (await findSlip(trx, slipId))! };
+}
+
+function slipViews(q: Q) {
+  return q
+    .selectFrom('slips')
+    .innerJoin('accounts as student', 'student.id', 'slips.student_id')
+    .innerJoin('stored_files as photo', 'photo.id', 'slips.photo_file_id')
+    .leftJoin('accounts as decider', 'decider.id', 'slips.decided_by')
+    .select([
+      'slips.id as id',
+      'slips.status as status',
+      'slips.trans_number as trans_number',
+      'slips.amount_cents as amount_cents',
+      'slips.slip_date_time as slip_date_time',
+      'slips.created_at as created_at',
+      'slips.photo_file_id as photo_file_id',
+      'photo.media_type as photo_type',
+      'slips.student_id as student_id',
+      'student.name as student_name',
+      'student.phone as student_phone',
+      'student.balance_cents as student_balance_cents',
+      'slips.credited_cents as credited_cents',
+      'slips.reason as reason',
+      'slips.decided_at as decided_at',
+      'slips.decided_by as decided_by',
+      'decider.name as decider_name',
+    ]);
+}
+
+/** The slip queue: pending ones first, oldest first; then decided ones, newest decision first. */
+export async function slipQueue(q: Q, status: SlipStatus | null, page: Page) {
+  let count = q.selectFrom('slips').select((eb) => eb.fn.countAll<number>().as('n'));
+  let rows = slipViews(q);
+  if (status) {
+    count = count.where('status', '=', status);
+    rows = rows.where('slips.status', '=', status);
+  }
+  const [n, items] = await Promise.all([
+    count.executeTakeFirstOrThrow(),
+    rows
+      .orderBy(sql`case when slips.status = 'pending' then 0 else 1 end`)
+      .orderBy(sql`case when slips.status = 'pending' then slips.created_at else '' end`)
+      .orderBy('slips.decided_at', 'desc')
+      .orderBy('slips.id')
+      .offset(page.offset)
+      .limit(page.limit)
+      .execute(),
+  ]);
+  return { total: Number(n.n), items };
+}
+
+export function slipView(q: Q, id: string) {
+  return slipViews(q).where('slips.id', '=', id).executeTakeFirst();
+}
+
+export function slipViewsOf(q: Q, studentId: string) {
+  return slipViews(q)
+    .where('slips.student_id', '=', studentId)
+    .orderBy('slips.created_at', 'desc')
+    .orderBy('slips.id')
+    .execute();
 }

@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import type { Q } from './db';
+import { changed } from './notices';
 import type { Account } from './accounts';
+import { newId } from './accounts';
 
 export const TOKEN_TTL_MS = 24 * 60 * 60 * 1000;
 
@@ -63,10 +65,24 @@ export function accountForSession(
     .executeTakeFirst();
 }
 
-export async function revokeToken(q: Q, token: string): Promise<void> {
-  await q.deleteFrom('tokens').where('token_hash', '=', hashToken(token)).execute();
+/** Ends one session: the token of the account goes. */
+export async function revokeToken(q: Q, token: string, accountId: string): Promise<void> {
+  await q
+    .deleteFrom('tokens')
+    .where('token_hash', '=', hashToken(token))
+    .where('account_id', '=', accountId)
+    .execute();
+  changed(q, 'tokens', accountId);
 }
 
 export async function deleteExpiredTokens(q: Q, now = new Date()): Promise<void> {
   await q.deleteFrom('tokens').where('expires_at', '<=', now.toISOString()).execute();
+}
+
+/** Ends every session of the account: its tokens go and its security stamp changes. */
+export async function endSessions(trx: Q, accountId: string): Promise<void> {
+  await trx.deleteFrom('tokens').where('account_id', '=', accountId).execute();
+  await trx.updateTable('accounts').set({ security_stamp: newId() }).where('id', '=', accountId).execute();
+  changed(trx, 'tokens', accountId);
+  changed(trx, 'accounts', accountId);
 }

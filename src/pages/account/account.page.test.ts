@@ -11,7 +11,10 @@ import { fakeStreamFetch } from '../../testing/fake-stream-fetch';
 import { APP_SETTINGS, defaultSettings } from '../../settings/settings';
 import { LedgerEntry, SlipEntry } from '../../session/account.records';
 import { AccountPage, SLIP_ALREADY_UPLOADED, SLIP_FAILED, SLIP_TAKEN } from './account.page';
-import { SESSION_ENDED, UNREACHABLE } from '../../session/refusal';
+import { english } from '../../i18n/translations';
+
+const UNREACHABLE = english('refusal.unreachable');
+const SESSION_ENDED = english('session.ended');
 import { shownDate } from './account.history';
 import { plainDecimal } from './balance';
 

@@ -34,6 +34,7 @@ import { screenShown } from '../../navigation/screen-shown';
 import { balanceLine } from './balance';
 import { LiveSlips } from './account.live';
 import { refusalReason } from '../../session/refusal';
+import { Translations, english } from '../../i18n/translations';
 import {
   balanceAfter,
   decisionToast,
@@ -51,11 +52,9 @@ defineText();
 defineRefresher();
 defineRefresherContent();
 
-export const SLIP_TAKEN = 'රිසිට් පත සාර්ථකව ඇතුලත් කරන ලදී. පැය 24ක් ඇතුලත ඔබගේ ගිණුමට මුදල් එකතුවනු ඇත.';
-export const SLIP_ALREADY_UPLOADED = 'already upload the slip';
-export const SLIP_FAILED = 'Could not upload the slip. Please try again.';
-export const NOT_A_PICTURE = 'That file is not a picture. Please choose a photo of the slip.';
-const LOADING_TEXT = 'loading...';
+export const SLIP_TAKEN = english('account.slipTaken');
+export const SLIP_ALREADY_UPLOADED = english('account.slipAlreadyUploaded');
+export const SLIP_FAILED = english('account.slipFailed');
 
 @Component({
   selector: 'page-account',
@@ -69,6 +68,8 @@ export class AccountPage implements OnInit {
   private readonly overlays = inject(Overlays);
   private readonly log = inject(DebugLog);
   private readonly sanitizer = inject(DomSanitizer);
+  private readonly translations = inject(Translations);
+  protected readonly t = this.translations.t;
 
   readonly userUid = followCell(this.loginProvider.userUid);
   readonly amount = signal<number | undefined>(undefined);
@@ -78,15 +79,15 @@ export class AccountPage implements OnInit {
   readonly slip = signal('');
   readonly file = signal<File | undefined>(undefined);
   private readonly chooser = viewChild<ElementRef<HTMLInputElement>>('chooser');
-  readonly heading = computed(() => balanceLine(this.amount()));
+  readonly heading = computed(() => balanceLine(this.amount(), this.t));
   /** The student's slips and balance history, where the backend tells them. */
   readonly slips = signal<SlipEntry[] | undefined>(undefined);
   readonly history = signal<LedgerEntry[] | undefined>(undefined);
-  readonly slipStatusLine = slipStatusLine;
-  readonly shownDate = shownDate;
-  readonly ledgerLine = ledgerLine;
-  readonly ledgerAmount = ledgerAmount;
-  readonly balanceAfter = balanceAfter;
+  readonly slipStatusLine = (slip: SlipEntry) => slipStatusLine(slip, this.t);
+  readonly shownDate = (iso: string) => shownDate(iso, this.translations.locale());
+  readonly ledgerLine = (entry: LedgerEntry) => ledgerLine(entry, this.t);
+  readonly ledgerAmount = (entry: LedgerEntry) => ledgerAmount(entry, this.t);
+  readonly balanceAfter = (entry: LedgerEntry) => balanceAfter(entry, this.t);
   /** Decisions are told as they are made while the screen is in front. */
   private readonly live = new LiveSlips({
     shown: screenShown(),
@@ -181,7 +182,7 @@ export class AccountPage implements OnInit {
       if (slip.status === 'pending' || slip.told) continue;
       this.loginProvider.slipnotified(slipToldRecord(this.userUid(), slip.slipUid, slip.status)).subscribe({
         next: (answer) => {
-          if (answer?.newlyTold) void this.overlays.toast(decisionToast(slip));
+          if (answer?.newlyTold) void this.overlays.toast(decisionToast(slip, this.t));
         },
         error: () => undefined,
       });
@@ -191,13 +192,13 @@ export class AccountPage implements OnInit {
   previewFile(event: Event): void {
     const chosen = (event.target as HTMLInputElement | null)?.files?.[0];
     if (!chosen) {
-      void this.overlays.toast('no selected file');
+      void this.overlays.toast(this.t('account.noSelectedFile'));
       this.file.set(undefined);
       return;
     }
     // The chooser asks for pictures, but a file manager can still hand over anything.
     if (!chosen.type.startsWith('image/')) {
-      void this.overlays.toast(NOT_A_PICTURE);
+      void this.overlays.toast(this.t('account.notAPicture'));
       this.file.set(undefined);
       this.slip.set('');
       return;
@@ -206,11 +207,11 @@ export class AccountPage implements OnInit {
   }
 
   async submit(): Promise<void> {
-    const loading = await this.overlays.loading(LOADING_TEXT, 30000);
+    const loading = await this.overlays.loading(this.t('common.loading'), 30000);
     const file = this.file();
     if (!file) {
       void loading.dismiss();
-      void this.message('select photo');
+      void this.message(this.t('account.selectPhoto'));
       return;
     }
     const record: SlipForm = {
@@ -221,7 +222,7 @@ export class AccountPage implements OnInit {
       TransNumber: this.receipdid(),
     };
     const showProgress = (fraction: number) => {
-      loading.message = `${LOADING_TEXT} ${Math.round(fraction * 100)}%`;
+      loading.message = this.t('account.uploading', { percent: Math.round(fraction * 100) });
     };
     this.loginProvider.createSlip(record, showProgress).subscribe({
       next: () => {
@@ -234,17 +235,18 @@ export class AccountPage implements OnInit {
         // The balance is fetched again, so the history under it follows, or the two disagree.
         this.loadSlips();
         this.loadHistory();
-        void this.overlays.toast('uploaded slip');
-        void this.message(SLIP_TAKEN);
+        void this.overlays.toast(this.t('account.uploaded'));
+        void this.message(this.t('account.slipTaken'));
       },
       error: (failure: HttpErrorResponse) => {
         void loading.dismiss();
         if (failure.status === 409) {
-          void this.message(SLIP_ALREADY_UPLOADED);
+          void this.message(this.t('account.slipAlreadyUploaded'));
           return;
         }
-        const reason = refusalReason(failure, true);
-        void this.message(reason ? `${SLIP_FAILED}\n${reason}` : SLIP_FAILED);
+        const reason = refusalReason(failure, true, this.t);
+        const failed = this.t('account.slipFailed');
+        void this.message(reason ? `${failed}\n${reason}` : failed);
       },
     });
   }
@@ -252,9 +254,9 @@ export class AccountPage implements OnInit {
   /** This screen's alert: title "Message", buttons "cancel" and "Ok". */
   private message(message: string): Promise<void> {
     return this.overlays.alert({
-      header: 'Message',
+      header: this.t('common.message'),
       message,
-      buttons: [{ text: 'cancel', role: 'cancel' }, { text: 'Ok' }],
+      buttons: [{ text: this.t('common.cancel'), role: 'cancel' }, { text: this.t('common.ok') }],
       cssClass: 'alert-lines',
     });
   }

@@ -1,3 +1,5 @@
+import { Translate, english } from '../../i18n/translations';
+
 /**
  * A number in its shortest plain decimal form: no exponent, no thousands
  * separator, no trailing zeros. `String` alone switches to an exponent for very
@@ -20,9 +22,11 @@ export function plainDecimal(value: number): string {
   return sign + '0.' + '0'.repeat(-exponent - 1) + digits;
 }
 
-export const BALANCE_LABEL = 'Current balance :  ';
+export const BALANCE_LABEL = english('account.balance');
 
 /** The heading line: the label alone until a balance is known, then the figure and one space. */
-export function balanceLine(amount: number | undefined): string {
-  return amount === undefined ? BALANCE_LABEL : BALANCE_LABEL + plainDecimal(amount) + ' ';
+export function balanceLine(amount: number | undefined, t: Translate = english): string {
+  return amount === undefined
+    ? t('account.balance')
+    : t('account.balanceFigure', { amount: plainDecimal(amount) });
 }

@@ -8,6 +8,7 @@ import { EnrolmentNews } from '../../session/enrolment-news';
 import { LoginProvider } from '../../session/login-provider';
 import { followCell } from '../../session/session-cell';
 import { ClassOffer, classOfferQuery, classStudentRecord } from '../../session/class.records';
+import { Translations } from '../../i18n/translations';
 
 defineContent();
 defineButton();
@@ -20,6 +21,7 @@ defineButton();
   styleUrl: './class.page.scss',
 })
 export class ClassPage implements OnInit {
+  protected readonly t = inject(Translations).t;
   private readonly loginProvider = inject(LoginProvider);
   private readonly overlays = inject(Overlays);
   private readonly enrolmentNews = inject(EnrolmentNews);
@@ -66,18 +68,18 @@ export class ClassPage implements OnInit {
     this.loginProvider.createClass(record).subscribe({
       next: () => {
         this.enrolmentNews.enrolled();
-        void this.message('confirm class added', 'confirm');
+        void this.message(this.t('class.added'), this.t('class.confirm'));
         this.method();
       },
       error: () => {
         this.method();
         this.list.set(undefined);
-        void this.message('class added uncomplete', 'ok');
+        void this.message(this.t('class.addFailed'), this.t('class.ok'));
       },
     });
   }
 
   private message(message: string, button: string): Promise<void> {
-    return this.overlays.alert({ header: 'Message', message, buttons: [button] });
+    return this.overlays.alert({ header: this.t('common.message'), message, buttons: [button] });
   }
 }

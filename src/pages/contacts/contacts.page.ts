@@ -9,6 +9,7 @@ import { registerIcons } from '../../widgets/icons';
 import { DebugLog } from '../../platform/debug-log';
 import { DIALLER } from '../../platform/dialler';
 import { APP_SETTINGS } from '../../settings/settings';
+import { Translations } from '../../i18n/translations';
 
 defineContent();
 defineCard();
@@ -23,6 +24,7 @@ registerIcons({ call });
   styleUrl: './contacts.page.scss',
 })
 export class ContactsPage {
+  protected readonly t = inject(Translations).t;
   private readonly dialler = inject(DIALLER);
   private readonly log = inject(DebugLog);
   protected readonly settings = inject(APP_SETTINGS);

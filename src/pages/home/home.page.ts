@@ -5,6 +5,7 @@ import { defineCustomElement as defineContent } from '@ionic/core/components/ion
 import { AppHeader } from '../../widgets/app-header';
 import { DebugLog } from '../../platform/debug-log';
 import { LoginProvider } from '../../session/login-provider';
+import { Translations } from '../../i18n/translations';
 
 defineContent();
 
@@ -16,6 +17,7 @@ defineContent();
   styleUrl: './home.page.scss',
 })
 export class HomePage implements OnInit {
+  protected readonly t = inject(Translations).t;
   private readonly loginProvider = inject(LoginProvider);
   private readonly log = inject(DebugLog);
   private readonly destroyRef = inject(DestroyRef);

@@ -3,12 +3,14 @@ import {
   ChangeDetectionStrategy,
   Component,
   computed,
+  inject,
   input,
   output,
 } from '@angular/core';
 
 import { MessageEntry } from '../../session/lesson.records';
 import { attachmentOf, isTextRow } from './lesson.board';
+import { Translations } from '../../i18n/translations';
 
 /**
  * One row of the message board. A component of its own so that a redraw of the screen
@@ -32,7 +34,7 @@ import { attachmentOf, isTextRow } from './lesson.board';
           class="attach"
           fill="clear"
           color="dark"
-          aria-label="open attachment"
+          [attr.aria-label]="t('lesson.openAttachment')"
           (click)="open.emit()"
         >
           <ion-icon
@@ -61,4 +63,5 @@ export class BoardRow {
   readonly open = output();
   readonly attachment = computed(() => attachmentOf(this.entry().textMessage));
   readonly textRow = computed(() => isTextRow(this.entry()));
+  protected readonly t = inject(Translations).t;
 }

@@ -8,6 +8,7 @@ import { PHOTO_VIEWER } from '../../platform/photo-viewer';
 import { MessageEntry } from '../../session/lesson.records';
 import { Overlays } from '../../widgets/overlays';
 import { attachmentOf } from './lesson.board';
+import { Translations } from '../../i18n/translations';
 
 /**
  * Opens the file of a board row in the viewer that its media type names: pictures in
@@ -21,6 +22,7 @@ export class AttachmentViewers {
   private readonly documentDownloads = inject(DocumentDownloads);
   private readonly documentViewer = inject(DOCUMENT_VIEWER);
   private readonly log = inject(DebugLog);
+  private readonly t = inject(Translations).t;
 
   async open(entry: MessageEntry): Promise<void> {
     const viewer = attachmentOf(entry.textMessage)?.viewer ?? 'document';
@@ -32,7 +34,7 @@ export class AttachmentViewers {
         errorCallback: (reason) => this.log.write('audio failed', reason),
         playAudioFullScreen: false,
       });
-      await this.overlays.toast('start audio ', 2000);
+      await this.overlays.toast(this.t('lesson.startAudio'), 2000);
     } else {
       await this.openDocument(entry);
     }

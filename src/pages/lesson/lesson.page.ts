@@ -62,6 +62,7 @@ import { BoardRow } from './board-row';
 import { BoardPaging } from './lesson.paging';
 import { LessonPlayer } from './lesson.player';
 import { MessagePosts, SIGNALS } from './lesson.posts';
+import { Translations } from '../../i18n/translations';
 
 defineContent();
 defineButton();
@@ -125,6 +126,7 @@ export class LessonPage implements OnInit {
   private readonly overlays = inject(Overlays);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly navigation = inject(Navigation);
+  protected readonly t = inject(Translations).t;
   private readonly playerElement = viewChild<ElementRef<HTMLVideoElement>>('player');
   private readonly boardElement = viewChild<ElementRef<HTMLElement>>('board');
 
@@ -240,7 +242,7 @@ export class LessonPage implements OnInit {
     if (video.videoPuchaseStatus === 'Buy' || video.videoStatus === 'Link' || video.videoStatus === LIVE)
       return undefined;
     const count = this.viewings().get(video.videoUid);
-    return count === undefined ? undefined : viewingsLeft(count);
+    return count === undefined ? undefined : viewingsLeft(count, this.t);
   }
 
   videoList(entry: ClassEntry): void {
@@ -278,7 +280,7 @@ export class LessonPage implements OnInit {
             .subscribe({
               next: () => {
                 done();
-                void this.overlays.toast('video Buyed');
+                void this.overlays.toast(this.t('lesson.bought'));
                 this.paidlist(entry);
               },
               error: done,
@@ -286,9 +288,9 @@ export class LessonPage implements OnInit {
         } else {
           done();
           void this.overlays.alert({
-            header: 'Message',
-            message: "You haven't enough credit, recharge account.",
-            buttons: [{ text: 'Ok' }],
+            header: this.t('common.message'),
+            message: this.t('lesson.notEnoughCredit'),
+            buttons: [{ text: this.t('common.ok') }],
           });
         }
       },
@@ -318,7 +320,7 @@ export class LessonPage implements OnInit {
     };
     this.takeFields(fields);
     this.visible.set(false);
-    void this.overlays.flashLoading('loading...', 30000);
+    void this.overlays.flashLoading(this.t('common.loading'), 30000);
     this.loginProvider.getattendance(attendanceQuery(this.userUid(), fields.videouid)).subscribe({
       next: (records) => this.decide(fields, Array.isArray(records) ? records.length : 0),
       error: () => this.decide(fields, 0),
@@ -328,7 +330,7 @@ export class LessonPage implements OnInit {
   playoralert(): void {
     const allowed = this.attend() < 2;
     if (this.videostatus() === LIVE) {
-      void this.overlays.toast('live video');
+      void this.overlays.toast(this.t('lesson.liveVideo'));
       this.armAttendance();
       if (allowed) this.startPlayback();
     } else if (allowed) {
@@ -336,9 +338,9 @@ export class LessonPage implements OnInit {
       this.startPlayback();
     } else {
       void this.overlays.alert({
-        header: 'Message',
-        message: 'You can not watch more than 2 times',
-        buttons: [{ text: 'Ok' }],
+        header: this.t('common.message'),
+        message: this.t('lesson.watchLimit'),
+        buttons: [{ text: this.t('common.ok') }],
       });
     }
   }
@@ -367,7 +369,7 @@ export class LessonPage implements OnInit {
   }
 
   send(): void {
-    this.posts.post(this.text(), 'message sent');
+    this.posts.post(this.text(), 'lesson.postedMessage');
   }
 
   readonly presant = this.posts.operation('presant');
@@ -378,7 +380,7 @@ export class LessonPage implements OnInit {
   readonly join = this.posts.operation('join');
 
   async view(entry: MessageEntry): Promise<void> {
-    await this.overlays.flashLoading('Loading', 20000);
+    await this.overlays.flashLoading(this.t('lesson.loadingBoard'), 20000);
     await this.attachments.open(entry);
   }
 
@@ -424,11 +426,11 @@ export class LessonPage implements OnInit {
   private refusedBoard(): void {
     if (this.userRole() !== 'Student') return;
     void this.overlays.alert({
-      header: 'Message',
-      message: 'you have different login',
+      header: this.t('common.message'),
+      message: this.t('lesson.differentLogin'),
       buttons: [
-        { text: 'cancel', role: 'cancel' },
-        { text: 'Ok', handler: () => void this.openLogin() },
+        { text: this.t('common.cancel'), role: 'cancel' },
+        { text: this.t('common.ok'), handler: () => void this.openLogin() },
       ],
     });
   }
@@ -463,7 +465,7 @@ export class LessonPage implements OnInit {
     });
     setTimeout(() => {
       this.loginProvider.createattendance(record).subscribe({
-        next: () => void this.overlays.toast('attendance added'),
+        next: () => void this.overlays.toast(this.t('lesson.attendanceAdded')),
         error: () => undefined,
       });
     }, ATTENDANCE_DELAY_MS);

@@ -3,29 +3,50 @@ import { inject } from '@angular/core';
 import { LoginProvider } from '../../session/login-provider';
 import { messageRecord } from '../../session/lesson.records';
 import { Overlays } from '../../widgets/overlays';
+import { TextKey, Translations } from '../../i18n/translations';
 
 interface Post {
   text: string;
-  toast: string;
+  toast: TextKey;
   /** A one-tap signal under the message box: its accessible name and icon. */
-  signal?: { label: string; icon: string };
+  signal?: { label: TextKey; icon: string };
 }
 
 /** The posts: the text each sends, the toast once the service has it, and the signals' buttons in order. */
 export const POSTS = {
-  presant: { text: '\u{1F642}', toast: 'presant', signal: { label: 'present', icon: 'person' } },
-  handsup: { text: '\u270B', toast: 'hands up', signal: { label: 'hand up', icon: 'hand' } },
-  handsdown: { text: '\u{1F447}', toast: 'hands down', signal: { label: 'hand down', icon: 'thumbs-down' } },
-  correct: { text: '\u2714\uFE0F', toast: 'correct', signal: { label: 'correct', icon: 'checkmark' } },
-  incorrect: { text: '\u274C', toast: 'incorrect', signal: { label: 'incorrect', icon: 'close' } },
-  join: { text: 'join', toast: 'Joined' },
+  presant: {
+    text: '\u{1F642}',
+    toast: 'lesson.postedPresent',
+    signal: { label: 'lesson.signalPresent', icon: 'person' },
+  },
+  handsup: {
+    text: '\u270B',
+    toast: 'lesson.postedHandUp',
+    signal: { label: 'lesson.signalHandUp', icon: 'hand' },
+  },
+  handsdown: {
+    text: '\u{1F447}',
+    toast: 'lesson.postedHandDown',
+    signal: { label: 'lesson.signalHandDown', icon: 'thumbs-down' },
+  },
+  correct: {
+    text: '\u2714\uFE0F',
+    toast: 'lesson.postedCorrect',
+    signal: { label: 'lesson.signalCorrect', icon: 'checkmark' },
+  },
+  incorrect: {
+    text: '\u274C',
+    toast: 'lesson.postedIncorrect',
+    signal: { label: 'lesson.signalIncorrect', icon: 'close' },
+  },
+  join: { text: 'join', toast: 'lesson.postedJoin' },
 } as const satisfies Record<string, Post>;
 
 export type PostName = keyof typeof POSTS;
 
 export interface SignalButton {
   name: PostName;
-  label: string;
+  label: TextKey;
   icon: string;
 }
 
@@ -50,6 +71,7 @@ export interface Poster {
 export class MessagePosts {
   private readonly loginProvider = inject(LoginProvider);
   private readonly overlays = inject(Overlays);
+  private readonly t = inject(Translations).t;
 
   constructor(
     private readonly poster: () => Poster,
@@ -62,7 +84,7 @@ export class MessagePosts {
     return () => this.post(text, toast);
   }
 
-  post(textMessage: string | undefined, toast: string): void {
+  post(textMessage: string | undefined, toast: TextKey): void {
     const record = messageRecord({
       ...this.poster(),
       textMessage,
@@ -72,7 +94,7 @@ export class MessagePosts {
     this.loginProvider.createmassage(record).subscribe({
       next: () => {
         this.posted();
-        void this.overlays.toast(toast);
+        void this.overlays.toast(this.t(toast));
       },
       error: () => undefined,
     });

@@ -1,4 +1,12 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Injector, inject, signal } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  computed,
+  ElementRef,
+  Injector,
+  inject,
+  signal,
+} from '@angular/core';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
@@ -13,6 +21,8 @@ import { lazyOverlays } from '../../widgets/lazy-overlays';
 import { LoginProvider } from '../../session/login-provider';
 import { LoginResult } from '../../session/records';
 import { SessionEnd, refusalReason } from '../../session/refusal';
+import { Translations } from '../../i18n/translations';
+import { AccountSettingsRecord } from '../../session/account-settings';
 
 defineContent();
 defineCard();
@@ -33,6 +43,8 @@ export class LoginPage {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly navigation = inject(Navigation);
   private readonly sessionEnd = inject(SessionEnd);
+  protected readonly t = inject(Translations).t;
+  private readonly accountSettings = inject(AccountSettingsRecord);
 
   readonly userName = signal('');
   readonly password = signal('');
@@ -41,7 +53,8 @@ export class LoginPage {
   readonly passwordType = this.eye.passwordType;
   readonly showErrorMessage = signal(false);
   /** Under the banner, why the backend refused, when it said why. */
-  readonly reason = signal<string | undefined>(undefined);
+  private readonly refusal = signal<unknown>(undefined);
+  readonly reason = computed(() => refusalReason(this.refusal(), false, this.t));
   /** Until the modal indicator covers the screen, a second tap would sign in twice. */
   private readonly opening = signal(false);
   /** Until the sign-up screen covers this one, a second tap would push a second one. */
@@ -57,7 +70,7 @@ export class LoginPage {
     let loading: HTMLIonLoadingElement | undefined;
     try {
       const overlays = await lazyOverlays(this.injector);
-      loading = await overlays.loading('please wait...', 30000);
+      loading = await overlays.loading(this.t('common.pleaseWait'), 30000);
     } catch {
       // The indicator's code could not be fetched: sign in without it, the banner still shows.
     } finally {
@@ -69,18 +82,19 @@ export class LoginPage {
     this.loginProvider.login(this.userName(), this.password()).subscribe({
       next: (result) => {
         void loading?.dismiss();
-        void this.toast('Login succes');
+        void this.toast(this.t('login.succeeded'));
         this.showErrorMessage.set(false);
-        this.reason.set(undefined);
+        this.refusal.set(undefined);
         this.sessionEnd.ended.set(false);
         this.keepSession(result);
+        this.accountSettings.signedIn();
         void this.navigation.push(this.host.nativeElement, 'tabs');
       },
       error: (failure: unknown) => {
-        this.reason.set(refusalReason(failure, false));
+        this.refusal.set(failure);
         this.showErrorMessage.set(true);
         void loading?.dismiss();
-        void this.toast('Login error');
+        void this.toast(this.t('login.failed'));
       },
     });
   }

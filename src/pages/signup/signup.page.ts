@@ -26,6 +26,7 @@ import { DebugLog } from '../../platform/debug-log';
 import { LoginProvider } from '../../session/login-provider';
 import { registrationRequest } from '../../session/signup.records';
 import { SIGNUP_FIELDS, refusalText, shownMessages } from './signup.form';
+import { Translations } from '../../i18n/translations';
 
 defineContent();
 defineCard();
@@ -49,6 +50,7 @@ export class SignupPage implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly navigation = inject(Navigation);
+  protected readonly t = inject(Translations).t;
 
   readonly formgroup = new FormGroup({
     phonenumber: new FormControl('', Validators.required),
@@ -75,7 +77,7 @@ export class SignupPage implements OnInit {
   private readonly formRevision = signal(0);
   protected readonly messages = computed(() => {
     this.formRevision();
-    return shownMessages(this.formgroup.controls);
+    return shownMessages(this.formgroup.controls, this.t);
   });
 
   ngOnInit(): void {
@@ -89,7 +91,7 @@ export class SignupPage implements OnInit {
   }
 
   async onSubmit(_form: unknown): Promise<void> {
-    const loading = await this.overlays.loading('please wait...', 30000);
+    const loading = await this.overlays.loading(this.t('common.pleaseWait'), 30000);
     const c = this.formgroup.controls;
     const request = registrationRequest({
       phonenumber: c.phonenumber.value,
@@ -105,7 +107,7 @@ export class SignupPage implements OnInit {
       next: () => {
         void loading.dismiss();
         this.formgroup.reset();
-        void this.overlays.toast('Signup complete, Now You can login');
+        void this.overlays.toast(this.t('signup.complete'));
         void this.navigation.push(this.host.nativeElement, 'login');
       },
       error: (failure: { error?: unknown }) => {
@@ -124,10 +126,15 @@ export class SignupPage implements OnInit {
       ]);
       this.log.write('registration refused', this.array());
     }
-    void this.note(refusalText(body));
+    void this.note(refusalText(body, this.t));
   }
 
   private note(subHeader: string): Promise<void> {
-    return this.overlays.alert({ header: 'Note', subHeader, buttons: ['Dismiss'], cssClass: 'alert-lines' });
+    return this.overlays.alert({
+      header: this.t('signup.note'),
+      subHeader,
+      buttons: [this.t('signup.dismiss')],
+      cssClass: 'alert-lines',
+    });
   }
 }

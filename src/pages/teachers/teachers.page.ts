@@ -12,6 +12,7 @@ import { Navigation } from '../../navigation/navigation';
 import { DebugLog } from '../../platform/debug-log';
 import { LoginProvider } from '../../session/login-provider';
 import { TeacherEntry } from '../../session/teachers.records';
+import { Translations } from '../../i18n/translations';
 
 defineContent();
 defineCard();
@@ -27,6 +28,7 @@ defineRefresherContent();
   styleUrl: './teachers.page.scss',
 })
 export class TeachersPage implements OnInit {
+  protected readonly t = inject(Translations).t;
   private readonly loginProvider = inject(LoginProvider);
   private readonly sanitizer = inject(DomSanitizer);
   private readonly log = inject(DebugLog);

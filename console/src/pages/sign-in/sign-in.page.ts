@@ -11,6 +11,8 @@ import { switchMap, tap } from 'rxjs';
 import { errorText, StaffApi } from '../../api/staff-api';
 import { homeOf } from '../../app/console.routes';
 import { StaffSession } from '../../session/staff-session';
+import { StaffSettings } from '../../session/staff-settings';
+import { Translations } from '../../i18n/translations';
 
 @Component({
   selector: 'page-sign-in',
@@ -26,10 +28,10 @@ import { StaffSession } from '../../session/staff-session';
   template: `
     <mat-card class="card" appearance="outlined">
       <mat-card-header>
-        <mat-card-title><h1>Staff sign-in</h1></mat-card-title>
-        <mat-card-subtitle
-          >For the operator and the teachers. Students sign in in the student app.</mat-card-subtitle
+        <mat-card-title
+          ><h1>{{ t('signIn.heading') }}</h1></mat-card-title
         >
+        <mat-card-subtitle>{{ t('signIn.who') }}</mat-card-subtitle>
       </mat-card-header>
       <mat-card-content>
         @if (session.endedBecause(); as reason) {
@@ -37,11 +39,11 @@ import { StaffSession } from '../../session/staff-session';
         }
         <form (ngSubmit)="signIn()" #form="ngForm">
           <mat-form-field>
-            <mat-label>Phone number</mat-label>
+            <mat-label>{{ t('signIn.phone') }}</mat-label>
             <input matInput name="phone" type="tel" autocomplete="username" required [(ngModel)]="phone" />
           </mat-form-field>
           <mat-form-field>
-            <mat-label>Password</mat-label>
+            <mat-label>{{ t('signIn.password') }}</mat-label>
             <input
               matInput
               name="password"
@@ -55,9 +57,9 @@ import { StaffSession } from '../../session/staff-session';
             <p class="error-text" role="alert">{{ text }}</p>
           }
           @if (busy()) {
-            <mat-progress-bar mode="indeterminate" aria-label="Signing in" />
+            <mat-progress-bar mode="indeterminate" [attr.aria-label]="t('signIn.signingIn')" />
           }
-          <button mat-flat-button type="submit" [disabled]="busy()">Sign in</button>
+          <button mat-flat-button type="submit" [disabled]="busy()">{{ t('signIn.submit') }}</button>
         </form>
       </mat-card-content>
     </mat-card>
@@ -82,6 +84,8 @@ export class SignInPage {
   protected readonly session = inject(StaffSession);
   private readonly api = inject(StaffApi);
   private readonly router = inject(Router);
+  private readonly settings = inject(StaffSettings);
+  protected readonly t = inject(Translations).t;
 
   protected readonly phone = signal('');
   protected readonly password = signal('');
@@ -92,7 +96,7 @@ export class SignInPage {
     if (this.busy()) return;
     const phone = this.phone().trim();
     if (!phone || !this.password()) {
-      this.refusal.set('Enter your phone number and password.');
+      this.refusal.set(this.t('signIn.enterBoth'));
       return;
     }
     this.busy.set(true);
@@ -107,6 +111,7 @@ export class SignInPage {
         next: (me) => {
           this.session.account.set(me.account);
           this.session.limits.set(me.limits);
+          this.settings.signedIn();
           this.busy.set(false);
           this.password.set('');
           void this.router.navigateByUrl(homeOf(me.account.role));
@@ -114,7 +119,7 @@ export class SignInPage {
         error: (error: unknown) => {
           this.busy.set(false);
           this.session.end();
-          this.refusal.set(errorText(error));
+          this.refusal.set(errorText(error, this.t));
         },
       });
   }

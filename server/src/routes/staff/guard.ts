@@ -1,6 +1,4 @@
 import type { FastifyRequest } from 'fastify';
-import type { AppContext } from '../../context';
-import type { ChangeTopic } from '../../store/changes';
 import type { Account } from '../../store/accounts';
 import type { Q } from '../../store/db';
 import { classAccess, findClass } from '../../store/classes';
@@ -41,18 +39,4 @@ export async function teacherIdOf(q: Q, account: Account): Promise<string | null
     .where('account_id', '=', account.id)
     .executeTakeFirst();
   return t?.id ?? null;
-}
-
-/** Tells the change feed of a committed write; a failed notice costs freshness only, never the write. */
-export async function tell(
-  ctx: AppContext,
-  req: FastifyRequest,
-  topic: ChangeTopic,
-  key?: string,
-): Promise<void> {
-  try {
-    await ctx.changes.changed(topic, key);
-  } catch (err) {
-    req.log.error({ err }, 'change notification failed');
-  }
 }

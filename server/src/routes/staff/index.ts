@@ -4,9 +4,13 @@ import { staffOnly } from './guard';
 import { staffLoginRoutes, staffSessionRoutes } from './session';
 import { staffSlipRoutes } from './slips';
 import { staffStudentRoutes } from './students';
-import { staffCatalogueRoutes } from './catalogue';
-import { staffClassroomRoutes } from './classroom';
+import { staffTeacherRoutes } from './teachers';
+import { staffClassRoutes } from './classes';
+import { staffVideoRoutes } from './videos';
+import { staffBoardRoutes } from './board';
+import { staffAttendanceRoutes } from './attendance';
 import { staffAuditRoutes } from './audit';
+import { staffSettingsRoutes } from '../account-settings';
 
 export { staffLoginRoutes };
 
@@ -14,12 +18,16 @@ export { staffLoginRoutes };
 export const staffRoutes: RoutePlugin = async (app, { ctx }) => {
   app.addHook('onRequest', staffOnly);
   await app.register(staffSessionRoutes, { ctx });
+  await app.register(staffSettingsRoutes, { ctx });
   // Operator-only areas add their own role hook in their own scope.
   for (const routes of [
     staffSlipRoutes,
     staffStudentRoutes,
-    staffCatalogueRoutes,
-    staffClassroomRoutes,
+    staffTeacherRoutes,
+    staffClassRoutes,
+    staffVideoRoutes,
+    staffBoardRoutes,
+    staffAttendanceRoutes,
     staffAuditRoutes,
   ])
     await app.register(routes, { ctx });

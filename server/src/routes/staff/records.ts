@@ -1,22 +1,16 @@
 // Records of the staff API, with their schemas. Money is rupees on the wire, cents in the store.
 import type { AccountsTable, AuditLogTable } from '../../store/schema';
 import type { Links } from '../wire';
-import { rupees } from '../wire';
+import { idParams, rupees, str } from '../wire';
 import { badRequest } from '../../errors';
 
-const str = { type: 'string' } as const;
 const num = { type: 'number' } as const;
 const int = { type: 'integer' } as const;
 const bool = { type: 'boolean' } as const;
 const strOrNull = { type: ['string', 'null'] } as const;
 const numOrNull = { type: ['number', 'null'] } as const;
 
-export const idParams = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 64 } },
-} as const;
+export { idParams };
 
 // Query strings are not coerced: numbers arrive as digits.
 export const pageQuery = {

@@ -1,10 +1,11 @@
 import type { RoutePlugin } from '../../context';
 import { errorResponses, HttpError } from '../../errors';
-import { signIn } from '../auth';
-import { deleteExpiredTokens, issueToken, revokeToken, TOKEN_TTL_MS } from '../../store/tokens';
+import { signIn } from '../../auth/sign-in';
+import { signOut } from '../../operations/accounts';
+import { deleteExpiredTokens, issueToken, TOKEN_TTL_MS } from '../../store/tokens';
 import { CLASS_FILE_MAX_BYTES, PICTURE_MAX_BYTES } from '../../rules';
 import { staffAccount, staffAccountSchema } from './records';
-import { teacherIdOf, tell } from './guard';
+import { teacherIdOf } from './guard';
 
 const loginBody = {
   type: 'object',
@@ -105,8 +106,7 @@ export const staffSessionRoutes: RoutePlugin = async (app, { ctx }) => {
       },
     },
     async (req) => {
-      await ctx.store.write((trx) => revokeToken(trx, req.bearer));
-      await tell(ctx, req, 'tokens', req.account.id);
+      await signOut(ctx.operations, req.account.id, req.bearer);
       return { loggedOut: true as const };
     },
   );

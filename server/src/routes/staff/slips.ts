@@ -1,7 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import type { RoutePlugin } from '../../context';
 import { badRequest, errorResponses, errorSchema, HttpError, notFound } from '../../errors';
-import { decideSlip, slipQueue, slipView, type SlipDecisionInput } from '../../store/operator';
+import { slipQueue, slipView, type SlipDecisionInput } from '../../store/slips';
+import { decideSlip } from '../../operations/slips';
 import { Links } from '../wire';
 import {
   centsOf,
@@ -13,7 +14,7 @@ import {
   slipRecord,
   slipSchema,
 } from './records';
-import { operatorOnly, tell } from './guard';
+import { operatorOnly } from './guard';
 
 const NOTE_MAX = 500;
 
@@ -77,8 +78,7 @@ export const staffSlipRoutes: RoutePlugin = async (app, { ctx }) => {
   );
 
   async function decide(req: FastifyRequest, slipId: string, decision: SlipDecisionInput) {
-    const actor = { id: req.account.id, name: req.account.name };
-    const outcome = await store.write((trx) => decideSlip(trx, slipId, decision, actor));
+    const outcome = await decideSlip(ctx.operations, req.account, slipId, decision);
     if (outcome.kind === 'not-found') throw notFound('No such slip');
     const links = new Links(ctx, req);
     const view = (await slipView(store.db, slipId))!;
@@ -87,11 +87,6 @@ export const staffSlipRoutes: RoutePlugin = async (app, { ctx }) => {
       throw new HttpError(409, `This slip was already ${outcome.status} by ${by}`, undefined, {
         slip: slipRecord(view, links, req.account.id),
       });
-    }
-    await tell(ctx, req, 'slips', view.student_id);
-    if (outcome.kind === 'credited') {
-      await tell(ctx, req, 'ledger', view.student_id);
-      await tell(ctx, req, 'accounts', view.student_id);
     }
     return slipRecord(view, links, req.account.id);
   }

@@ -1,20 +1,14 @@
 import type { FastifyRequest } from 'fastify';
-import type { AppContext, RoutePlugin } from '../../context';
+import type { RoutePlugin } from '../../context';
 import { errorResponses, notFound } from '../../errors';
-import { hashPassword } from '../../auth/passwords';
-import { randomDemoPassword } from '../../seed';
 import { findAccount, type Account } from '../../store/accounts';
 import { findClass } from '../../store/classes';
-import { writeAudit } from '../../store/audit';
-import {
-  enrolmentsOf,
-  ledgerOf,
-  purchaseViewsOf,
-  replacePassword,
-  searchStudents,
-  setEnrolment,
-  slipViewsOf,
-} from '../../store/operator';
+import { enrolmentsOf, searchStudents } from '../../store/students';
+import { ledgerEntriesOf } from '../../store/ledger';
+import { purchaseViewsOf } from '../../store/purchases';
+import { setEnrolment } from '../../operations/enrolments';
+import { resetPassword } from '../../operations/accounts';
+import { slipViewsOf } from '../../store/slips';
 import { Links, rupees } from '../wire';
 import {
   idParams,
@@ -26,7 +20,7 @@ import {
   studentRow,
   studentRowSchema,
 } from './records';
-import { operatorOnly, tell } from './guard';
+import { operatorOnly } from './guard';
 
 const id = { type: 'string', minLength: 1, maxLength: 64 } as const;
 
@@ -35,20 +29,6 @@ export const passwordAnswer = {
   required: ['password'],
   properties: { password: { type: 'string' } },
 } as const;
-
-/**
- * Gives the account a new random password and ends its sessions; the
- * password is answered once and never stored or logged in the clear.
- */
-export async function resetPassword(ctx: AppContext, req: FastifyRequest, account: Account): Promise<string> {
-  const operator = req.account;
-  const password = randomDemoPassword();
-  const hash = await hashPassword(password, ctx.settings.passwordHashing);
-  await ctx.store.write((trx) => replacePassword(trx, operator, account, hash));
-  await tell(ctx, req, 'tokens', account.id);
-  await tell(ctx, req, 'accounts', account.id);
-  return password;
-}
 
 /** The operator's view of students. */
 export const staffStudentRoutes: RoutePlugin = async (app, { ctx }) => {
@@ -64,7 +44,7 @@ export const staffStudentRoutes: RoutePlugin = async (app, { ctx }) => {
   async function detail(req: FastifyRequest, a: Account) {
     const links = new Links(ctx, req);
     const [ledger, slips, enrolments, purchases] = await Promise.all([
-      ledgerOf(store.db, a.id),
+      ledgerEntriesOf(store.db, a.id),
       slipViewsOf(store.db, a.id),
       enrolmentsOf(store.db, a.id),
       purchaseViewsOf(store.db, a.id),
@@ -131,22 +111,7 @@ export const staffStudentRoutes: RoutePlugin = async (app, { ctx }) => {
     const a = await student(studentId);
     const cls = await findClass(store.db, classId);
     if (!cls) throw notFound('No such class');
-    const changed = await store.write(async (trx) => {
-      const changed = await setEnrolment(trx, a.id, cls.id, active);
-      if (changed)
-        await writeAudit(
-          trx,
-          req.account,
-          active ? 'student.enrol' : 'student.unenrol',
-          { type: 'student', id: a.id },
-          {
-            classId: cls.id,
-            className: cls.name,
-          },
-        );
-      return changed;
-    });
-    if (changed) await tell(ctx, req, 'enrolments', a.id);
+    await setEnrolment(ctx.operations, req.account, a, cls, active);
     return detail(req, (await findAccount(store.db, a.id))!);
   }
 
@@ -186,6 +151,8 @@ export const staffStudentRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post(
     '/students/:id/password',
     { schema: { params: idParams, response: { 200: passwordAnswer, ...errorResponses() } } },
-    async (req) => ({ password: await resetPassword(ctx, req, await student(req.params.id)) }),
+    async (req) => ({
+      password: await resetPassword(ctx.operations, req.account, await student(req.params.id)),
+    }),
   );
 };
