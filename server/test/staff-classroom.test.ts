@@ -10,6 +10,7 @@ import {
   multipart,
   secondStudent,
   snapshot,
+  recordsArriving,
   type TestApp,
 } from './helpers';
 import { PDF, staffLogin } from './staff-helpers';
@@ -147,16 +148,9 @@ describe('the class board', () => {
 describe('attendance', () => {
   it('lists who watched a video, when and how often, per video and as a class summary', async () => {
     const video = d.video('Lesson 1: Algebra basics');
-    const record = () =>
-      t.app.inject(
-        authed(student.token, {
-          method: 'POST',
-          url: '/api/Attendance/createattendance',
-          payload: attendanceRecord(student.uid, video.id),
-        }),
-      );
-    expect((await record()).statusCode).toBe(200);
-    expect((await record()).statusCode).toBe(200);
+    // Two viewings an hour apart, the second tapped twice.
+    const arrivals = [0, 60 * 60_000, 60 * 60_000 + 4000];
+    expect(await recordsArriving(t, student, video.id, arrivals)).toEqual([200, 200, 200]);
     const res = await staff('GET', `/videos/${video.id}/attendance`);
     expect(res.statusCode).toBe(200);
     const { students } = res.json();
