@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_OPERATOR_PHONE, DEMO_TEACHER_PHONE } from '../src/seed';
 import { csvCell, csvText } from '../src/routes/staff/csv';
+import { sriLankaTime } from '../src/routes/staff/local-time';
 import {
   attendanceRecord,
   authed,
@@ -221,7 +222,8 @@ describe('attendance', () => {
     );
     const lines = res.body.split('\r\n');
     expect(lines[0]).toBe('\uFEFFStudent,Phone,Viewings,First viewed,Last viewed,Viewed at');
-    const at = '\\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z';
+    // In Sri Lanka's time, with the zone written out.
+    const at = '\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d \\+05:30';
     expect(lines.slice(1, -1)).toEqual([
       expect.stringMatching(
         new RegExp(`^"'=HYPERLINK\\(""http://x"",""y""\\)",0761112222,1,${at},${at},${at}$`),
@@ -251,6 +253,13 @@ describe('CSV cells', () => {
     ['', ''],
   ];
   it.each(cells)('%j → %j', (value, out) => expect(csvCell(value)).toBe(out));
+
+  it.each([
+    ['2027-01-02T21:22:05.123Z', '2027-01-03 02:52:05 +05:30'],
+    ['2026-12-31T18:30:00.000Z', '2027-01-01 00:00:00 +05:30'],
+    ['2027-06-15T00:00:00Z', '2027-06-15 05:30:00 +05:30'],
+    ['not a time', 'not a time'],
+  ])('a time %j goes out as %j', (iso, shown) => expect(sriLankaTime(iso)).toBe(shown));
 
   it('joins rows with CRLF after a byte-order mark', () => {
     expect(

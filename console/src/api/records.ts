@@ -210,7 +210,11 @@ export interface AuditEntry {
   action: string;
   targetType: 'slip' | 'student' | 'teacher' | 'class' | 'video' | 'enrolment' | 'account';
   targetId: string;
+  /** The target's name (a student's, a class's, a video's title, a slip's receipt); null when gone. */
+  targetName?: string | null;
   details: Record<string, unknown>;
+  /** Names of the records that the details name by id, by detail key. */
+  detailNames?: Record<string, string>;
 }
 
 export interface NewPassword {

@@ -354,11 +354,21 @@ export const auditEntrySchema = {
     action: str,
     targetType: str,
     targetId: str,
+    /** The target's name as a person reads it; null when it is gone. */
+    targetName: { anyOf: [str, { type: 'null' }] },
     details: { type: 'object', additionalProperties: true },
+    /** The names of the records the details name by id, by detail key. */
+    detailNames: { type: 'object', additionalProperties: str },
   },
 } as const;
 
-export function auditEntry(a: AuditLogTable) {
+export function auditEntry(
+  a: AuditLogTable,
+  names: { targetName: string | null; detailNames: Record<string, string> } = {
+    targetName: null,
+    detailNames: {},
+  },
+) {
   let details: Record<string, unknown> = {};
   try {
     details = JSON.parse(a.details) as Record<string, unknown>;
@@ -372,7 +382,9 @@ export function auditEntry(a: AuditLogTable) {
     action: a.action,
     targetType: a.target_type,
     targetId: a.target_id,
+    targetName: names.targetName,
     details,
+    detailNames: names.detailNames,
   };
 }
 
