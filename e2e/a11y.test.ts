@@ -1,6 +1,6 @@
 import { Locator, Page } from '@playwright/test';
 
-import { DEMO_PASSWORD, DEMO_PHONE } from './support/server';
+import { DEMO_PASSWORD, DEMO_PHONE, admin } from './support/server';
 import { PHONE_LAYOUTS, axeViolations, useLayout } from './support/axe';
 import { expect, openTab, signIn, test } from './support/fixtures';
 
@@ -186,6 +186,43 @@ for (const layout of PHONE_LAYOUTS)
       const refused = page.locator('ion-alert').filter({ hasText: 'you have different login' });
       found.push(...(await scanOverlay(page, refused, 'Lesson: different login alert')));
 
+      expect(found).toEqual([]);
+    });
+
+    test('failures: the reason under the sign-in banner, a tab that could not load, the ended session', async ({
+      page,
+      server,
+    }) => {
+      const found: string[] = [];
+      await page.goto('/');
+      await page.waitForLoadState('networkidle');
+      await page.route('**/api/Auth/login/', (route) =>
+        route.fulfill({
+          status: 429,
+          headers: { 'content-type': 'application/json', 'retry-after': '60' },
+          body: '{"statusCode":429,"error":"Too Many Requests","message":"Too many sign-in attempts"}',
+        }),
+      );
+      await signIn(page);
+      await expect(page.locator('page-login .reason')).toBeVisible();
+      found.push(...(await scanOverlay(page, page.locator('ion-toast'), 'login with a reason line')));
+      await page.unroute('**/api/Auth/login/');
+      await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 6000 });
+
+      await signIn(page);
+      await expect(page.locator('page-home')).toBeVisible();
+      await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 6000 });
+      await page.route('**/*.js', (route) => route.abort('internetdisconnected'));
+      await openTab(page, 'Account');
+      const failed = page.locator('page-tabs .load-failed');
+      await expect(failed).toBeVisible();
+      found.push(...(await scan(page, 'a tab that could not load')));
+      await page.unroute('**/*.js');
+
+      await admin(server, 'reset-password', DEMO_PHONE, '--password', 'Fresh5678');
+      await openTab(page, 'Lesson');
+      await expect(page.locator('page-tabs .session-ended')).toBeVisible();
+      found.push(...(await scan(page, 'the ended session')));
       expect(found).toEqual([]);
     });
 
