@@ -1,9 +1,10 @@
 // Screenshots of every screen, for looking at: builds the browser-test build, starts
 // the real server with the demo on a fresh data dir, signs in with the demo student
 // and walks through the app at each size, writing PNGs to bench/out/screens/<size>/.
-//   npm run bench -- screens [--no-build] [--only 360x640]
+// In each language (--languages en,si,ta; the phone set to it), to bench/out/screens/<language>-<size>/.
+//   npm run bench -- screens [--no-build] [--only 360x640] [--languages si,ta]
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,7 +19,23 @@ const DEMO_PHONE = '0771234567';
 const DEMO_PASSWORD = 'Demo1234';
 const MATHS = 'Grade 11 Mathematics';
 
+/** @type {Record<string, Record<string, string | Record<string, string>>>} */
+const TEXTS = Object.fromEntries(
+  ['en', 'si', 'ta'].map((l) => [l, JSON.parse(readFileSync(join(REPO, `src/i18n/${l}.json`), 'utf8'))]),
+);
+const LOCALES = { en: 'en-GB', si: 'si-LK', ta: 'ta-LK' };
+
+/** The app's text of `key` in `language`. */
+function textIn(language, key) {
+  const message = TEXTS[language][key] ?? TEXTS['en'][key];
+  if (typeof message !== 'string') throw new Error(`${key} is not a plain text`);
+  return message;
+}
+
 const VARIANTS = [
+  { name: '390x844', viewport: { width: 390, height: 844 } },
+  // The narrowest phones with the phone's largest text.
+  { name: '320x640-text200', viewport: { width: 320, height: 640 }, textScale: 2 },
   { name: '360x640', viewport: { width: 360, height: 640 } },
   { name: '414x896', viewport: { width: 414, height: 896 } },
   // Ionic sizes its text in rem, so a doubled root size stands for the phone's 200 % text.
@@ -28,7 +45,8 @@ const VARIANTS = [
   { name: '896x414-landscape', viewport: { width: 896, height: 414 } },
 ];
 
-const options = parseOptions(process.argv.slice(2), { build: true, only: undefined });
+const options = parseOptions(process.argv.slice(2), { build: true, only: undefined, languages: 'en,si,ta' });
+const languages = String(options.languages).split(',');
 
 function run(command, args) {
   return new Promise((done, fail) => {
@@ -119,28 +137,28 @@ async function settled(page) {
   }
 }
 
-async function tour(page, shot) {
+async function tour(page, shot, /** @type {(key: string) => string} */ t) {
   const login = page.locator('page-login').first();
   await page.goto('/');
-  await login.getByRole('button', { name: 'sign in' }).waitFor();
+  await login.getByRole('button', { name: t('login.signIn') }).waitFor();
   await shot('login');
 
-  await login.getByRole('textbox', { name: 'PHONE NUMBER' }).fill(DEMO_PHONE);
-  await login.getByRole('textbox', { name: 'PASSWORD' }).fill('Wrong999');
-  await login.getByRole('button', { name: 'sign in' }).click();
+  await login.getByRole('textbox', { name: t('login.phoneNumber') }).fill(DEMO_PHONE);
+  await login.getByRole('textbox', { name: t('login.password') }).fill('Wrong999');
+  await login.getByRole('button', { name: t('login.signIn') }).click();
   await login.getByRole('alert').waitFor();
   await page.locator('ion-toast').waitFor();
   await shot('login-banner');
   await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 6000 });
 
-  await login.getByRole('button', { name: 'sign up' }).click();
+  await login.getByRole('button', { name: t('login.signUp') }).click();
   const signup = page.locator('page-signup');
   await signup.waitFor();
   await shot('signup');
-  await signup.getByLabel('Phone number', { exact: true }).focus();
-  await signup.getByLabel('Email', { exact: true }).fill('not an address');
-  await signup.getByLabel('Password', { exact: true }).fill('abc');
-  await signup.getByLabel('Name', { exact: true }).focus();
+  await signup.getByLabel(t('signup.phoneNumber'), { exact: true }).focus();
+  await signup.getByLabel(t('signup.email'), { exact: true }).fill('not an address');
+  await signup.getByLabel(t('signup.password'), { exact: true }).fill('abc');
+  await signup.getByLabel(t('signup.name'), { exact: true }).focus();
   await signup.locator('.message').first().waitFor();
   await shot('signup-messages', signup);
   await page.evaluate(() =>
@@ -150,15 +168,15 @@ async function tour(page, shot) {
   );
   await signup.waitFor({ state: 'detached' });
 
-  await login.getByRole('textbox', { name: 'PASSWORD' }).fill(DEMO_PASSWORD);
-  await login.getByRole('button', { name: 'sign in' }).click();
+  await login.getByRole('textbox', { name: t('login.password') }).fill(DEMO_PASSWORD);
+  await login.getByRole('button', { name: t('login.signIn') }).click();
   await page.locator('page-home').waitFor();
   await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 6000 });
   await shot('home');
 
-  const tab = (title) =>
-    page.locator('page-tabs').last().locator('ion-tab-bar').getByText(title, { exact: true }).click();
-  await tab('Lesson');
+  const tab = (key) =>
+    page.locator('page-tabs').last().locator('ion-tab-bar').getByText(t(key), { exact: true }).click();
+  await tab('tabs.lesson');
   const lesson = page.locator('page-lesson');
   await lesson.getByRole('button', { name: MATHS }).waitFor();
   await shot('lesson-classes');
@@ -168,17 +186,17 @@ async function tour(page, shot) {
   await lesson
     .locator('.video')
     .filter({ hasText: 'Exam paper discussion' })
-    .getByRole('button', { name: 'Buy' })
+    .getByRole('button', { name: t('lesson.buy') })
     .click();
   const recharge = page.locator('ion-alert');
   await recharge.waitFor();
   await shot('lesson-recharge-alert');
-  await recharge.getByRole('button', { name: 'Ok' }).click();
+  await recharge.getByRole('button', { name: t('common.ok') }).click();
   await recharge.waitFor({ state: 'detached' });
   await lesson
     .locator('.video')
     .filter({ hasText: 'Lesson 1: Algebra basics' })
-    .getByRole('button', { name: 'play' })
+    .getByRole('button', { name: t('lesson.play') })
     .click();
   await lesson.locator('.board [role="listitem"]').first().waitFor();
   await page.locator('ion-toast').last().waitFor({ state: 'detached', timeout: 8000 });
@@ -187,31 +205,31 @@ async function tour(page, shot) {
     .locator('.board .row')
     .filter({ has: page.locator('ion-icon[md="md-image"]') })
     .first()
-    .getByRole('button', { name: 'open attachment' })
+    .getByRole('button', { name: t('lesson.openAttachment') })
     .click();
   await page.locator('ion-modal.photo-viewer img').waitFor();
   await shot('photo-viewer');
-  await page.locator('ion-modal.photo-viewer').getByRole('button', { name: 'Close' }).click();
+  await page.locator('ion-modal.photo-viewer').getByRole('button', { name: t('common.close') }).click();
   await page.locator('ion-modal.photo-viewer').waitFor({ state: 'detached' });
 
-  await tab('Account');
-  await page.locator('page-account').getByRole('button', { name: 'submit' }).waitFor();
+  await tab('tabs.account');
+  await page.locator('page-account').getByRole('button', { name: t('account.submit') }).waitFor();
   await shot('account', page.locator('page-account'));
 
-  await tab('Teachers');
+  await tab('tabs.teachers');
   const teachers = page.locator('page-teachers');
-  await teachers.getByRole('button', { name: 'Add' }).first().waitFor();
+  await teachers.getByRole('button', { name: t('teachers.add') }).first().waitFor();
   await shot('teachers', teachers);
   await teachers
     .locator('ion-card')
     .filter({ hasText: 'Mr. Nimal Perera' })
-    .getByRole('button', { name: 'Add' })
+    .getByRole('button', { name: t('teachers.add') })
     .click();
   await page.locator('page-class').getByRole('button', { name: 'Grade 10 Mathematics' }).waitFor();
   await shot('class');
 
-  await tab('Contact');
-  await page.locator('page-contacts').getByRole('button', { name: 'Hotline' }).waitFor();
+  await tab('tabs.contacts');
+  await page.locator('page-contacts').getByRole('button', { name: t('contacts.hotline') }).waitFor();
   await shot('contacts', page.locator('page-contacts'));
 }
 
@@ -223,9 +241,12 @@ const staticDir = join(WORK, 'screens/browser');
 const out = join(REPO, 'bench/out/screens');
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
-  for (const variant of VARIANTS.filter((v) => !options.only || v.name === options.only)) {
+  const runs = languages.flatMap((language) =>
+    VARIANTS.filter((v) => !options.only || v.name === options.only).map((v) => ({ ...v, language })),
+  );
+  for (const variant of runs) {
     const server = await startServer(staticDir);
-    const dir = join(out, variant.name);
+    const dir = join(out, `${variant.language}-${variant.name}`);
     rmSync(dir, { recursive: true, force: true });
     mkdirSync(dir, { recursive: true });
     const context = await browser.newContext({
@@ -234,6 +255,7 @@ try {
       deviceScaleFactor: 2,
       isMobile: true,
       hasTouch: true,
+      locale: LOCALES[variant.language],
     });
     if (variant.textScale) {
       await context.addInitScript((scale) => {
@@ -268,8 +290,8 @@ try {
       await content.evaluate((c) => c.scrollToTop(0));
     };
     try {
-      await tour(page, shot);
-      console.log(`${variant.name}: ${n} screens in ${dir}`);
+      await tour(page, shot, (key) => textIn(variant.language, key));
+      console.log(`${variant.language}-${variant.name}: ${n} screens in ${dir}`);
     } catch (error) {
       await page.screenshot({ path: join(dir, 'failed.png') });
       console.error(

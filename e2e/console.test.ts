@@ -176,7 +176,9 @@ test.describe('staff console', () => {
     const download = await saved;
     expect(download.suggestedFilename()).toBe('attendance-Lesson-1-Algebra-basics.csv');
     const text = await readFile(await download.path(), 'utf8');
-    expect(text.startsWith('\uFEFFStudent,Phone,Viewings,First viewed,Last viewed,Viewed at\r\n')).toBe(true);
+    expect(
+      text.startsWith('\uFEFF"Student","Phone","Viewings","First viewed","Last viewed","Viewed at"\r\n'),
+    ).toBe(true);
     expect(text).toContain(STUDENT_NAME);
     expect(problems).toEqual([]);
   });

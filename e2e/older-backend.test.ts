@@ -10,6 +10,9 @@ const ADDED = [
   '/api/Slip/slipstream',
   '/api/Account/settings/',
   '/api/Account/savesettings',
+  '/api/Video/getrenditions',
+  '/api/Video/getpositions',
+  '/api/Video/saveposition',
 ];
 
 test('a backend without the added operations: the app shows nothing of them and works as before', async ({
@@ -32,17 +35,23 @@ test('a backend without the added operations: the app shows nothing of them and 
   await expect(lesson.locator('.board [role="listitem"]').first()).toBeVisible();
   await expect(lesson.locator('.viewings')).toHaveCount(0);
   await expect(lesson.locator('.new-messages')).toHaveCount(0);
+  await expect(lesson.getByRole('button', { name: 'Start over' })).toHaveCount(0);
 
   await openTab(page, 'Account');
   const account = page.locator('page-account');
   await expect(account.getByRole('heading', { level: 2 })).toHaveText('Current balance :  1000 ');
   await expect(account.getByText('Your slips')).toHaveCount(0);
   await expect(account.getByText('Balance history')).toHaveCount(0);
+  await expect(account.getByRole('switch', { name: 'Data saver' })).toHaveCount(0);
 
   // Each was asked where it is added, refused, and nothing told the student of it.
   // (a decision to tell is what asks slipnotified, a language chosen what asks savesettings: none here)
   const asked = ADDED.filter(
-    (path) => path !== '/api/Slip/slipnotified' && path !== '/api/Account/savesettings',
+    // (and no position is saved where none can be read)
+    (path) =>
+      path !== '/api/Slip/slipnotified' &&
+      path !== '/api/Account/savesettings' &&
+      path !== '/api/Video/saveposition',
   );
   await expect.poll(() => [...new Set(refused)].sort()).toEqual([...asked].sort());
   await expect(page.locator('ion-alert')).toHaveCount(0);

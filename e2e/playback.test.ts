@@ -53,15 +53,9 @@ test.describe('playback', () => {
 
   for (const hls of ['native', 'hls.js']) {
     test(`the live demo stream plays in the same player (${hls} HLS)`, async ({ page, problems }) => {
-      if (hls === 'hls.js') {
-        // A browser without native HLS: the screen must bring in hls.js.
-        await page.addInitScript(() => {
-          const canPlayType = HTMLMediaElement.prototype.canPlayType;
-          HTMLMediaElement.prototype.canPlayType = function (this: HTMLMediaElement, type: string) {
-            return /mpegurl/i.test(type) ? '' : canPlayType.call(this, type);
-          };
-        });
-      }
+      // hls.js wherever the browser has MediaSource (this Chromium's "maybe" for HLS notwithstanding);
+      // the browser's own HLS only where it has none.
+      if (hls === 'native') await page.addInitScript(withoutMediaSource);
       const lesson = await openClass(page);
       await play(lesson, RECORDED);
       await expectAdvancing(lesson, 0.5);
@@ -81,13 +75,7 @@ test.describe('playback', () => {
       server,
       problems,
     }) => {
-      if (hls === 'hls.js') {
-        await page.addInitScript(() => {
-          HTMLMediaElement.prototype.canPlayType = function (this: HTMLMediaElement, type: string) {
-            return /mpegurl/i.test(type) ? '' : 'maybe';
-          };
-        });
-      }
+      if (hls === 'native') await page.addInitScript(withoutMediaSource);
       // The stream host, played by the demo stream's own files.
       const host = 'https://streams.example.test/revision/';
       const files = resolve(__dirname, '../server/demo/live');
@@ -268,3 +256,10 @@ test.describe('attachments', () => {
     });
   });
 });
+
+/** A browser without Media Source Extensions (iOS web views before 17.1): run in the page. */
+function withoutMediaSource() {
+  const w = window as unknown as Record<string, unknown>;
+  delete w['MediaSource'];
+  delete w['ManagedMediaSource'];
+}

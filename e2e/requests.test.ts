@@ -9,7 +9,17 @@ import { DEMO_PASSWORD, DEMO_PHONE } from './support/server';
  * again when media starts playing); anything else is a stray.
  */
 type Kind =
-  'operation' | 'stream' | 'picture' | 'media' | 'script' | 'style' | 'document' | 'browser' | 'stray';
+  | 'operation'
+  | 'stream'
+  | 'position'
+  | 'picture'
+  | 'media'
+  | 'hls'
+  | 'script'
+  | 'style'
+  | 'document'
+  | 'browser'
+  | 'stray';
 
 /** Operations that stay open while their screen is shown: they never finish by themselves. */
 const BOARD_STREAM = 'POST /api/Message/messagestream';
@@ -28,6 +38,10 @@ interface Fetch {
 function kindOf(request: Request, address: string): Kind {
   const type = request.resourceType();
   if (type === 'fetch' && STREAMS.includes(`${request.method()} ${address}`)) return 'stream';
+  // A playing lesson's position, saved every 15 s and as it pauses or its screen goes: on its own clock.
+  if (address === '/api/Video/saveposition') return 'position';
+  // A recorded lesson's playlists and segments, fetched by hls.js (or the element itself).
+  if (address.startsWith('/api/hls/')) return 'hls';
   if ((type === 'xhr' || type === 'fetch') && address.startsWith('/api/')) return 'operation';
   if (type === 'image') return 'picture';
   if (type === 'media') return 'media';
@@ -266,6 +280,8 @@ test.describe('requests per user action', () => {
           'POST /api/Video/getvideolinkbylist',
           'POST /api/Message/getmessagesbyclassuniqueiduseruid',
           'POST /api/Attendance/getviewingsbyuserclassuniqueid',
+          'POST /api/Video/getrenditions',
+          'POST /api/Video/getpositions',
         ],
         pictures: videos,
       });
@@ -288,6 +304,7 @@ test.describe('requests per user action', () => {
     const card = (title: string) => lesson.locator('.video').filter({ hasText: title });
     const chosen = await log.of('class', () => chooseClass(page, MATHS));
     const videos = (await answerOf(chosen, 'POST /api/Video/getvideolinkbylist')) as {
+      videoUid: string;
       videoTitle: string;
       videoLnik: string;
       videoImageUrl: string;
@@ -303,6 +320,8 @@ test.describe('requests per user action', () => {
         `GET /api/Payment/userbalance/${uid}`,
         'POST /api/Video/Payment/createpayment',
         'POST /api/Video/getvideolinkbylist',
+        // The bought lesson's renditions are open now.
+        'POST /api/Video/getrenditions',
       ],
       pictures: thumbnails,
     });
@@ -366,6 +385,15 @@ test.describe('requests per user action', () => {
     });
     expectAction(log, enrolled, { operations: ['POST /api/Class/createclassstudent', offer], pictures: [] });
 
+    // Positions are saved only for the lesson that played, never before it.
+    const playedAt = log.all.findIndex(
+      (f) => f.address === '/api/Attendance/getattendancesbyuservideouniqueid',
+    );
+    const positions = log.all.filter((f) => f.kind === 'position');
+    expect(positions.every((f) => log.all.indexOf(f) > playedAt)).toBe(true);
+    expect(
+      positions.map((f) => (JSON.parse(f.request.postData()!) as { VideoUid: string }).VideoUid),
+    ).toEqual(positions.map(() => videos.find((v) => v.videoTitle === title)!.videoUid));
     expectNoRepeatsOrFailures(log);
     expect(problems).toEqual([]);
   });

@@ -1,6 +1,7 @@
 // `npm run typecheck`: every TypeScript project that runs (the app and the console with their
 // unit tests, the server with its tests, the browser tests, the bench scripts, the tools),
-// checked side by side. Exits non-zero if any of them has an error.
+// checked side by side. Exits non-zero if any of them has an error. The two apps go through
+// Angular's compiler, so their templates are checked against the records too.
 import { spawn } from 'node:child_process';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,13 +17,24 @@ export const PROJECTS = [
   'bench/tsconfig.json',
   'tools/tsconfig.json',
 ];
+const WITH_TEMPLATES = new Set(['tsconfig.app.json', 'console/tsconfig.app.json']);
 
 /** @param {string} project @returns {Promise<{ project: string, code: number | null, output: string }>} */
 function check(project) {
   return new Promise((done) => {
     const tsc = spawn(
       process.execPath,
-      [resolve(ROOT, 'node_modules/typescript/bin/tsc'), '-p', project, '--noEmit'],
+      [
+        resolve(
+          ROOT,
+          WITH_TEMPLATES.has(project)
+            ? 'node_modules/@angular/compiler-cli/bundles/src/bin/ngc.js'
+            : 'node_modules/typescript/bin/tsc',
+        ),
+        '-p',
+        project,
+        '--noEmit',
+      ],
       {
         cwd: ROOT,
       },

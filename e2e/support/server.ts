@@ -52,6 +52,8 @@ export async function startServer(): Promise<RunningServer> {
     DEMO_PASSWORD,
     DEMO_STAFF_PASSWORD,
     SCRYPT_N: '1024',
+    // Playback of the other features' tests never races a transcode; the renditions' own tests turn it on.
+    TRANSCODE: 'off',
   };
   const child: ChildProcess = spawn(
     process.execPath,

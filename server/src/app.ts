@@ -10,6 +10,8 @@ import { HotReads } from './store/hot-reads';
 import { installErrorHandling } from './errors';
 import { openFileStorage, type FileStorage } from './files/storage';
 import { resolveFileSecret, UrlSigner } from './files/signing';
+import { guardStorage } from './files/guarded-storage';
+import { watchClients } from './web/client-gone';
 import { MemorySignInLimits, type SignInLimitSettings } from './auth/limiter';
 import { PostgresSignInLimits } from './store/sign-in-attempts';
 import { makeDummyHash } from './auth/passwords';
@@ -29,6 +31,8 @@ import { slipRoutes } from './routes/slips';
 import { liveRoutes } from './routes/live';
 import { boardStreamRoutes } from './routes/board-stream';
 import { accountHistoryRoutes } from './routes/account-history';
+import { hlsRoutes, renditionRoutes } from './routes/renditions';
+import { positionRoutes } from './routes/positions';
 import { accountSettingsRoutes } from './routes/account-settings';
 import { Live } from './live/live';
 import { BUILT_IN_LIVE_SOURCES } from './live/sources';
@@ -91,7 +95,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     perAddress: settings.loginAddressLimitPerMinute,
     registrationsPerAddress: settings.loginAddressLimitPerMinute,
   };
-  const files = deps.files ?? (await openFileStorage(settings));
+  // Every storage call under the time limit, also those of a storage the caller opened.
+  const files = guardStorage(
+    deps.files ?? (await openFileStorage(settings)),
+    settings.storageTimeoutMs,
+    app.log,
+  );
   const ctx: AppContext = {
     settings,
     store,
@@ -104,7 +113,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       app.log,
     ),
     files,
-    operations: { store, files, hashing: settings.passwordHashing },
+    operations: { store, files, hashing: settings.passwordHashing, transcode: settings.transcode },
     reads,
     signer: new UrlSigner(resolveFileSecret(settings.fileUrlSecret, settings.dataDir)),
     signInLimits:
@@ -121,6 +130,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.addHook('preClose', async () => ctx.live.close());
 
   installErrorHandling(app);
+  watchClients(app);
   await securityHeaders(app);
   declareBearer(app);
   await app.register(cors, {
@@ -134,11 +144,20 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   await app.register(
     async (api) => {
+      // Answers hold tokens and a person's own data: no cache of a browser or proxy keeps them.
+      // Files, streams and playlists set their own.
+      api.addHook('onRequest', (_req, reply, done) => {
+        reply.header('cache-control', 'no-store');
+        done();
+      });
+      // Else an unknown GET under /api/ falls to the app's routes and gets the page's policy.
+      api.get('/*', (_req, reply) => reply.callNotFound());
       await api.register(authRoutes, { ctx });
       await api.register(staffLoginRoutes, { ctx, prefix: '/staff' });
       // Fetched by <img>/<video>/hls.js without a bearer header: signed addresses instead.
       await api.register(fileServeRoutes, { ctx });
       await api.register(liveRoutes, { ctx });
+      await api.register(hlsRoutes, { ctx });
       await api.register(async (protectedApi) => {
         protectedApi.addHook('onRequest', bearerHook(ctx));
         await protectedApi.register(multipart, {
@@ -164,6 +183,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
           teacherRoutes,
           fileRoutes,
           slipRoutes,
+          renditionRoutes,
+          positionRoutes,
         ]) {
           await protectedApi.register(routes, { ctx });
         }

@@ -1,3 +1,5 @@
+// The demo: accounts, classes, videos, a board and a ledger that tell one student's story, kept
+// together in one file (over 300 lines for that) so that it reads top to bottom.
 import fs from 'node:fs';
 import path from 'node:path';
 import { isUniqueViolation, type Store } from './store/db';

@@ -5,9 +5,13 @@ import { FileSweeper, SWEEP_AGE_MS } from './files/sweep';
 import { DEMO_DIR, migrateAndSeed } from './seed';
 import { Drain, exitOnSignals } from './shutdown';
 import { serveMetrics } from './metrics';
+import { fileLimitWarning } from './live/file-limit';
+import { startJobs } from './media/jobs';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  const fileLimit = fileLimitWarning(settings.streams.maxStreams);
+  if (fileLimit) console.warn(`warning: ${fileLimit}`);
   const store = openStore(settings);
   const files = await openFileStorage(settings);
   const start = await migrateAndSeed(store, files, {
@@ -44,6 +48,14 @@ async function main(): Promise<void> {
     const at = metrics.address() as { address: string; port: number };
     console.log(`Metrics on http://${at.address}:${at.port}/metrics`);
   }
+
+  // Renditions in this process too, unless JOB_CONCURRENCY=0 leaves them to `npm run worker`.
+  const jobs = startJobs(settings, store, files, {
+    info: (m) => app.log.info(m),
+    warn: (m) => app.log.warn(m),
+    error: (err, m) => app.log.error({ err }, m),
+  });
+  if (jobs) app.addHook('preClose', () => jobs.stop());
 
   const drain = new Drain(app);
   exitOnSignals(drain, {

@@ -40,8 +40,20 @@ export interface Settings {
   shutdownGraceMs: number;
   /** How long the per-process read caches may serve an entry; 0 turns them off. */
   readCacheTtlMs: number;
+  /** Longest a storage call (disk or bucket) may go without an answer, or an upload without progress. */
+  storageTimeoutMs: number;
   /** Caps on live streams: per process, per account and kind, unsent bytes, unacknowledged time. */
   streams: StreamLimits;
+  /** Whether stored recordings are queued for HLS renditions (TRANSCODE=off: never). */
+  transcode: boolean;
+  /** ffmpeg as named by FFMPEG_PATH, else found on PATH (ffprobe beside it). */
+  ffmpegPath: string;
+  /** Jobs this process runs at once; 0: none (a separate `npm run worker` runs them). */
+  jobConcurrency: number;
+  /** A job's lease: renewed every third of it; a worker silent this long loses the job. */
+  jobLeaseMs: number;
+  /** How often an idle worker looks for jobs. */
+  jobPollMs: number;
 }
 
 /** Where stored files live: DATA_DIR/files, or an S3-compatible bucket. */
@@ -69,6 +81,14 @@ function int(env: Env, name: string, fallback: number, min: number, max: number)
   const n = Number(raw);
   if (n < min || n > max) throw new SettingsError(`${name} must be between ${min} and ${max}, got ${n}`);
   return n;
+}
+
+function onOff(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (raw === 'on') return true;
+  if (raw === 'off') return false;
+  throw new SettingsError(`${name} must be on or off, got "${raw}"`);
 }
 
 function readFile(name: string, file: string): Buffer {
@@ -200,11 +220,17 @@ export function loadSettings(env: Env = process.env): Settings {
     metricsHost: env['METRICS_HOST'] || '127.0.0.1',
     shutdownGraceMs: int(env, 'SHUTDOWN_GRACE_MS', 10_000, 100, 600_000),
     readCacheTtlMs: int(env, 'READ_CACHE_TTL_MS', READ_CACHE_TTL_MS, 0, 60_000),
+    storageTimeoutMs: int(env, 'STORAGE_TIMEOUT_MS', 30_000, 100, 3_600_000),
     streams: {
       maxStreams: int(env, 'STREAM_LIMIT', STREAM_DEFAULTS.maxStreams, 0, 10_000_000),
       perAccount: STREAM_DEFAULTS.perAccount,
       maxUnsentBytes: int(env, 'STREAM_UNSENT_LIMIT_BYTES', STREAM_DEFAULTS.maxUnsentBytes, 1024, 2 ** 30),
       unackedMs: int(env, 'STREAM_UNACKED_MS', STREAM_DEFAULTS.unackedMs, 0, 3_600_000),
     },
+    transcode: onOff(env, 'TRANSCODE', true),
+    ffmpegPath: env['FFMPEG_PATH'] || 'ffmpeg',
+    jobConcurrency: int(env, 'JOB_CONCURRENCY', 1, 0, 64),
+    jobLeaseMs: int(env, 'JOB_LEASE_MS', 60_000, 1000, 3_600_000),
+    jobPollMs: int(env, 'JOB_POLL_MS', 2000, 50, 600_000),
   };
 }

@@ -1,6 +1,7 @@
 import fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { boardText, Links, listOf, messageEntry, messageEntrySchema } from '../src/routes/wire';
+import { listOf } from '../src/contract/pieces';
+import { boardText, Links, messageEntry, messageEntrySchema } from '../src/routes/wire';
 import type { BoardRow } from '../src/store/messages';
 import { UrlSigner } from '../src/files/signing';
 import type { AppContext } from '../src/context';

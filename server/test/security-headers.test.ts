@@ -1,8 +1,18 @@
 import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
+import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authed, login, makeApp, selfSignedCert, type TestApp } from './helpers';
+import {
+  authed,
+  DEMO_PASSWORD,
+  login,
+  makeApp,
+  selfSignedCert,
+  STAFF_PASSWORD,
+  type TestApp,
+} from './helpers';
+import { DEMO_OPERATOR_PHONE } from '../src/seed';
 import { inlineScriptSources } from '../src/web/security-headers';
 
 // A page like the build's: an inline script and the deferred style sheet's onload.
@@ -100,6 +110,72 @@ describe('security headers', () => {
       const csp = directives(h['content-security-policy']);
       expect(csp['frame-ancestors'], c.name).toEqual(["'none'"]);
       if (!c.page) expect(csp['default-src'], c.name).toEqual(["'none'"]);
+    }
+  });
+
+  it('give an unknown API address the API’s policy, not the page’s, with the same 404 body', async () => {
+    const cases: Array<[string, 'GET' | 'HEAD' | 'POST' | 'DELETE', string]> = [
+      ['top level', 'GET', '/api/nope'],
+      ['under a known area', 'GET', '/api/Message/nope/deeper'],
+      ['with a query', 'GET', '/api/nope?x=1'],
+      ['HEAD', 'HEAD', '/api/nope'],
+      ['POST', 'POST', '/api/nope'],
+      ['DELETE', 'DELETE', '/api/Class/nope'],
+    ];
+    for (const [name, method, url] of cases) {
+      const res = await t.app.inject({ method, url });
+      expect([name, res.statusCode]).toEqual([name, 404]);
+      expect(directives(res.headers['content-security-policy'])['default-src'], name).toEqual(["'none'"]);
+      if (method !== 'HEAD')
+        expect(res.body, name).toBe(
+          JSON.stringify({
+            statusCode: 404,
+            error: 'Not Found',
+            message: `No route ${method} ${url.split('?')[0]}`,
+          }),
+        );
+    }
+    // Addresses of the app itself still get the page and its policy.
+    const page = await t.app.inject({ method: 'GET', url: '/' });
+    expect(directives(page.headers['content-security-policy'])['default-src']).toEqual(["'self'"]);
+  });
+
+  it('keep answers that carry a token or a person’s data out of caches: no-store', async () => {
+    const signIn = { UserName: '0771234567', Password: DEMO_PASSWORD };
+    // Before the sign-ins below, which end this session.
+    const file = local(await boardFileUrl('image/jpeg'));
+    const cases: Array<[string, () => Promise<LightMyRequestResponse>, string]> = [
+      [
+        'sign-in answer',
+        () => t.app.inject({ method: 'POST', url: '/api/Auth/login/', payload: signIn }),
+        'no-store',
+      ],
+      [
+        'staff sign-in answer',
+        () =>
+          t.app.inject({
+            method: 'POST',
+            url: '/api/staff/login',
+            payload: { phone: DEMO_OPERATOR_PHONE, password: STAFF_PASSWORD },
+          }),
+        'no-store',
+      ],
+      [
+        'a student’s answer',
+        () => t.app.inject(authed(token, { method: 'GET', url: `/api/Class/${uid}` })),
+        'no-store',
+      ],
+      ['a refusal', () => t.app.inject({ method: 'GET', url: `/api/Class/${uid}` }), 'no-store'],
+      [
+        'a class file keeps its own',
+        () => t.app.inject({ method: 'GET', url: file }),
+        'private, max-age=3600',
+      ],
+      ['the app page keeps its own', () => t.app.inject({ method: 'GET', url: '/' }), 'no-cache'],
+    ];
+    for (const [name, send, expected] of cases) {
+      const res = await send();
+      expect([name, res.statusCode < 500, res.headers['cache-control']]).toEqual([name, true, expected]);
     }
   });
 

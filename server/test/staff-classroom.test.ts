@@ -221,14 +221,14 @@ describe('attendance', () => {
       `attachment; filename="attendance-Motion and forces.csv"; filename*=UTF-8''attendance-Motion%20and%20forces.csv`,
     );
     const lines = res.body.split('\r\n');
-    expect(lines[0]).toBe('\uFEFFStudent,Phone,Viewings,First viewed,Last viewed,Viewed at');
+    expect(lines[0]).toBe('\uFEFF"Student","Phone","Viewings","First viewed","Last viewed","Viewed at"');
     // In Sri Lanka's time, with the zone written out.
-    const at = '\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d \\+05:30';
+    const at = '"\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d \\+05:30"';
     expect(lines.slice(1, -1)).toEqual([
       expect.stringMatching(
-        new RegExp(`^"'=HYPERLINK\\(""http://x"",""y""\\)",0761112222,1,${at},${at},${at}$`),
+        new RegExp(`^"'=HYPERLINK\\(""http://x"",""y""\\)","0761112222",1,${at},${at},${at}$`),
       ),
-      expect.stringMatching(new RegExp(`^Demo Student,0771234567,1,${at},${at},${at}$`)),
+      expect.stringMatching(new RegExp(`^"Demo Student","0771234567",1,${at},${at},${at}$`)),
     ]);
     expect(lines.at(-1)).toBe('');
     // Teachers of other classes are kept out (the route table covers the roles).
@@ -237,20 +237,23 @@ describe('attendance', () => {
 });
 
 describe('CSV cells', () => {
+  // Every text cell is quoted, so no spreadsheet splits one, whatever separator it splits on.
   const cells: Array<[string | number, string]> = [
-    ['plain', 'plain'],
-    ['=1+2', "'=1+2"],
-    ['+94771234567', "'+94771234567"],
-    ['-2', "'-2"],
-    ['@SUM(A1)', "'@SUM(A1)"],
-    ['\tTab', "'\tTab"],
+    ['plain', '"plain"'],
+    ['=1+2', `"'=1+2"`],
+    ['+94771234567', `"'+94771234567"`],
+    ['-2', `"'-2"`],
+    ['@SUM(A1)', `"'@SUM(A1)"`],
+    ['\tTab', `"'\tTab"`],
     ['a,b', '"a,b"'],
     ['say "hi"', '"say ""hi"""'],
     ['two\nlines', '"two\nlines"'],
     ['=a,b', `"'=a,b"`],
-    ['mid=dle', 'mid=dle'],
+    ['mid=dle', '"mid=dle"'],
+    [';=1+2', '";=1+2"'],
+    ['a;=HYPERLINK("x")', '"a;=HYPERLINK(""x"")"'],
     [3, '3'],
-    ['', ''],
+    ['', '""'],
   ];
   it.each(cells)('%j → %j', (value, out) => expect(csvCell(value)).toBe(out));
 
@@ -267,6 +270,6 @@ describe('CSV cells', () => {
         ['a', 1],
         ['b', 2],
       ]),
-    ).toBe('\uFEFFa,1\r\nb,2\r\n');
+    ).toBe('\uFEFF"a",1\r\n"b",2\r\n');
   });
 });

@@ -23,16 +23,19 @@ export interface OpenedStream {
 
 export async function openStream(
   url: string,
-  init: { token?: string; body: unknown; lastEventId?: string },
+  /** A POST with this JSON body, or a GET without one. */
+  init: { token?: string; body?: unknown; lastEventId?: string },
 ): Promise<OpenedStream> {
-  const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'text/event-stream' };
+  const headers: Record<string, string> = { accept: 'text/event-stream' };
+  if (init.body !== undefined) headers['content-type'] = 'application/json';
   if (init.token) headers['authorization'] = `Bearer ${init.token}`;
   if (init.lastEventId !== undefined) headers['last-event-id'] = init.lastEventId;
-  const req = http.request(url, { method: 'POST', headers, agent: false });
+  const method = init.body === undefined ? 'GET' : 'POST';
+  const req = http.request(url, { method, headers, agent: false });
   const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
     req.once('response', resolve);
     req.once('error', reject);
-    req.end(JSON.stringify(init.body));
+    req.end(init.body === undefined ? undefined : JSON.stringify(init.body));
   });
   const events: Sse[] = [];
   const waiters: Array<() => void> = [];

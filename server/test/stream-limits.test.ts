@@ -1,14 +1,19 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
+import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { getUserTimeout } from 'net-keepalive';
+import { DEMO_OPERATOR_PHONE } from '../src/seed';
+import { staffLogin } from './staff-helpers';
 import type { DB } from '../src/store/schema';
 import type { ChangeFeed, ChangeListener } from '../src/store/changes';
 import { AccessWatch } from '../src/live/access-watch';
 import { BoardFeed } from '../src/live/board-feed';
+import { fileLimitWarning, openFileLimit } from '../src/live/file-limit';
 import { insertMessage } from '../src/store/messages';
 import { hashToken, issueToken } from '../src/store/tokens';
 import { authed, demo, login, makeApp, messageRecord, secondStudent, type TestApp } from './helpers';
@@ -91,6 +96,23 @@ describe('stream caps', () => {
     expect(sixth.status).toBe(200);
     expect(await within(boards[0].ended, 2000)).toBe('done');
     for (const s of [...boards.slice(1), sixth, slip]) expect(await within(s.ended, 200)).toBe('late');
+  });
+
+  it('holds the staff console’s streams to the same caps: board and slip queue, each kind on its own', async () => {
+    const operator = (await staffLogin(t, DEMO_OPERATOR_PHONE)).token;
+    const staffOpen = async (path: string) => {
+      const stream = await openStream(`${base}/api/staff/${path}`, { token: operator });
+      opened.push(stream);
+      return stream;
+    };
+    const queue = await staffOpen('slips/stream');
+    const boards: OpenedStream[] = [];
+    for (let i = 0; i < 5; i++) boards.push(await staffOpen(`classes/${maths}/board/stream`));
+    expect([queue, ...boards].map((b) => b.status)).toEqual([200, 200, 200, 200, 200, 200]);
+    const sixth = await staffOpen(`classes/${physics}/board/stream`);
+    expect(sixth.status).toBe(200);
+    expect(await within(boards[0].ended, 2000)).toBe('done');
+    for (const s of [...boards.slice(1), sixth, queue]) expect(await within(s.ended, 200)).toBe('late');
   });
 
   it('past the process’s cap answers 503 with Retry-After and a log line, and still serves other requests', async () => {
@@ -325,4 +347,32 @@ describe('live feeds with many streams', () => {
       feed.close();
     },
   );
+});
+
+describe('the open-file limit the stream cap needs', () => {
+  const limits = (soft: string) => {
+    const file = path.join(t.dir, `limits-${soft}`);
+    fs.writeFileSync(
+      file,
+      'Limit                     Soft Limit           Hard Limit           Units     \n' +
+        'Max cpu time              unlimited            unlimited            seconds   \n' +
+        `Max open files            ${soft.padEnd(21)}20000                files     \n`,
+    );
+    return openFileLimit(file);
+  };
+  it.each([
+    ['20000', 18_000, null],
+    ['unlimited', 18_000, null],
+    ['19999', 18_000, /ulimit -n\) is 19999, below the 20000 .* STREAM_LIMIT to 17999 or less/],
+    ['1024', 18_000, /STREAM_LIMIT to 0 or less/],
+    ['1024', 0, /below the 2000/],
+  ] as const)('ulimit -n %s with STREAM_LIMIT=%i', (soft, cap, warning) => {
+    const text = fileLimitWarning(cap, limits(soft));
+    if (warning === null) expect(text).toBeNull();
+    else expect(text).toMatch(warning);
+  });
+  it('is read from the process itself where the system tells it', () => {
+    const own = openFileLimit();
+    if (process.platform === 'linux') expect(own).toBeGreaterThan(0);
+  });
 });

@@ -8,7 +8,7 @@ import { openPostgresStore } from '../src/store/postgres';
  * test app gets a database of its own, dropped again when the store closes.
  * (Not a schema each: the migrator's table lookup sees every schema.)
  */
-export async function openTestStore(sqliteFile: string): Promise<Store> {
+export async function openTestStore(sqliteFile: string): Promise<Store & { url?: string }> {
   const url = process.env['TEST_DATABASE_URL'];
   if (!url) return openSqliteStore(sqliteFile);
   const name = `tuition_test_${crypto.randomBytes(6).toString('hex')}`;
@@ -18,6 +18,8 @@ export async function openTestStore(sqliteFile: string): Promise<Store> {
   const store = openPostgresStore(own.toString(), { poolSize: 4 });
   return {
     ...store,
+    // For other processes on the same database.
+    url: own.toString(),
     async close() {
       await store.close();
       await admin(url, `drop database ${name} with (force)`);

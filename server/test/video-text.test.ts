@@ -1,6 +1,7 @@
 import fastify, { type FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Links, listOf, videoEntry, videoEntrySchema, videoListText } from '../src/routes/wire';
+import { listOf } from '../src/contract/pieces';
+import { Links, videoEntry, videoEntrySchema, videoListText } from '../src/routes/wire';
 import { UrlSigner } from '../src/files/signing';
 import type { AppContext } from '../src/context';
 import type { Account } from '../src/store/accounts';

@@ -173,3 +173,51 @@ export interface ViewingCount {
   videoUid: string;
   viewings: number;
 }
+
+/** One rendition of a recorded video: its rung (the picture's short side) and what an hour of it costs. */
+export interface RenditionInfo {
+  size: number;
+  width: number;
+  height: number;
+  bandwidth: number;
+  bytesPerHour: number;
+  /** The master playlist limited to this rendition and those below it. */
+  masterUrl: string;
+}
+
+/** One element of the `getrenditions` answer: a video of the class the student may play as HLS. */
+export interface RenditionEntry {
+  videoUid: string;
+  masterUrl: string;
+  /** Lowest first. */
+  renditions: RenditionInfo[];
+}
+
+/** The body of `saveposition`: where the student is in a recorded video, in seconds. */
+export interface PositionSave {
+  UserUid: string;
+  VideoUid: string;
+  Position: number;
+  Duration: number;
+}
+
+export function positionSave(
+  userUid: string,
+  videoUid: string,
+  position: number,
+  duration: number,
+): PositionSave {
+  return {
+    UserUid: userUid,
+    VideoUid: videoUid,
+    Position: Math.round(position * 10) / 10,
+    Duration: Math.round(duration * 10) / 10,
+  };
+}
+
+/** One element of the `getpositions` answer. */
+export interface PositionEntry {
+  videoUid: string;
+  position: number;
+  duration: number;
+}

@@ -9,6 +9,7 @@ import {
   attendanceRecord,
   messageQuery,
   messageRecord,
+  positionSave,
   videoLinkQuery,
   videoPurchase,
   viewingQuery,
@@ -157,6 +158,20 @@ const operations: Case[] = [
     (p) => p.getviewings(viewingQuery('u1', 'c1')),
     'POST',
     'Attendance/getviewingsbyuserclassuniqueid',
+    '{"UserUid":"u1","ClassUniqueId":"c1"}',
+  ],
+  [
+    'getrenditions',
+    (p) => p.getrenditions(viewingQuery('u1', 'c1')),
+    'POST',
+    'Video/getrenditions',
+    '{"UserUid":"u1","ClassUniqueId":"c1"}',
+  ],
+  [
+    'getpositions',
+    (p) => p.getpositions(viewingQuery('u1', 'c1')),
+    'POST',
+    'Video/getpositions',
     '{"UserUid":"u1","ClassUniqueId":"c1"}',
   ],
   ['userslips', (p) => p.userslips('u1'), 'GET', 'Slip/userslips/u1', null],
@@ -472,5 +487,57 @@ describe('LoginProvider board stream', () => {
     subscription.unsubscribe();
     expect(sent[0].init.signal!.aborted).toBe(true);
     expect(sent[0].init.headers).not.toHaveProperty('Last-Event-ID');
+  });
+});
+
+describe('LoginProvider saveposition', () => {
+  function fetchSetUp(answer: () => Promise<Response>) {
+    const sent: Array<{ url: string; init: RequestInit }> = [];
+    TestBed.configureTestingModule({
+      providers: [
+        ...provideBackendHttp(),
+        provideHttpClientTesting(),
+        { provide: APP_SETTINGS, useValue: { ...defaultSettings, backendUrl: URL } },
+        {
+          provide: STREAM_FETCH,
+          useValue: (input: RequestInfo | URL, init?: RequestInit) => {
+            sent.push({ url: String(input), init: init! });
+            return answer();
+          },
+        },
+      ],
+    });
+    return { provider: TestBed.inject(LoginProvider), sent };
+  }
+
+  it('posts the position with the bearer through fetch, kept alive past the page, one request per subscription', async () => {
+    const { provider, sent } = fetchSetUp(async () =>
+      Response.json({ videoUid: 'v1', position: 61.2, duration: 600 }),
+    );
+    provider.token.set('tok');
+    const saving = provider.saveposition(positionSave('u1', 'v1', 61.234, 600.04));
+    expect(sent).toHaveLength(0);
+    const answer = await new Promise((resolve) => saving.subscribe(resolve));
+    expect(sent).toHaveLength(1);
+    expect(sent[0].url).toBe(URL + 'Video/saveposition');
+    expect(sent[0].init).toMatchObject({ method: 'POST', keepalive: true });
+    expect(sent[0].init.body).toBe('{"UserUid":"u1","VideoUid":"v1","Position":61.2,"Duration":600}');
+    expect(sent[0].init.headers).toEqual({
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer tok',
+    });
+    expect(answer).toEqual({ videoUid: 'v1', position: 61.2, duration: 600 });
+  });
+
+  it.each([
+    ['a refusal', async () => new Response('{"message":"no"}', { status: 403 }), 403],
+    ['a broken connection', async () => Promise.reject(new TypeError('Failed to fetch')), 0],
+  ])('fails as any operation does on %s', async (_name, answer, status) => {
+    const { provider } = fetchSetUp(answer);
+    const failure = await new Promise<HttpErrorResponse>((resolve) =>
+      provider.saveposition(positionSave('u1', 'v1', 1, 2)).subscribe({ error: resolve }),
+    );
+    expect(failure).toBeInstanceOf(HttpErrorResponse);
+    expect(failure.status).toBe(status);
   });
 });

@@ -7,7 +7,7 @@ import {
   HttpResponse,
 } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Observable, catchError, filter, map, throwError, timeout } from 'rxjs';
+import { Observable, catchError, filter, map, tap, throwError, timeout } from 'rxjs';
 
 import type { LedgerEntry, SlipEntry, SlipStreamQuery, SlipTold, SlipToldRecord } from './account.records';
 import type { ClassOffer, ClassOfferQuery, ClassStudentRecord } from './class.records';
@@ -23,6 +23,9 @@ import type {
   VideoPurchase,
   ViewingCount,
   ViewingQuery,
+  RenditionEntry,
+  PositionEntry,
+  PositionSave,
 } from './lesson.records';
 import type { RegistrationRequest } from './signup.records';
 import type { TeacherEntry } from './teachers.records';
@@ -36,7 +39,7 @@ import {
   convertformdata,
   loginRequest,
 } from './records';
-import { EventStreamParser, type StreamEvent } from './event-stream';
+import { fetchEventStream, parseBody, type StreamEvent } from './event-stream';
 import { SessionEnd } from './refusal';
 import { SessionCell } from './session-cell';
 import { Translations } from '../i18n/translations';
@@ -205,6 +208,53 @@ export class LoginProvider {
     return this.send('POST', 'Attendance/getviewingsbyuserclassuniqueid', record);
   }
 
+  /** The class's videos that play as adaptive HLS, with their renditions; asked beside the viewings. */
+  getrenditions(record: ViewingQuery): Observable<RenditionEntry[]> {
+    return this.send('POST', 'Video/getrenditions', record);
+  }
+
+  /** Where the student stopped in each recorded video of a class; asked beside the viewings. */
+  getpositions(record: ViewingQuery): Observable<PositionEntry[]> {
+    return this.send('POST', 'Video/getpositions', record);
+  }
+
+  /**
+   * Saves a resume position through `fetch` with `keepalive`, so that a save made as the
+   * screen goes or the app goes to the background still reaches the server (a beacon
+   * cannot carry the bearer header, and HttpClient runs on XHR here).
+   */
+  saveposition(record: PositionSave): Observable<PositionEntry> {
+    const url = this.settings.backendUrl + 'Video/saveposition';
+    return new Observable<PositionEntry>((subscriber) => {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      const token = this.token.value;
+      if (token) headers['Authorization'] = 'Bearer ' + token;
+      const language = this.translations.acceptLanguage();
+      if (language) headers['Accept-Language'] = language;
+      this.streamFetch(url, { method: 'POST', headers, body: JSON.stringify(record), keepalive: true }).then(
+        async (response) => {
+          const body = parseBody(await response.text());
+          if (response.ok) {
+            subscriber.next(body as PositionEntry);
+            subscriber.complete();
+          } else
+            subscriber.error(
+              new HttpErrorResponse({
+                status: response.status,
+                statusText: response.statusText,
+                error: body,
+                url,
+              }),
+            );
+        },
+        (reason: unknown) =>
+          subscriber.error(
+            new HttpErrorResponse({ status: 0, statusText: String(reason), error: null, url }),
+          ),
+      );
+    });
+  }
+
   userslips(id: string): Observable<SlipEntry[]> {
     return this.send('GET', 'Slip/userslips/' + id);
   }
@@ -237,9 +287,7 @@ export class LoginProvider {
   }
 
   private stream(path: string, body: unknown, lastEventId?: string): Observable<StreamEvent> {
-    const url = this.settings.backendUrl + path;
-    return new Observable<StreamEvent>((subscriber) => {
-      const abort = new AbortController();
+    return fetchEventStream(this.streamFetch, this.settings.backendUrl + path, () => {
       const headers: Record<string, string> = {
         'Content-Type': 'application/json',
         Accept: 'text/event-stream',
@@ -249,44 +297,15 @@ export class LoginProvider {
       if (lastEventId !== undefined) headers['Last-Event-ID'] = lastEventId;
       const language = this.translations.acceptLanguage();
       if (language) headers['Accept-Language'] = language;
-      const broke = (reason: unknown) =>
-        new HttpErrorResponse({ status: 0, statusText: String(reason), error: null, url });
-      void (async () => {
-        try {
-          const response = await this.streamFetch(url, {
-            method: 'POST',
-            headers,
-            body: JSON.stringify(body),
-            cache: 'no-store',
-            signal: abort.signal,
-          });
-          if (!response.ok || !response.body) {
-            if (response.status === 401 && token) this.sessionEnd.ended.set(true);
-            const text = await response.text();
-            subscriber.error(
-              new HttpErrorResponse({
-                status: response.status,
-                statusText: response.statusText,
-                error: parseBody(text),
-                url,
-              }),
-            );
-            return;
-          }
-          const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
-          const parser = new EventStreamParser();
-          for (;;) {
-            const { value, done } = await reader.read();
-            if (done) break;
-            for (const event of parser.push(value)) subscriber.next(event);
-          }
-          subscriber.complete();
-        } catch (reason) {
-          if (!abort.signal.aborted) subscriber.error(broke(reason));
-        }
-      })();
-      return () => abort.abort();
-    });
+      return { method: 'POST', headers, body: JSON.stringify(body) };
+    }).pipe(
+      tap({
+        error: (failure: unknown) => {
+          if (failure instanceof HttpErrorResponse && failure.status === 401 && this.token.value)
+            this.sessionEnd.ended.set(true);
+        },
+      }),
+    );
   }
 
   private send<T>(method: Method, path: string, body?: unknown, options: SendOptions = {}): Observable<T> {
@@ -366,13 +385,4 @@ function normaliseFailure(failure: unknown, url: string): HttpErrorResponse {
     error,
     url,
   });
-}
-
-function parseBody(text: string): unknown {
-  if (text === '') return null;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
 }

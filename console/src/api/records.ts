@@ -1,155 +1,56 @@
-// The records of the staff API, as the server sends and takes them. Money is in rupees,
-// dates are ISO texts, ids opaque.
+// The records of the staff API, derived from the server's schemas of them (a type-only import:
+// nothing of the server reaches the console's code). Money is in rupees, dates are ISO texts,
+// ids opaque.
+import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
 
-export type StaffRole = 'Operator' | 'Teacher';
+import type * as settings from '../../../server/src/contract/settings';
+import type * as staff from '../../../server/src/contract/staff';
 
-export interface StaffAccount {
-  id: string;
-  role: StaffRole;
-  name: string;
-  phone: string;
-  teacherId: string | null;
-}
+type Wire<S extends JSONSchema> = FromSchema<S>;
 
-export interface StaffLogin {
-  token: string;
-  expiresAt: string;
-  account: StaffAccount;
-}
+export type StaffRole = (typeof staff.STAFF_ROLES)[number];
+export type SlipStatus = (typeof staff.SLIP_STATUSES)[number];
+export type VideoKind = (typeof staff.VIDEO_KINDS)[number];
 
-export interface StaffLimits {
-  videoMaxBytes: number;
-  boardFileMaxBytes: number;
-  pictureMaxBytes: number;
-}
+export type StaffAccount = Wire<typeof staff.staffAccountSchema>;
+export type StaffLogin = Wire<typeof staff.staffLoginSchema>;
+export type StaffLimits = Wire<typeof staff.staffLimitsSchema>;
+export type StaffMe = Wire<typeof staff.staffMeSchema>;
+export type LoggedOut = Wire<typeof staff.loggedOutSchema>;
 
 /** The staff member's settings record; null is "never chosen". */
-export interface StaffSettingsRecord {
-  language: 'en' | 'si' | 'ta' | null;
-}
-
-export interface StaffMe {
-  account: StaffAccount;
-  limits: StaffLimits;
-}
+export type StaffSettingsRecord = Wire<typeof settings.settingsAnswer>;
 
 export interface Page<T> {
   total: number;
   items: T[];
 }
 
-export type SlipStatus = 'pending' | 'credited' | 'rejected';
+export type SlipRow = Wire<typeof staff.slipSchema>;
+export type StudentRow = Wire<typeof staff.studentRowSchema>;
+export type LedgerRow = Wire<typeof staff.ledgerRowSchema>;
+export type EnrolmentRow = Wire<typeof staff.enrolmentRowSchema>;
+export type PurchaseRow = Wire<typeof staff.purchaseRowSchema>;
+export type StudentDetail = Wire<typeof staff.studentDetailSchema>;
+export type TeacherRow = Wire<typeof staff.teacherRowSchema>;
+export type TeacherCreated = Wire<typeof staff.teacherCreatedSchema>;
+export type ClassRow = Wire<typeof staff.classRowSchema>;
+export type ClassDetail = Wire<typeof staff.classDetailSchema>;
+export type VideoRow = Wire<typeof staff.videoRowSchema>;
+export type BoardEntry = Wire<typeof staff.boardEntrySchema>;
+export type VideoAttendanceSummary = Wire<typeof staff.videoAttendanceSummarySchema>;
+export type StudentAttendance = Wire<typeof staff.studentAttendanceSchema>;
+export type VideoAttendance = Wire<typeof staff.videoAttendanceSchema>;
+export type AuditEntry = Wire<typeof staff.auditEntrySchema>;
+export type NewPassword = Wire<typeof staff.newPasswordSchema>;
 
-export interface SlipRow {
-  id: string;
-  status: SlipStatus;
-  receipt: string;
-  amount: number;
-  slipDate: string;
-  uploadedAt: string;
-  photoUrl: string;
-  photoType: string;
-  student: { id: string; name: string; phone: string; balance: number };
-  creditedAmount: number | null;
-  reason: string | null;
-  decidedAt: string | null;
-  decidedBy: { id: string; name: string } | null;
-}
-
-export interface StudentRow {
-  id: string;
-  name: string;
-  phone: string;
-  balance: number;
-  createdAt: string;
-}
-
-export interface LedgerRow {
-  id: string;
-  kind: 'credit' | 'debit';
-  amount: number;
-  note: string;
-  at: string;
-  slipId: string | null;
-  purchaseId: string | null;
-}
-
-export interface EnrolmentRow {
-  id: string;
-  classId: string;
-  className: string;
-  teacherName: string;
-  active: boolean;
-  at: string;
-}
-
-export interface PurchaseRow {
-  id: string;
-  videoId: string;
-  title: string;
-  classId: string;
-  className: string;
-  amount: number;
-  at: string;
-  takenDown: boolean;
-}
-
-export interface StudentDetail extends StudentRow {
-  email: string;
-  ledger: LedgerRow[];
-  slips: SlipRow[];
-  enrolments: EnrolmentRow[];
-  purchases: PurchaseRow[];
-}
-
-export interface TeacherRow {
-  id: string;
-  name: string;
-  address: string;
-  phone: string | null;
-  pictureUrl: string | null;
-  classes: number;
-  canSignIn: boolean;
-}
-
+/** What the console's forms send; the files go as their own parts. */
 export interface TeacherFields {
   name: string;
   phone: string;
   address: string;
 }
 
-export interface ClassRow {
-  id: string;
-  name: string;
-  teacherId: string;
-  teacherName: string;
-  students: number;
-  videos: number;
-  createdAt: string;
-}
-
-export interface ClassDetail extends ClassRow {
-  members: Array<{ id: string; name: string; phone: string; enrolledAt: string }>;
-}
-
-export type VideoKind = 'recorded' | 'live' | 'link';
-
-export interface VideoRow {
-  id: string;
-  classId: string;
-  title: string;
-  kind: VideoKind;
-  price: number;
-  thumbnailUrl: string | null;
-  url: string | null;
-  fileUrl: string | null;
-  fileSize: number | null;
-  createdAt: string;
-  takenDownAt: string | null;
-  purchases: number;
-}
-
-/** What the operator fills in to add a video; the files go as their own parts. */
 export interface NewVideo {
   kind: VideoKind;
   title: string;
@@ -163,60 +64,4 @@ export interface VideoChanges {
   title?: string;
   price?: number;
   url?: string;
-}
-
-export interface BoardEntry {
-  id: string;
-  senderRole: 'Student' | 'Teacher' | 'Operator';
-  senderName: string;
-  text: string;
-  fileUrl: string | null;
-  mediaType: string | null;
-  fileName: string | null;
-  fileSize: number | null;
-  at: string;
-  mine: boolean;
-}
-
-export interface VideoAttendanceSummary {
-  videoId: string;
-  title: string;
-  kind: VideoKind;
-  takenDownAt: string | null;
-  students: number;
-  viewings: number;
-  lastViewedAt: string | null;
-}
-
-export interface StudentAttendance {
-  studentId: string;
-  name: string;
-  phone: string;
-  viewings: number;
-  firstViewedAt: string;
-  lastViewedAt: string;
-  records: Array<{ id: string; at: string }>;
-}
-
-export interface VideoAttendance {
-  video: VideoRow;
-  students: StudentAttendance[];
-}
-
-export interface AuditEntry {
-  id: string;
-  at: string;
-  actor: { id: string; name: string } | null;
-  action: string;
-  targetType: 'slip' | 'student' | 'teacher' | 'class' | 'video' | 'enrolment' | 'account';
-  targetId: string;
-  /** The target's name (a student's, a class's, a video's title, a slip's receipt); null when gone. */
-  targetName?: string | null;
-  details: Record<string, unknown>;
-  /** Names of the records that the details name by id, by detail key. */
-  detailNames?: Record<string, string>;
-}
-
-export interface NewPassword {
-  password: string;
 }

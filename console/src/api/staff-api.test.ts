@@ -1,32 +1,31 @@
 import { HttpErrorResponse, HttpEventType, provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter, Router } from '@angular/router';
 import { Observable } from 'rxjs';
 
-import { StaffSession } from '../session/staff-session';
+import { Translations } from '../i18n/translations';
 import type { NewVideo } from './records';
-import { errorField, errorText, staffAuthInterceptor, StaffApi, uploadStep } from './staff-api';
+import {
+  errorField,
+  errorText,
+  STAFF_CREDENTIAL,
+  staffAuthInterceptor,
+  StaffApi,
+  uploadStep,
+} from './staff-api';
 
 const TOKEN = 'tok_ABCDEFGHIJKLMNOPQRSTUVWXYZ012345';
 
 function setUp(signedIn = true) {
+  const credential = { token: () => (signedIn ? TOKEN : null), refused: vi.fn() };
   TestBed.configureTestingModule({
     providers: [
+      { provide: STAFF_CREDENTIAL, useValue: credential },
       provideHttpClient(withInterceptors([staffAuthInterceptor])),
       provideHttpClientTesting(),
-      provideRouter([]),
     ],
   });
-  const session = TestBed.inject(StaffSession);
-  if (signedIn) {
-    session.start({
-      token: TOKEN,
-      expiresAt: '2026-12-24T00:00:00.000Z',
-      account: { id: 'a1', role: 'Operator', name: 'Op', phone: '0700000001', teacherId: null },
-    });
-  }
-  return { api: TestBed.inject(StaffApi), http: TestBed.inject(HttpTestingController), session };
+  return { api: TestBed.inject(StaffApi), http: TestBed.inject(HttpTestingController), credential };
 }
 
 type Method = 'GET' | 'POST' | 'PATCH' | 'PUT' | 'DELETE';
@@ -36,6 +35,14 @@ type Case = [string, (api: StaffApi) => Observable<unknown>, Method, string, str
 const JSON_CASES: Case[] = [
   ['me', (a) => a.me(), 'GET', '/api/staff/me', null],
   ['logout', (a) => a.logout(), 'POST', '/api/staff/logout', '{}'],
+  ['settings', (a) => a.settings(), 'GET', '/api/staff/settings', null],
+  [
+    'saveSettings',
+    (a) => a.saveSettings({ language: 'ta' }),
+    'POST',
+    '/api/staff/settings',
+    '{"language":"ta"}',
+  ],
   [
     'slips',
     (a) => a.slips('pending', 20, 10),
@@ -177,6 +184,17 @@ describe('StaffApi wire forms', () => {
     expect(req.request.headers.has('Authorization')).toBe(false);
   });
 
+  it("names the language shown when it is not the browser's own, sign-in included", async () => {
+    const { api, http } = setUp();
+    api.me().subscribe();
+    expect(http.expectOne('/api/staff/me').request.headers.has('Accept-Language')).toBe(false);
+    await TestBed.inject(Translations).use('si');
+    api.me().subscribe();
+    api.login('0700000001', 'Pw1').subscribe();
+    expect(http.expectOne('/api/staff/me').request.headers.get('Accept-Language')).toBe('si');
+    expect(http.expectOne('/api/staff/login').request.headers.get('Accept-Language')).toBe('si');
+  });
+
   it('fetches the attendance sheet as a blob', () => {
     const { api, http } = setUp();
     let got: Blob | undefined;
@@ -280,35 +298,31 @@ describe('StaffApi uploads', () => {
 });
 
 describe('session end', () => {
-  it('drops the token and says why when the server no longer takes it', () => {
-    const { api, http, session } = setUp();
-    const router = TestBed.inject(Router);
-    const navigate = vi.spyOn(router, 'navigateByUrl').mockResolvedValue(true);
+  it('tells the credential when the server no longer takes the token', () => {
+    const { api, http, credential } = setUp();
     let failed: unknown;
     api.slips('all', 0, 50).subscribe({ error: (e: unknown) => (failed = e) });
     http
       .expectOne(() => true)
       .flush({ message: 'Sign in first' }, { status: 401, statusText: 'Unauthorized' });
     expect((failed as HttpErrorResponse).status).toBe(401);
-    expect(session.token()).toBeNull();
-    expect(session.endedBecause()).toMatch(/sign in again/i);
-    expect(navigate).toHaveBeenCalledWith('/sign-in');
+    expect(credential.refused).toHaveBeenCalledTimes(1);
   });
 
   it('keeps the session on a refusal that is not about the token', () => {
-    const { api, http, session } = setUp();
+    const { api, http, credential } = setUp();
     api.slip('s1').subscribe({ error: () => undefined });
     http.expectOne(() => true).flush({ message: 'No' }, { status: 403, statusText: 'Forbidden' });
-    expect(session.token()).toBe(TOKEN);
+    expect(credential.refused).not.toHaveBeenCalled();
   });
 
   it('a refused sign-in is not a session end', () => {
-    const { api, http, session } = setUp(false);
+    const { api, http, credential } = setUp(false);
     api.login('0700000001', 'bad').subscribe({ error: () => undefined });
     http
       .expectOne(() => true)
       .flush({ message: 'Wrong phone number or password' }, { status: 401, statusText: 'x' });
-    expect(session.endedBecause()).toBeNull();
+    expect(credential.refused).not.toHaveBeenCalled();
   });
 });
 

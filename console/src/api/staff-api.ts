@@ -6,17 +6,17 @@ import {
   HttpInterceptorFn,
   HttpParams,
 } from '@angular/common/http';
-import { inject, Injectable, InjectionToken } from '@angular/core';
-import { Router } from '@angular/router';
+import { inject, Injectable, InjectionToken, Injector } from '@angular/core';
 import { catchError, Observable, throwError } from 'rxjs';
 
-import { StaffSession } from '../session/staff-session';
+import { fetchEventStream, type StreamEvent } from '../../../src/session/event-stream';
 import { Translate, Translations, english } from '../i18n/translations';
 import type {
   AuditEntry,
   BoardEntry,
   ClassDetail,
   ClassRow,
+  LoggedOut,
   NewPassword,
   NewVideo,
   Page,
@@ -27,6 +27,7 @@ import type {
   StaffSettingsRecord,
   StudentDetail,
   StudentRow,
+  TeacherCreated,
   TeacherFields,
   TeacherRow,
   VideoAttendance,
@@ -34,6 +35,22 @@ import type {
   VideoChanges,
   VideoRow,
 } from './records';
+
+/**
+ * Where the staff requests take their bearer token from, and whom they tell when the server
+ * no longer takes it (expired, or the account's sessions were ended). The session provides it.
+ */
+export interface StaffCredential {
+  token(): string | null;
+  refused(): void;
+}
+
+export const STAFF_CREDENTIAL = new InjectionToken<StaffCredential>('STAFF_CREDENTIAL');
+
+/** The fetch that live streams are read through (HttpClient keeps a growing copy of the body). */
+export const STAFF_STREAM_FETCH = new InjectionToken<typeof fetch>('STAFF_STREAM_FETCH', {
+  factory: () => (input, init) => fetch(input, init),
+});
 
 /** The API's address: the console is served by the same server, so the same origin. */
 export const API_BASE = new InjectionToken<string>('API_BASE', { factory: () => '/api/' });
@@ -48,6 +65,8 @@ const seg = (id: string) => encodeURIComponent(id);
 export class StaffApi {
   private readonly http = inject(HttpClient);
   private readonly base = inject(API_BASE) + 'staff/';
+  private readonly injector = inject(Injector);
+  private readonly streamFetch = inject(STAFF_STREAM_FETCH);
 
   // Bodies are serialised here, so the key order on the wire is the order written below.
   private post<T>(path: string, body: object): Observable<T> {
@@ -80,7 +99,7 @@ export class StaffApi {
   me(): Observable<StaffMe> {
     return this.get('me');
   }
-  logout(): Observable<{ loggedOut: true }> {
+  logout(): Observable<LoggedOut> {
     return this.post('logout', {});
   }
   settings(): Observable<StaffSettingsRecord> {
@@ -132,7 +151,7 @@ export class StaffApi {
   teachers(): Observable<TeacherRow[]> {
     return this.get('teachers');
   }
-  createTeacher(fields: TeacherFields): Observable<{ teacher: TeacherRow; password: string }> {
+  createTeacher(fields: TeacherFields): Observable<TeacherCreated> {
     return this.post('teachers', { name: fields.name, phone: fields.phone, address: fields.address });
   }
   updateTeacher(id: string, fields: TeacherFields): Observable<TeacherRow> {
@@ -192,6 +211,33 @@ export class StaffApi {
     return this.post(`videos/${seg(id)}/take-down`, {});
   }
 
+  /** Queues a recorded video's renditions again (after a failure). */
+  transcodeVideo(id: string): Observable<VideoRow> {
+    return this.post(`videos/${seg(id)}/transcode`, {});
+  }
+
+  // Live: server-sent events read through fetch, with the bearer header (never in the address).
+  /** The class board's new messages (`event: message`, a BoardEntry) after `lastEventId`. */
+  boardStream(classId: string, lastEventId?: string): Observable<StreamEvent> {
+    return this.stream(`classes/${seg(classId)}/board/stream`, lastEventId);
+  }
+  /** Each slip uploaded (`event: slip`, a SlipRow) after `lastEventId`; without it, `event: ready` first. */
+  slipStream(lastEventId?: string): Observable<StreamEvent> {
+    return this.stream('slips/stream', lastEventId);
+  }
+
+  private stream(path: string, lastEventId?: string): Observable<StreamEvent> {
+    return fetchEventStream(this.streamFetch, this.base + path, () => {
+      const headers: Record<string, string> = { Accept: 'text/event-stream' };
+      const token = this.injector.get(STAFF_CREDENTIAL).token();
+      if (token) headers['Authorization'] = `Bearer ${token}`;
+      const language = this.injector.get(Translations).acceptLanguage();
+      if (language) headers['Accept-Language'] = language;
+      if (lastEventId !== undefined) headers['Last-Event-ID'] = lastEventId;
+      return { method: 'GET', headers };
+    });
+  }
+
   // Board
   board(classId: string): Observable<BoardEntry[]> {
     return this.get(`classes/${seg(classId)}/board`);
@@ -236,17 +282,13 @@ export function uploadStep<T>(event: HttpEvent<T>): { sent: number } | { done: T
   return null;
 }
 
-/**
- * Puts the bearer token on every staff request, and ends the session when the server no
- * longer takes it (expired, or the account's sessions were ended).
- */
+/** Puts the bearer token on every staff request, and says so when the server refuses it. */
 export const staffAuthInterceptor: HttpInterceptorFn = (req, next) => {
-  const session = inject(StaffSession);
-  const router = inject(Router);
+  const credential = inject(STAFF_CREDENTIAL);
   const base = inject(API_BASE);
   const translations = inject(Translations);
   if (!req.url.startsWith(base + 'staff/')) return next(req);
-  const token = session.token();
+  const token = credential.token();
   const signingIn = req.url === base + 'staff/login';
   // The server words its refusals in the language shown.
   const headers: Record<string, string> = {};
@@ -257,8 +299,7 @@ export const staffAuthInterceptor: HttpInterceptorFn = (req, next) => {
   return next(sent).pipe(
     catchError((error: unknown) => {
       if (error instanceof HttpErrorResponse && error.status === 401 && !signingIn && token) {
-        session.end(translations.t('shell.sessionEnded'));
-        void router.navigateByUrl('/sign-in');
+        credential.refused();
       }
       return throwError(() => error);
     }),

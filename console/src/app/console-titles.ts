@@ -4,18 +4,6 @@ import { RouterStateSnapshot, TitleStrategy } from '@angular/router';
 
 import { TextKey, Translations } from '../i18n/translations';
 
-/** The routes' titles (kept in English there) and their texts. */
-const SCREEN_TITLES: Readonly<Record<string, TextKey>> = {
-  'Sign in': 'title.signIn',
-  Slips: 'title.slips',
-  Students: 'title.students',
-  Student: 'title.student',
-  Teachers: 'title.teachers',
-  Classes: 'title.classes',
-  Class: 'title.class',
-  'Audit log': 'title.audit',
-};
-
 /** Each screen's title, then the console's name, in the browser's tab. */
 @Injectable()
 export class ConsoleTitles extends TitleStrategy {
@@ -40,8 +28,7 @@ export class ConsoleTitles extends TitleStrategy {
 
   private show(own: string | undefined): void {
     const t = this.translations.t;
-    const key = own === undefined ? undefined : SCREEN_TITLES[own];
-    const screen = key ? t(key) : own;
+    const screen = own === undefined ? undefined : t(own as TextKey);
     this.title.setTitle(screen ? t('shell.title', { screen }) : t('shell.titleAlone'));
   }
 }

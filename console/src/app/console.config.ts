@@ -12,6 +12,7 @@ import { provideRouter, TitleStrategy, withComponentInputBinding } from '@angula
 import { phoneLanguage } from '../../../src/i18n/translator';
 import { staffAuthInterceptor } from '../api/staff-api';
 import { Translations } from '../i18n/translations';
+import { provideStaffSession } from '../session/staff-session';
 import { ConsoleTitles } from './console-titles';
 import { consoleRoutes } from './console.routes';
 
@@ -21,6 +22,7 @@ export const consoleConfig: ApplicationConfig = {
     provideAppInitializer(() => inject(Translations).use(phoneLanguage(navigator.languages))),
     provideZonelessChangeDetection(),
     provideBrowserGlobalErrorListeners(),
+    provideStaffSession(),
     provideHttpClient(withInterceptors([staffAuthInterceptor])),
     provideRouter(consoleRoutes, withComponentInputBinding()),
     { provide: TitleStrategy, useClass: ConsoleTitles },

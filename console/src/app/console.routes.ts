@@ -30,52 +30,53 @@ const signedOut: CanActivateFn = () => {
   return role ? inject(Router).parseUrl(homeOf(role)) : true;
 };
 
+/** Each screen's title is a key of the translations (console-titles.ts shows it). */
 export const consoleRoutes: Routes = [
   {
     path: 'sign-in',
-    title: 'Sign in',
+    title: 'title.signIn',
     canActivate: [signedOut],
     loadComponent: () => import('../pages/sign-in/sign-in.page').then((m) => m.SignInPage),
   },
   {
     path: 'slips',
-    title: 'Slips',
+    title: 'title.slips',
     canActivate: [roles('Operator')],
     loadComponent: () => import('../pages/slips/slips.page').then((m) => m.SlipsPage),
   },
   {
     path: 'students',
-    title: 'Students',
+    title: 'title.students',
     canActivate: [roles('Operator')],
     loadComponent: () => import('../pages/students/students.page').then((m) => m.StudentsPage),
   },
   {
     path: 'students/:id',
-    title: 'Student',
+    title: 'title.student',
     canActivate: [roles('Operator')],
     loadComponent: () => import('../pages/students/student.page').then((m) => m.StudentPage),
   },
   {
     path: 'teachers',
-    title: 'Teachers',
+    title: 'title.teachers',
     canActivate: [roles('Operator')],
     loadComponent: () => import('../pages/teachers/teachers.page').then((m) => m.TeachersPage),
   },
   {
     path: 'classes',
-    title: 'Classes',
+    title: 'title.classes',
     canActivate: [roles('Operator', 'Teacher')],
     loadComponent: () => import('../pages/classes/classes.page').then((m) => m.ClassesPage),
   },
   {
     path: 'classes/:id',
-    title: 'Class',
+    title: 'title.class',
     canActivate: [roles('Operator', 'Teacher')],
     loadComponent: () => import('../pages/classes/class.page').then((m) => m.ClassPage),
   },
   {
     path: 'audit',
-    title: 'Audit log',
+    title: 'title.audit',
     canActivate: [roles('Operator')],
     loadComponent: () => import('../pages/audit/audit.page').then((m) => m.AuditPage),
   },

@@ -1,12 +1,16 @@
-import { computed, Injectable, signal } from '@angular/core';
+import { computed, inject, Injectable, Provider, signal } from '@angular/core';
+import { Router } from '@angular/router';
 
+import { CLASS_FILE_MAX_BYTES, PICTURE_MAX_BYTES } from '../../../server/src/rules';
 import type { StaffAccount, StaffLimits, StaffLogin } from '../api/records';
+import { STAFF_CREDENTIAL, type StaffCredential } from '../api/staff-api';
+import { Translations } from '../i18n/translations';
 
 /** Board files and pictures until the server tells its own limits. */
 export const DEFAULT_LIMITS: StaffLimits = {
   videoMaxBytes: 2 * 1024 ** 3,
-  boardFileMaxBytes: 50 * 1024 ** 2,
-  pictureMaxBytes: 10 * 1024 ** 2,
+  boardFileMaxBytes: CLASS_FILE_MAX_BYTES,
+  pictureMaxBytes: PICTURE_MAX_BYTES,
 };
 
 /**
@@ -14,7 +18,9 @@ export const DEFAULT_LIMITS: StaffLimits = {
  * session reaches storage or a cookie, so no other site can make the browser use it.
  */
 @Injectable({ providedIn: 'root' })
-export class StaffSession {
+export class StaffSession implements StaffCredential {
+  private readonly router = inject(Router);
+  private readonly translations = inject(Translations);
   readonly token = signal<string | null>(null);
   readonly account = signal<StaffAccount | null>(null);
   readonly limits = signal<StaffLimits>(DEFAULT_LIMITS);
@@ -35,4 +41,15 @@ export class StaffSession {
     this.limits.set(DEFAULT_LIMITS);
     this.endedBecause.set(reason);
   }
+
+  /** The server no longer takes the token: back to the sign-in. */
+  refused(): void {
+    this.end(this.translations.t('shell.sessionEnded'));
+    void this.router.navigateByUrl('/sign-in');
+  }
+}
+
+/** The session as the staff requests' credential. */
+export function provideStaffSession(): Provider[] {
+  return [{ provide: STAFF_CREDENTIAL, useExisting: StaffSession }];
 }

@@ -1,6 +1,6 @@
 import { signal } from '@angular/core';
 import { PageEvent } from '@angular/material/paginator';
-import { Observable } from 'rxjs';
+import { Observable, Subscription } from 'rxjs';
 
 import type { Page } from '../api/records';
 import { errorText } from '../api/staff-api';
@@ -13,6 +13,8 @@ export class PagedList<T> {
   readonly pageSize;
   readonly loading = signal(false);
   readonly loadError = signal<string | null>(null);
+  /** The request out, if any: a newer one drops it, so an older answer never replaces a newer. */
+  private request: Subscription | undefined;
 
   constructor(
     private readonly fetch: (offset: number, limit: number) => Observable<Page<T>>,
@@ -25,7 +27,8 @@ export class PagedList<T> {
   load(): void {
     this.loading.set(true);
     this.loadError.set(null);
-    this.fetch(this.pageIndex() * this.pageSize(), this.pageSize()).subscribe({
+    this.request?.unsubscribe();
+    this.request = this.fetch(this.pageIndex() * this.pageSize(), this.pageSize()).subscribe({
       next: (page) => {
         this.loading.set(false);
         this.rows.set(page.items);

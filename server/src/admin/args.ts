@@ -155,6 +155,7 @@ export const operationEnv = (env: AdminEnv): OperationEnv => ({
   store: env.store,
   files: env.files,
   hashing: env.hashing ?? env.scryptN,
+  transcode: !!env.transcode,
 });
 
 // ---- lookups that refuse ----

@@ -18,6 +18,8 @@ export interface AdminEnv {
   hashing?: PasswordHashing;
   /** The database file or server, for messages. */
   where?: string;
+  /** Whether new recordings are queued for renditions (the TRANSCODE setting). */
+  transcode?: boolean;
 }
 
 /** Bad arguments: exit 2 with the command's usage. */

@@ -11,6 +11,7 @@ import { creditSlip, rejectSlip, slips } from './slips';
 import { addTeacher, phoneCollisions, resetPassword, students, teachers } from './people';
 import { addClass, addVideo, classes, enrol, videos } from './classes';
 import { postFile, postMessage } from './board';
+import { transcode } from './media';
 
 export type { AdminEnv } from './command';
 
@@ -60,6 +61,7 @@ const COMMANDS: Record<string, Command> = {
   'post-file': postFile,
   'reset-password': resetPassword,
   'phone-collisions': phoneCollisions,
+  transcode,
 };
 
 export function usageText(): string {
@@ -127,6 +129,11 @@ function parse(name: string, cmd: Command, argv: string[]): Parsed {
     throw new UsageError(`unexpected argument "${args[cmd.args.length]}"`, name);
   const opts: Record<string, string | undefined> = {};
   for (const [k, v] of Object.entries(parsed.values)) {
+    // A flag (a boolean option) is there or not.
+    if (v === true && cmd.options?.[k]?.type === 'boolean') {
+      opts[k] = 'yes';
+      continue;
+    }
     if (typeof v !== 'string') throw new UsageError(`--${k} needs a value`, name);
     opts[k] = v;
   }

@@ -39,6 +39,7 @@ export async function openAdminEnv(
     files: await openFileStorage(settings),
     scryptN: settings.scryptN,
     hashing: settings.passwordHashing,
+    transcode: settings.transcode,
     where: storeName(settings),
   };
 }

@@ -26,7 +26,7 @@ export const slips: Command = {
         s.trans_number,
         money(s.amount_cents),
         s.student_name,
-        s.phone,
+        s.student_phone,
         s.created_at,
       ]),
     );

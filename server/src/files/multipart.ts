@@ -3,6 +3,7 @@ import { Transform } from 'node:stream';
 import type { FastifyRequest } from 'fastify';
 import type { FileStorage } from './storage';
 import { badRequest, HttpError } from '../errors';
+import { clientGone } from '../web/client-gone';
 
 export interface FormFile {
   /** The stored file's name: it is in storage already, without a row. */
@@ -14,6 +15,8 @@ export interface FormFile {
   mimetype: string;
   /** The first bytes, for content checks. */
   head: Buffer;
+  /** Aborts when the uploading client goes away: its row is then never written. */
+  clientGone: AbortSignal;
 }
 
 export interface Form {
@@ -68,6 +71,7 @@ export async function readFiles(
   const fields: Record<string, string> = {};
   const files: Record<string, FormFile> = {};
   const only = fileFields.length === 1 ? fileFields[0] : null;
+  const signal = clientGone(req);
   try {
     const parts = req.parts({
       limits: {
@@ -126,13 +130,21 @@ export async function readFiles(
         part.file.pipe(tap);
         let stored;
         try {
-          stored = await storage.put(tap);
+          stored = await storage.put(tap, { signal });
         } catch (err) {
           if (sourceError) throw sourceError;
+          if (signal.aborted) throw abandoned();
           req.log.error({ err }, 'file storage failed');
           throw storageUnavailable();
         }
-        files[part.fieldname] = { ...stored, storedAt: performance.now(), filename, mimetype, head };
+        files[part.fieldname] = {
+          ...stored,
+          storedAt: performance.now(),
+          filename,
+          mimetype,
+          head,
+          clientGone: signal,
+        };
         if (part.file.truncated) throw tooLarge(part.fieldname, max);
       } else {
         if (part.fieldname in opts.files)
@@ -189,6 +201,9 @@ function formError(err: unknown, field: string, largest: number, single: boolean
 
 export const storageUnavailable = () => new HttpError(503, 'File storage is unavailable; try again later');
 
+/** The client left mid-upload: nobody hears the answer, and nothing is committed for it. */
+const abandoned = () => new HttpError(499, 'The client went away before the upload was complete');
+
 /** Removes a stored file whose row did not commit; a failure here leaves it to the sweep. */
 export async function discard(storage: FileStorage, file: FormFile | null | undefined): Promise<void> {
   if (file) await storage.remove(file.name).catch(() => undefined);
@@ -212,8 +227,9 @@ async function restore(req: FastifyRequest, storage: FileStorage, file: FormFile
   try {
     const source = await storage.open(file.name);
     if (!source) throw new Error(`stored part ${file.name} is gone`);
-    stored = await storage.put(source);
+    stored = await storage.put(source, { signal: file.clientGone });
   } catch (err) {
+    if (file.clientGone.aborted) throw abandoned();
     req.log.error({ err }, 'file storage failed');
     throw storageUnavailable();
   }
@@ -221,7 +237,8 @@ async function restore(req: FastifyRequest, storage: FileStorage, file: FormFile
   return { ...file, ...stored, storedAt: performance.now() };
 }
 
-/** Called in the transaction that writes the file's row. */
+/** Called in the transaction that writes the file's row: a client that left gets no row. */
 export function assertFresh(file: FormFile): void {
+  if (file.clientGone.aborted) throw abandoned();
   if (performance.now() - file.storedAt > COMMIT_WITHIN_MS) throw storageUnavailable();
 }

@@ -29,6 +29,8 @@ export interface S3Options {
   prefix: string;
   /** Tests only; otherwise the SDK's usual chain (AWS_ACCESS_KEY_ID and the rest). */
   credentials?: S3ClientConfig['credentials'];
+  /** A request to the service that connects or moves no data for this long fails. */
+  timeoutMs?: number;
 }
 
 // Parts are buffered: at most PART_BYTES × (QUEUE + 1) of an upload is in memory.
@@ -53,6 +55,10 @@ export class S3FileStorage implements FileStorage {
           }
         : {}),
       ...(options.credentials ? { credentials: options.credentials } : {}),
+      // A stopped service keeps its connections open: without these a request waits for ever.
+      ...(options.timeoutMs
+        ? { requestHandler: { connectionTimeout: options.timeoutMs, requestTimeout: options.timeoutMs } }
+        : {}),
     });
   }
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Settings } from '../settings';
+import { guardStorage, type GuardedStorage } from './guarded-storage';
 
 /** A file's content once it is stored: its generated name and its length. */
 export interface Stored {
@@ -18,6 +19,11 @@ export interface Listed {
   modifiedAt: number;
 }
 
+export interface PutOptions {
+  /** Calls the upload off (the client went away): it rejects, and nothing stays stored. */
+  signal?: AbortSignal;
+}
+
 /**
  * Stored files (slip photos, class files, demo media) under generated names.
  * `put` resolves only once the content is durable, so a row that names a file
@@ -27,7 +33,7 @@ export interface Listed {
 export interface FileStorage {
   readonly kind: 'local' | 's3';
   /** Streams `source` into a new file; never holds the whole content in memory. */
-  put(source: Readable): Promise<Stored>;
+  put(source: Readable, opts?: PutOptions): Promise<Stored>;
   copyIn(src: string): Promise<Stored>;
   /** Bytes `start`..`end` (inclusive) or the whole file; null when there is no such file. */
   open(name: string, range?: { start: number; end: number }): Promise<Readable | null>;
@@ -102,11 +108,15 @@ export class LocalFileStorage implements FileStorage {
     const name = newFileName();
     const tmp = path.join(this.tmpDir, `${name}.part`);
     const counter = byteCounter();
+    const out = fs.createWriteStream(tmp, { flags: 'wx' });
     try {
-      await pipeline(source, counter, fs.createWriteStream(tmp, { flags: 'wx' }));
+      await pipeline(source, counter, out);
       await syncPath(tmp, 'r+');
       await fs.promises.rename(tmp, this.pathOf(name));
     } catch (err) {
+      // A source that fails at once fails the pipeline before the file is even open: it is
+      // created after, unless the removal waits for the stream to close.
+      if (!out.closed) await new Promise<void>((resolve) => out.once('close', () => resolve()));
       await fs.promises.rm(tmp, { force: true });
       throw err;
     }
@@ -164,10 +174,17 @@ export class LocalFileStorage implements FileStorage {
   async close(): Promise<void> {}
 }
 
-/** The storage the settings name; the S3 client is loaded only when it is used. */
-export async function openFileStorage(settings: Settings): Promise<FileStorage> {
+/**
+ * The storage the settings name, every call under STORAGE_TIMEOUT_MS; the S3 client is loaded
+ * only when it is used.
+ */
+export async function openFileStorage(settings: Settings): Promise<GuardedStorage> {
   const s = settings.storage;
-  if (s.kind === 'local') return new LocalFileStorage(settings.dataDir);
+  if (s.kind === 'local')
+    return guardStorage(new LocalFileStorage(settings.dataDir), settings.storageTimeoutMs);
   const { S3FileStorage } = await import('./s3');
-  return new S3FileStorage(s);
+  return guardStorage(
+    new S3FileStorage({ ...s, timeoutMs: settings.storageTimeoutMs }),
+    settings.storageTimeoutMs,
+  );
 }

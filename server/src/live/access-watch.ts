@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../store/schema';
 import type { ChangeFeed, ChangeTopic } from '../store/changes';
 import { classTeacherAccounts, enrolledPairs, tokenStates } from '../store/stream-access';
+import type { Role } from '../store/schema';
 import { Pacer } from './pacer';
 
 /** What a stream was opened with; it lasts while all of it still holds. */
@@ -12,6 +13,8 @@ export interface Grant {
   stamp: string;
   /** For a board stream: the class, which the account must still belong to. */
   classId?: string;
+  /** For a stream of one role's (the operators' slip feed): the role the account must still have. */
+  role?: Role;
 }
 
 const TOPICS = new Set<ChangeTopic | '*'>(['*', 'accounts', 'tokens', 'enrolments', 'classes']);
@@ -91,6 +94,8 @@ export class AccessWatch {
       return;
     }
     this.running = (async () => {
+      // Streams that open in the same turn (a reconnecting crowd) are checked together.
+      await new Promise<void>((resolve) => setImmediate(resolve));
       do {
         this.again = false;
         const grants = this.all ? [...this.watched.keys()] : [...this.fresh];
@@ -121,7 +126,12 @@ export class AccessWatch {
     const now = new Date().toISOString();
     for (const g of grants) {
       const t = tokens.get(g.tokenHash);
-      let holds = !!t && t.accountId === g.accountId && t.stamp === g.stamp && t.expiresAt > now;
+      let holds =
+        !!t &&
+        t.accountId === g.accountId &&
+        t.stamp === g.stamp &&
+        t.expiresAt > now &&
+        (g.role === undefined || t.role === g.role);
       if (holds && g.classId !== undefined) {
         const c = g.classId;
         holds =

@@ -39,6 +39,10 @@ export abstract class KeyedFeed<L, P extends { listener: L }, W extends Watch<L>
   protected abstract join(pending: P): Promise<void>;
   /** Reads the changes of these watched keys and hands them to their listeners. */
   protected abstract readChanged(keys: string[]): Promise<void>;
+  /** The watched key that a change of this key concerns: the key itself, unless a feed watches otherwise. */
+  protected keyOf(changed: string): string {
+    return changed;
+  }
 
   /** Queues a listener of `key`; returns its stop. */
   protected add(key: string, pending: P): () => void {
@@ -94,7 +98,7 @@ export abstract class KeyedFeed<L, P extends { listener: L }, W extends Watch<L>
       if (topic !== '*' && topic !== this.topic) return;
       // A key is kept even when not watched yet: a listener of it may be joining.
       if (topic === '*' || key === undefined) this.dirtyAll = true;
-      else this.dirty.add(key);
+      else this.dirty.add(this.keyOf(key));
       this.kick();
     });
   }
@@ -112,6 +116,9 @@ export abstract class KeyedFeed<L, P extends { listener: L }, W extends Watch<L>
       const joiner = this.joining.shift();
       if (joiner) {
         await this.join(joiner);
+        // On SQLite a read resolves without waiting on I/O: thousands of joins (streams
+        // reconnecting together) would otherwise hold the event loop from first to last.
+        if (this.pacer.due()) await this.pacer.pause();
         continue;
       }
       if (!this.dirtyAll && this.dirty.size === 0) return;
@@ -120,7 +127,12 @@ export abstract class KeyedFeed<L, P extends { listener: L }, W extends Watch<L>
         : [...this.dirty].filter((k) => this.watches.has(k));
       this.dirtyAll = false;
       this.dirty.clear();
-      if (keys.length > 0) await this.readChanged(keys);
+      if (keys.length > 0) {
+        // A post's writes cost more than joins do: the slices are learnt afresh.
+        this.pacer.restart();
+        await this.readChanged(keys);
+      }
+      if (this.pacer.due()) await this.pacer.pause();
     }
   }
 }

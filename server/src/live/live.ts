@@ -5,12 +5,15 @@ import { AccessWatch } from './access-watch';
 import { BoardFeed } from './board-feed';
 import { OpenStreams, STREAM_DEFAULTS, type StreamLimits } from './event-stream';
 import { SlipFeed } from './slip-feed';
+import { SlipQueueFeed } from './slip-queue-feed';
 
 /** The live streams of one app: what they read, who may keep them, and the open ones. */
 export class Live {
   readonly board: BoardFeed;
   readonly access: AccessWatch;
   readonly slips: SlipFeed;
+  /** New uploads for the operators' slip queue. */
+  readonly slipQueue: SlipQueueFeed;
   /** Every open stream of every kind, under the caps. */
   readonly streams: OpenStreams;
 
@@ -25,6 +28,7 @@ export class Live {
     this.board = new BoardFeed(db, changes, onError);
     this.access = new AccessWatch(db, changes, onError);
     this.slips = new SlipFeed(db, changes, onError);
+    this.slipQueue = new SlipQueueFeed(db, changes, onError);
   }
 
   /** Open board streams of this process (for metrics). */
@@ -42,6 +46,7 @@ export class Live {
     this.streams.endAll();
     this.board.close();
     this.slips.close();
+    this.slipQueue.close();
     this.access.close();
   }
 }

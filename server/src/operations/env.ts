@@ -10,6 +10,8 @@ export interface OperationEnv {
   files: FileStorage;
   /** How new passwords are hashed: the settings, or scrypt at this cost. */
   hashing: PasswordHashing | number;
+  /** Whether a stored recording is queued for renditions (the TRANSCODE setting); off when absent. */
+  transcode?: boolean;
 }
 
 /** Who acts: a signed-in staff account, or null for the operator command line. */

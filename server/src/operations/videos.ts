@@ -5,6 +5,8 @@ import { insertVideo, takeDownVideo as takeDown, updateVideo } from '../store/vi
 import { recordChange } from './audit';
 import type { OperationEnv, Who } from './env';
 import { attachPicture, insertUpload, writeWithUploads, type Upload } from './uploads';
+import { queueRenditions, RENDITIONS_JOB } from '../media/transcode';
+import { JobQueue } from '../jobs/queue';
 
 export interface NewVideo {
   title: string;
@@ -59,6 +61,8 @@ export function addVideo(
         ...(v.recording ? { fileSize: v.recording.size } : {}),
       },
     );
+    // MP4 stored: its renditions are queued in the same commit.
+    if (v.recording) await queueRenditions(trx, id, env);
     return id;
   });
 }
@@ -110,6 +114,16 @@ export function takeDownVideo(env: OperationEnv, who: Who, video: VideosTable): 
   return env.store.write(async (trx) => {
     if (!(await takeDown(trx, video))) return false;
     await recordChange(trx, who, 'video.take-down', { type: 'video', id: video.id }, { title: video.title });
+    return true;
+  });
+}
+
+/** Queues a recorded video's renditions again (a retry, or new ones); false for a video without a recording. */
+export function transcodeVideo(env: OperationEnv, who: Who, video: VideosTable): Promise<boolean> {
+  if (video.kind !== 'recorded' || !video.file_id) return Promise.resolve(false);
+  return env.store.write(async (trx) => {
+    await JobQueue.enqueueIn(trx, RENDITIONS_JOB, video.id, { again: true });
+    await recordChange(trx, who, 'video.transcode', { type: 'video', id: video.id }, { title: video.title });
     return true;
   });
 }

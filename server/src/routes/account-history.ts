@@ -5,7 +5,8 @@ import { markSlipTold, slipsOf } from '../store/slips';
 import { ledgerOf } from '../store/ledger';
 import { hashToken } from '../store/tokens';
 import { boardSessionIsCurrent, refuseStaleBoard } from './access';
-import { id, idParams, listOf, rupees, str } from './wire';
+import { id, idParams, listOf, str } from '../contract/pieces';
+import { rupees } from './wire';
 
 const nullable = (type: string) => ({ type: [type, 'null'] }) as const;
 

@@ -6,7 +6,7 @@ import { recordAttendance } from '../store/viewings';
 import { activeEnrolment } from '../store/classes';
 import { newId, nowIso } from '../store/accounts';
 import type { AttendanceTable } from '../store/schema';
-import { id, listOf, text } from './wire';
+import { id, listOf, text } from '../contract/pieces';
 import { requireClass, requireRole, requireVideo } from './access';
 import { purchaseStatus } from './wire';
 

@@ -9,7 +9,7 @@ import {
   renewSecurityStamp,
   type Account,
 } from '../store/accounts';
-import { signOut } from '../operations/accounts';
+import { logout, logoutSchema } from './logout';
 import { deleteExpiredTokens, issueToken } from '../store/tokens';
 import { isUniqueViolation, type Q } from '../store/db';
 import { canonicalPhone, PASSWORD_MAX, PASSWORD_MIN, passwordFaults, type PasswordFault } from '../rules';
@@ -260,19 +260,5 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
 
 /** Routes behind the bearer hook. */
 export const sessionRoutes: RoutePlugin = async (app, { ctx }) => {
-  app.get(
-    '/Auth/logout',
-    {
-      schema: {
-        response: {
-          200: { type: 'object', required: ['loggedOut'], properties: { loggedOut: { type: 'boolean' } } },
-          ...errorResponses(),
-        },
-      },
-    },
-    async (req) => {
-      await signOut(ctx.operations, req.account.id, req.bearer);
-      return { loggedOut: true };
-    },
-  );
+  app.get('/Auth/logout', { schema: logoutSchema }, logout(ctx));
 };

@@ -6,7 +6,8 @@ import { encodeEvent } from '../live/event-stream';
 import type { FeedRow } from '../store/messages';
 import { boardSessionIsCurrent, refuseStaleBoard, requireClass } from './access';
 import { messageQuery } from './messages';
-import { id, Links, messageEntry } from './wire';
+import { id } from '../contract/pieces';
+import { Links, messageEntry } from './wire';
 
 const resumeHeaders = {
   type: 'object',

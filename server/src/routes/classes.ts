@@ -6,7 +6,8 @@ import { signIn } from '../auth/sign-in';
 import { canonicalPhone } from '../rules';
 import { classesOf, classesOnOffer, enrol, findClass } from '../store/classes';
 import { findTeacher } from '../store/teachers';
-import { classEntry, classEntrySchema, classOfferSchema, id, idParams, listOf, text } from './wire';
+import { id, idParams, listOf, text } from '../contract/pieces';
+import { classEntry, classEntrySchema, classOfferSchema } from './wire';
 import { requireRole } from './access';
 
 const classStudentRecord = {

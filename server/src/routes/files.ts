@@ -10,7 +10,8 @@ import { insertMessage } from '../store/messages';
 import { assertFresh, discard, readForm } from '../files/multipart';
 import { classFileType, CLASS_FILE_TYPES } from '../files/sniff';
 import { sendFile } from '../files/serve';
-import { idParams, Links, listOf } from './wire';
+import { idParams, listOf } from '../contract/pieces';
+import { Links } from './wire';
 import { requireClass, requireRole } from './access';
 import { CLASS_FILE_MAX_BYTES, FILE_NAME_MAX } from '../rules';
 

@@ -4,7 +4,8 @@ import { errorResponses } from '../errors';
 import { sendLasting } from '../web/answer-compression';
 import { ensureSelf } from '../auth/bearer';
 import { insertMessage } from '../store/messages';
-import { boardText, id, idParams, Links, listOf, messageEntry, messageEntrySchema, text } from './wire';
+import { id, idParams, listOf, text } from '../contract/pieces';
+import { boardText, Links, messageEntry, messageEntrySchema } from './wire';
 import { MESSAGE_TEXT_MAX } from '../rules';
 import { boardSessionIsCurrent, refuseStaleBoard, requireClass, requireClassCached } from './access';
 

@@ -3,7 +3,8 @@ import { errorResponses } from '../errors';
 import { ensureSelf } from '../auth/bearer';
 import { ledgerBalance } from '../store/ledger';
 import { purchasesOf } from '../store/purchases';
-import { idParams, listOf, rupees } from './wire';
+import { idParams, listOf } from '../contract/pieces';
+import { rupees } from './wire';
 
 export const paymentRoutes: RoutePlugin = async (app, { ctx }) => {
   const { store } = ctx;

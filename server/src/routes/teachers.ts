@@ -2,7 +2,8 @@ import type { RoutePlugin } from '../context';
 import { errorResponses, notFound } from '../errors';
 import { findTeacher, listTeachers } from '../store/teachers';
 import { teacherClasses } from '../store/classes';
-import { classOfferSchema, idParams, Links, listOf, teacherEntrySchema } from './wire';
+import { idParams, listOf } from '../contract/pieces';
+import { classOfferSchema, Links, teacherEntrySchema } from './wire';
 
 export const teacherRoutes: RoutePlugin = async (app, { ctx }) => {
   const { store } = ctx;

@@ -5,17 +5,8 @@ import { sendLasting } from '../web/answer-compression';
 import { ensureSelf } from '../auth/bearer';
 import { buyVideo } from '../store/purchases';
 import { ledgerBalance } from '../store/ledger';
-import {
-  id,
-  idParams,
-  Links,
-  listOf,
-  rupees,
-  text,
-  videoEntry,
-  videoEntrySchema,
-  videoListText,
-} from './wire';
+import { id, idParams, listOf, text } from '../contract/pieces';
+import { Links, rupees, videoEntry, videoEntrySchema, videoListText } from './wire';
 import { requireClassCached, requireRole, requireVideo } from './access';
 
 const videoLinkQuery = {

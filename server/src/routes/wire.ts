@@ -6,27 +6,9 @@ import type { VideoRow } from '../store/videos';
 import type { VideosTable } from '../store/schema';
 import type { BoardRow } from '../store/messages';
 import { lastingAnswer } from '../web/answer-compression';
-
-export const id = { type: 'string', minLength: 1, maxLength: 64 } as const;
-export const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-export const idParams = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['id'],
-  properties: { id },
-} as const;
+import { obj, str } from '../contract/pieces';
 
 export const rupees = (cents: number | bigint): number => Number(cents) / 100;
-
-export const str = { type: 'string' } as const;
-/** An answer record; every key is required unless `required` says otherwise. */
-function obj<
-  const P extends Record<string, unknown>,
-  const R extends readonly (keyof P & string)[] = (keyof P & string)[],
->(properties: P, required?: R): { type: 'object'; required: R; properties: P } {
-  return { type: 'object', required: (required ?? Object.keys(properties)) as R, properties };
-}
-export const listOf = <const T>(items: T) => ({ type: 'array', items }) as const;
 
 export class Links {
   constructor(

@@ -74,6 +74,10 @@ export async function insertMessage(
 export interface FeedRow extends BoardRow {
   seq: number;
   class_id: string;
+  /** For the staff's board stream, as `staffBoard` has them. */
+  sender_id: string;
+  file_name: string | null;
+  file_size: number | null;
 }
 
 function feedRows(q: Q) {
@@ -84,11 +88,14 @@ function feedRows(q: Q) {
       'messages.id as id',
       'messages.seq as seq',
       'messages.class_id as class_id',
+      'messages.sender_id as sender_id',
       'messages.sender_role as sender_role',
       'messages.sender_name as sender_name',
       'messages.text as text',
       'messages.file_id as file_id',
       'stored_files.media_type as media_type',
+      'stored_files.original_name as file_name',
+      'stored_files.size as file_size',
       'messages.created_at as created_at',
     ]);
 }

@@ -1,3 +1,5 @@
+// Every migration in order, in one list: each is short, and the order is the point. (Over 300
+// lines for that reason; one added is a few lines at the end.)
 import { Kysely, sql } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely';
 import type { Dialect } from './db';
@@ -318,6 +320,100 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('counted', 'integer', (c) => c.notNull().defaultTo(1))
           .execute();
         await markRepeatedRecords(db);
+      },
+    },
+    '0010_jobs': {
+      async up(db: Kysely<AnyDB>) {
+        // Work that outlives a request (renditions): held by one worker at a time under a lease,
+        // taken again by another once the lease runs out without a renewal.
+        await db.schema
+          .createTable('jobs')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('subject_id', 'text', (c) => c.notNull())
+          .addColumn('state', 'text', (c) =>
+            c.notNull().check(sqlIn('state', ['queued', 'running', 'done', 'failed'])),
+          )
+          .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('lease_owner', 'text')
+          // Milliseconds since the epoch, by the holder's clock.
+          .addColumn('lease_expires_at', 'bigint')
+          .addColumn('progress', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('error', 'text')
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .addUniqueConstraint('jobs_once', ['kind', 'subject_id'])
+          .execute();
+        await db.schema.createIndex('jobs_waiting').on('jobs').columns(['state', 'created_at']).execute();
+      },
+    },
+    '0011_renditions': {
+      async up(db: Kysely<AnyDB>) {
+        // A recorded video's HLS renditions; their playlists and segments are stored files.
+        await db.schema
+          .createTable('renditions')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('video_id', 'text', (c) => c.notNull().references('videos.id'))
+          .addColumn('height', 'integer', (c) => c.notNull())
+          .addColumn('width', 'integer', (c) => c.notNull())
+          .addColumn('bandwidth', 'integer', (c) => c.notNull())
+          .addColumn('average_bandwidth', 'integer', (c) => c.notNull())
+          .addColumn('codecs', 'text', (c) => c.notNull())
+          .addColumn('playlist_file_id', 'text', (c) => c.notNull().references('stored_files.id'))
+          .addColumn('bytes', 'bigint', (c) => c.notNull())
+          .addColumn('duration_ms', 'bigint', (c) => c.notNull())
+          .addColumn('created_at', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('renditions_video').on('renditions').column('video_id').execute();
+        // Every file a transcode stored, so that an attempt cut short leaves nothing behind;
+        // rendition_id is set once its rendition commits.
+        await db.schema
+          .createTable('rendition_files')
+          .addColumn('file_id', 'text', (c) => c.primaryKey().references('stored_files.id'))
+          .addColumn('video_id', 'text', (c) => c.notNull().references('videos.id'))
+          .addColumn('rendition_id', 'text')
+          .execute();
+        await db.schema
+          .createIndex('rendition_files_video')
+          .on('rendition_files')
+          .columns(['video_id', 'rendition_id'])
+          .execute();
+      },
+    },
+    '0012_account_data_saver': {
+      async up(db: Kysely<AnyDB>) {
+        await db.schema.alterTable('account_settings').addColumn('data_saver', 'text').execute();
+      },
+    },
+    '0013_resume_positions': {
+      async up(db: Kysely<AnyDB>) {
+        // Where each student stopped in each recorded video: one row, overwritten.
+        await db.schema
+          .createTable('resume_positions')
+          .addColumn('student_id', 'text', (c) => c.notNull().references('accounts.id').onDelete('cascade'))
+          .addColumn('video_id', 'text', (c) => c.notNull().references('videos.id'))
+          .addColumn('class_id', 'text', (c) => c.notNull())
+          .addColumn('position_ms', 'bigint', (c) => c.notNull())
+          .addColumn('duration_ms', 'bigint', (c) => c.notNull())
+          .addColumn('updated_at', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('resume_positions_key', ['student_id', 'video_id'])
+          .execute();
+        await db.schema
+          .createIndex('resume_positions_class')
+          .on('resume_positions')
+          .columns(['student_id', 'class_id'])
+          .execute();
+      },
+    },
+    '0017_slip_upload_order': {
+      async up(db: Kysely<AnyDB>) {
+        // The order slips were uploaded in, which the operators' slip feed resumes from.
+        await db.schema.alterTable('slips').addColumn('seq', 'bigint').execute();
+        await sql`
+          update slips set seq = ordered.n
+          from (select id, row_number() over (order by created_at, id) as n from slips) as ordered
+          where slips.id = ordered.id`.execute(db);
+        await db.schema.createIndex('slips_seq').on('slips').column('seq').unique().execute();
       },
     },
   };

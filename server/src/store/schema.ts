@@ -168,6 +168,8 @@ export interface SlipsTable {
   decided_by: string | null;
   /** 1 once the student has been told of the decision. */
   student_notified: number;
+  /** Upload order: each slip's is one more than the last committed one's. */
+  seq: Generated<number>;
 }
 
 export interface AuditLogTable {
@@ -183,11 +185,67 @@ export interface AuditLogTable {
   details: string;
 }
 
+export type JobState = 'queued' | 'running' | 'done' | 'failed';
+
+export interface JobsTable {
+  id: string;
+  /** What the job does ('renditions'); `subject_id` names what it does it to. */
+  kind: string;
+  subject_id: string;
+  state: JobState;
+  /** Claims so far; a job whose workers died this often fails. */
+  attempts: number;
+  lease_owner: string | null;
+  /** Milliseconds since the epoch: past it, another worker may take the job. */
+  lease_expires_at: number | null;
+  /** 0 to 100. */
+  progress: number;
+  /** Why the job failed, for the console. */
+  error: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface RenditionsTable {
+  id: string;
+  video_id: string;
+  height: number;
+  width: number;
+  /** Peak bits a second, as the master playlist's BANDWIDTH. */
+  bandwidth: number;
+  /** Bits a second over the whole video, container and sound included. */
+  average_bandwidth: number;
+  codecs: string;
+  /** The media playlist, whose segment lines are the segments' stored names. */
+  playlist_file_id: string;
+  bytes: number;
+  duration_ms: number;
+  created_at: string;
+}
+
+export interface RenditionFilesTable {
+  file_id: string;
+  video_id: string;
+  /** Null while the transcode that stored it has not committed. */
+  rendition_id: string | null;
+}
+
 /** One row per account that has saved a setting; a setting never saved is null. */
 export interface AccountSettingsTable {
   account_id: string;
   /** 'en', 'si' or 'ta'. */
   language: string | null;
+  /** 'on' or 'off'. */
+  data_saver: string | null;
+  updated_at: string;
+}
+
+export interface ResumePositionsTable {
+  student_id: string;
+  video_id: string;
+  class_id: string;
+  position_ms: number;
+  duration_ms: number;
   updated_at: string;
 }
 
@@ -206,5 +264,9 @@ export interface DB {
   slips: SlipsTable;
   audit_log: AuditLogTable;
   sign_in_attempts: SignInAttemptsTable;
+  jobs: JobsTable;
+  renditions: RenditionsTable;
+  rendition_files: RenditionFilesTable;
+  resume_positions: ResumePositionsTable;
   account_settings: AccountSettingsTable;
 }

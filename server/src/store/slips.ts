@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { PostgresAdapter, sql } from 'kysely';
 import type { Page, Q } from './db';
 import { changed } from './notices';
 import type { SlipStatus, SlipsTable } from './schema';
@@ -15,19 +15,48 @@ export function findSlipByReceipt(q: Q, studentId: string, transNumber: string) 
     .executeTakeFirst();
 }
 
-export type NewSlip = Omit<SlipsTable, 'credited_cents' | 'reason' | 'decided_by' | 'student_notified'>;
+export type NewSlip = Omit<
+  SlipsTable,
+  'credited_cents' | 'reason' | 'decided_by' | 'student_notified' | 'seq'
+>;
 
-export async function insertSlip(trx: Q, slip: NewSlip): Promise<SlipsTable> {
-  const row: SlipsTable = {
+/** Taken by each slip upload on PostgreSQL until its commit (the text "slip" in hex). */
+const SLIP_ORDER_LOCK = 0x736c6970;
+
+export async function insertSlip(trx: Q, slip: NewSlip): Promise<Omit<SlipsTable, 'seq'>> {
+  const row = {
     ...slip,
     credited_cents: null,
     reason: null,
     decided_by: null,
     student_notified: 0,
   };
-  await trx.insertInto('slips').values(row).execute();
+  // The operators' feed reads "after the last seq seen", so slips must commit in seq order:
+  // on PostgreSQL uploads take turns until their commit. (SQLite has one writer.)
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql`select pg_advisory_xact_lock(${SLIP_ORDER_LOCK})`.execute(trx);
+  }
+  await trx
+    .insertInto('slips')
+    .values({ ...row, seq: sql<number>`(select coalesce(max(seq), 0) + 1 from slips)` })
+    .execute();
   changed(trx, 'slips', slip.student_id);
   return row;
+}
+
+/** A slip's place in the upload order, or undefined for an unknown slip. */
+export async function slipSeq(q: Q, slipId: string): Promise<number | undefined> {
+  const row = await q.selectFrom('slips').select('seq').where('id', '=', slipId).executeTakeFirst();
+  return row ? Number(row.seq) : undefined;
+}
+
+/** The last slip uploaded so far, by upload order (0: none yet). */
+export async function lastSlipSeq(q: Q): Promise<number> {
+  const row = await q
+    .selectFrom('slips')
+    .select((eb) => eb.fn.max('seq').as('seq'))
+    .executeTakeFirst();
+  return row?.seq == null ? 0 : Number(row.seq);
 }
 
 const SLIP_COLUMNS = [
@@ -86,20 +115,9 @@ export async function markSlipTold(
   return true;
 }
 
+/** Slips oldest first, as the command line lists them. */
 export function listSlips(q: Q, status?: SlipStatus) {
-  let query = q
-    .selectFrom('slips')
-    .innerJoin('accounts', 'accounts.id', 'slips.student_id')
-    .select([
-      'slips.id as id',
-      'slips.status as status',
-      'slips.trans_number as trans_number',
-      'slips.amount_cents as amount_cents',
-      'slips.slip_date_time as slip_date_time',
-      'slips.created_at as created_at',
-      'accounts.phone as phone',
-      'accounts.name as student_name',
-    ]);
+  let query = slipViews(q);
   if (status) query = query.where('slips.status', '=', status);
   return query.orderBy('slips.created_at').orderBy('slips.id').execute();
 }
@@ -228,4 +246,26 @@ export function slipViewsOf(q: Q, studentId: string) {
     .orderBy('slips.created_at', 'desc')
     .orderBy('slips.id')
     .execute();
+}
+
+/** Slips uploaded after `afterSeq` as the staff see them, the newest `limit` of them, in upload order. */
+export async function slipViewsAfter(q: Q, afterSeq: number, limit: number) {
+  const rows = await slipViews(q)
+    .select('slips.seq as seq')
+    .where('slips.seq', '>', afterSeq)
+    .orderBy('slips.seq', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.reverse().map((r) => ({ ...r, seq: Number(r.seq) }));
+}
+
+/** Slips uploaded after `afterSeq`, oldest first: the next `limit` of them. */
+export async function slipViewsFrom(q: Q, afterSeq: number, limit: number) {
+  const rows = await slipViews(q)
+    .select('slips.seq as seq')
+    .where('slips.seq', '>', afterSeq)
+    .orderBy('slips.seq')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => ({ ...r, seq: Number(r.seq) }));
 }

@@ -141,7 +141,17 @@ export function staffVideos(q: Q) {
   return q
     .selectFrom('videos')
     .leftJoin('stored_files', 'stored_files.id', 'videos.file_id')
+    .leftJoin('jobs', (j) => j.onRef('jobs.subject_id', '=', 'videos.id').on('jobs.kind', '=', 'renditions'))
     .select([
+      'jobs.state as job_state',
+      'jobs.progress as job_progress',
+      'jobs.error as job_error',
+      (eb) =>
+        eb
+          .selectFrom('renditions')
+          .select(sql<number>`count(*)`.as('n'))
+          .whereRef('renditions.video_id', '=', 'videos.id')
+          .as('renditions'),
       'videos.id as id',
       'videos.class_id as class_id',
       'videos.title as title',

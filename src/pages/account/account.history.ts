@@ -54,14 +54,20 @@ export function shownDate(iso: string, locale: string = LOCALES.en): string {
   if (Number.isNaN(at.getTime())) return iso;
   let format = dateFormats.get(locale);
   if (!format) {
-    format = new Intl.DateTimeFormat(locale, {
-      day: 'numeric',
-      month: 'short',
-      year: 'numeric',
-      hour: '2-digit',
-      minute: '2-digit',
-    });
+    format = dateFormat(locale, 'short');
+    // A browser without the locale's month names writes "M01": then the month as a number.
+    if (/\bM\d\d\b/.test(format.format(at))) format = dateFormat(locale, '2-digit');
     dateFormats.set(locale, format);
   }
   return format.format(at);
+}
+
+function dateFormat(locale: string, month: 'short' | '2-digit'): Intl.DateTimeFormat {
+  return new Intl.DateTimeFormat(locale, {
+    day: 'numeric',
+    month,
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+  });
 }

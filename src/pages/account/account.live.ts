@@ -1,11 +1,9 @@
-import { HttpErrorResponse } from '@angular/common/http';
-import { DestroyRef, Signal, computed, effect, inject, signal, untracked } from '@angular/core';
-import { Subscription } from 'rxjs';
+import { Signal, computed, inject } from '@angular/core';
 
 import { LoginProvider } from '../../session/login-provider';
 import type { StreamEvent } from '../../session/event-stream';
+import { ReconnectingStream } from '../../session/reconnecting-stream';
 import { SlipEntry, slipStreamQuery } from '../../session/account.records';
-import { RECONNECT_FIRST_MS, RECONNECT_MAX_MS } from '../lesson/lesson.live';
 
 /** Asks the backend again for the decisions not yet told when no event id is held. */
 const ANY_UNTOLD = '0';
@@ -26,47 +24,23 @@ interface LiveSlipsSources {
  */
 export class LiveSlips {
   private readonly loginProvider = inject(LoginProvider);
-  private readonly unsupported = signal(false);
-  /** Set by a refusal; cleared when the screen stops being shown. */
-  private readonly stopped = signal(false);
-  private subscription: Subscription | undefined;
-  private retry: ReturnType<typeof setTimeout> | undefined;
-  private delay = RECONNECT_FIRST_MS;
   private opened = false;
   private lastId: string | undefined;
   /** Decisions handed on already ("slip:status"), so a repeat is not told twice. */
   private readonly handled = new Set<string>();
 
-  private readonly wanted = computed(() => {
-    const s = this.sources;
-    return s.shown() && s.userUid() !== '' && !this.unsupported() && !this.stopped();
-  });
-
   constructor(private readonly sources: LiveSlipsSources) {
-    effect(() => {
-      const open = this.wanted();
-      if (!this.sources.shown()) this.stopped.set(false);
-      untracked(() => {
-        this.close();
-        if (open) {
-          this.delay = RECONNECT_FIRST_MS;
-          this.open();
-        }
-      });
+    const s = sources;
+    new ReconnectingStream<string>({
+      wanted: computed(() => (s.shown() && s.userUid() !== '' ? s.userUid() : undefined)),
+      shown: s.shown,
+      connect: (userUid) => {
+        const resume = this.opened ? (this.lastId ?? ANY_UNTOLD) : undefined;
+        this.opened = true;
+        return this.loginProvider.slipstream(slipStreamQuery(userUid), resume);
+      },
+      take: (event) => this.take(event),
     });
-    inject(DestroyRef).onDestroy(() => this.close());
-  }
-
-  private open(): void {
-    const resume = this.opened ? (this.lastId ?? ANY_UNTOLD) : undefined;
-    this.opened = true;
-    this.subscription = this.loginProvider
-      .slipstream(slipStreamQuery(this.sources.userUid()), resume)
-      .subscribe({
-        next: (event) => this.take(event),
-        error: (failure: HttpErrorResponse) => this.failed(failure),
-        complete: () => this.later(),
-      });
   }
 
   private take(event: StreamEvent): void {
@@ -77,38 +51,10 @@ export class LiveSlips {
     } catch {
       return;
     }
-    this.delay = RECONNECT_FIRST_MS;
     if (event.id !== undefined) this.lastId = event.id;
     const key = `${slip.slipUid}:${slip.status}`;
     if (slip.status === 'pending' || slip.told || this.handled.has(key)) return;
     this.handled.add(key);
     this.sources.decided(slip);
-  }
-
-  private failed(failure: HttpErrorResponse): void {
-    this.subscription = undefined;
-    const status = failure.status;
-    if (status === 404 || status === 405) this.unsupported.set(true);
-    else if (status === 0 || status === 429 || status >= 500) this.later();
-    // Signed out or signed in elsewhere: nothing to hear until the screen is shown again.
-    else this.stopped.set(true);
-  }
-
-  /** Reconnects after a wait, if the screen is still shown then. */
-  private later(): void {
-    this.subscription = undefined;
-    const wait = this.delay;
-    this.delay = Math.min(this.delay * 2, RECONNECT_MAX_MS);
-    this.retry = setTimeout(() => {
-      this.retry = undefined;
-      if (this.wanted() && !this.subscription) this.open();
-    }, wait);
-  }
-
-  private close(): void {
-    if (this.retry !== undefined) clearTimeout(this.retry);
-    this.retry = undefined;
-    this.subscription?.unsubscribe();
-    this.subscription = undefined;
   }
 }

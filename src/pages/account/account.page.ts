@@ -23,6 +23,8 @@ import { defineCustomElement as defineRefresherContent } from '@ionic/core/compo
 import { defineCustomElement as defineText } from '@ionic/core/components/ion-text.js';
 
 import { AppHeader } from '../../widgets/app-header';
+import { DataSaverSwitch } from '../../widgets/data-saver-switch';
+import { DataSaver } from '../../session/data-saver';
 import { Overlays } from '../../widgets/overlays';
 import { DebugLog } from '../../platform/debug-log';
 import { LoginProvider } from '../../session/login-provider';
@@ -58,13 +60,14 @@ export const SLIP_FAILED = english('account.slipFailed');
 
 @Component({
   selector: 'page-account',
-  imports: [AppHeader, FormsModule, IonInput],
+  imports: [AppHeader, DataSaverSwitch, FormsModule, IonInput],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './account.page.html',
   styleUrl: './account.page.scss',
 })
 export class AccountPage implements OnInit {
   private readonly loginProvider = inject(LoginProvider);
+  protected readonly dataSaver = inject(DataSaver);
   private readonly overlays = inject(Overlays);
   private readonly log = inject(DebugLog);
   private readonly sanitizer = inject(DomSanitizer);

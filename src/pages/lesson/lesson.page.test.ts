@@ -21,6 +21,7 @@ import { APP_SETTINGS, defaultSettings } from '../../settings/settings';
 import { LoginPage } from '../login/login.page';
 import { ClassEntry, MessageEntry, VideoEntry } from '../../session/lesson.records';
 import { LessonPage } from './lesson.page';
+import { AccountSettingsRecord } from '../../session/account-settings';
 import { BOARD_FIRST_PAGE, BOARD_PAGE } from './lesson.paging';
 import { fakeOverlays } from '../../testing/fake-overlays';
 import { PUSHED } from '../../testing/waits';
@@ -30,6 +31,8 @@ const VIDEOS = URL + 'Video/getvideolinkbylist';
 const BOARD = URL + 'Message/getmessagesbyclassuniqueiduseruid';
 const VIEWINGS = URL + 'Attendance/getviewingsbyuserclassuniqueid';
 const POST = URL + 'Message/createmessage';
+const RENDITIONS = URL + 'Video/getrenditions';
+const POSITIONS = URL + 'Video/getpositions';
 const COUNT = URL + 'Attendance/getattendancesbyuservideouniqueid';
 const ATTEND = URL + 'Attendance/createattendance';
 const REFUSAL = 'Unable to fetching messages.please try on deferent useruid';
@@ -174,7 +177,8 @@ function texts(fixture: ComponentFixture<LessonPage>, selector: string): string[
 afterEach(() => {
   const http = TestBed.inject(HttpTestingController);
   // Tests of the screen as the Parts tell it run against a backend without the later operations.
-  for (const r of http.match(VIEWINGS)) r.flush('', { status: 404, statusText: 'Not Found' });
+  for (const r of http.match((q) => [VIEWINGS, RENDITIONS, POSITIONS].includes(q.url)))
+    r.flush('', { status: 404, statusText: 'Not Found' });
   http.verify();
   document.querySelectorAll('ion-nav').forEach((nav) => nav.remove());
   vi.useRealTimers();
@@ -657,6 +661,157 @@ describe('LessonPage playback and attendance', () => {
     );
     s.http.match(POST);
     s.fixture.destroy();
+  });
+
+  describe('resume positions', () => {
+    async function playingResumed(saved: { position: number; duration: number } | 'none') {
+      const s = await setUp();
+      await s.chooseClass(maths, [recorded, other, live]);
+      const asked = s.http.expectOne(POSITIONS);
+      expect(body(asked)).toBe('{"UserUid":"user-1","ClassUniqueId":"class-m"}');
+      if (saved === 'none') asked.flush('Not Found', { status: 404, statusText: 'Not Found' });
+      else asked.flush([{ videoUid: recorded.videoUid, ...saved }]);
+      tapPlay(s, recorded, 0);
+      await s.fixture.whenStable();
+      const player: HTMLVideoElement = s.fixture.nativeElement.querySelector('video');
+      let time = 0;
+      Object.defineProperty(player, 'duration', { configurable: true, get: () => 600 });
+      Object.defineProperty(player, 'currentTime', {
+        configurable: true,
+        get: () => time,
+        set: (v: number) => (time = v),
+      });
+      player.dispatchEvent(new Event('loadedmetadata'));
+      await s.fixture.whenStable();
+      const saves = () =>
+        s.streams.streams.filter((f) => f.url.endsWith('Video/saveposition')).map((f) => String(f.init.body));
+      return { s, player, time: () => time, setTime: (v: number) => (time = v), saves };
+    }
+
+    it.each([
+      ['a position mid-way: resumed there, "Start over" offered', 120, 120],
+      ['under 10 s: from the beginning', 9, 0],
+      ['past 95%: from the beginning', 580, 0],
+    ])('%s', async (_name, position, at) => {
+      const r = await playingResumed({ position, duration: 600 });
+      expect(r.time()).toBe(at);
+      expect(!!r.s.fixture.nativeElement.querySelector('.start-over')).toBe(at > 0);
+      r.s.http.match(POST);
+      r.s.fixture.destroy();
+    });
+
+    it('saves on pause and seek with keepalive, and "Start over" goes back to 0 and says so', async () => {
+      const r = await playingResumed({ position: 120, duration: 600 });
+      r.setTime(130);
+      r.player.dispatchEvent(new Event('pause'));
+      expect(r.saves()).toEqual([
+        `{"UserUid":"user-1","VideoUid":"${recorded.videoUid}","Position":130,"Duration":600}`,
+      ]);
+      expect(r.s.streams.streams.at(-1)!.init.keepalive).toBe(true);
+      r.setTime(200);
+      r.player.dispatchEvent(new Event('seeked'));
+      (r.s.fixture.nativeElement.querySelector('.start-over') as HTMLElement).click();
+      await r.s.fixture.whenStable();
+      expect(r.time()).toBe(0);
+      expect(r.saves().map((b) => JSON.parse(b).Position)).toEqual([130, 200, 0]);
+      expect(r.s.fixture.nativeElement.querySelector('.start-over')).toBeNull();
+      r.s.http.match(POST);
+      r.s.fixture.destroy();
+    });
+
+    it('a backend without positions: no "Start over", nothing saved', async () => {
+      const r = await playingResumed('none');
+      r.setTime(130);
+      r.player.dispatchEvent(new Event('pause'));
+      expect(r.saves()).toEqual([]);
+      expect(r.s.fixture.nativeElement.querySelector('.start-over')).toBeNull();
+      r.s.http.match(POST);
+      r.s.fixture.destroy();
+    });
+  });
+
+  describe('with renditions', () => {
+    const entry = {
+      videoUid: recorded.videoUid,
+      masterUrl: 'https://files.test/hls/master.m3u8?s=1',
+      renditions: [240, 360, 480].map((size) => ({
+        size,
+        width: Math.round((size * 16) / 9),
+        height: size,
+        bandwidth: size * 1000,
+        bytesPerHour: size * 400_000,
+        masterUrl: `https://files.test/hls/master.m3u8?c=${size}&s=1`,
+      })),
+    };
+
+    async function withRenditions(dataSaver: 'on' | 'off' | null | 'no settings') {
+      const s = await setUp();
+      if (dataSaver !== 'no settings')
+        TestBed.inject(AccountSettingsRecord).record.set({ language: null, dataSaver });
+      await s.chooseClass(maths, [recorded, other, live]);
+      s.http.expectOne(VIEWINGS).flush([]);
+      const asked = s.http.expectOne(RENDITIONS);
+      expect(asked.request.method).toBe('POST');
+      expect(body(asked)).toBe('{"UserUid":"user-1","ClassUniqueId":"class-m"}');
+      asked.flush([entry]);
+      return s;
+    }
+
+    it.each([
+      ['data saver off: the whole ladder, bandwidth decides', 'off', entry.masterUrl, false],
+      ['never chosen, the phone not asking: the whole ladder', null, entry.masterUrl, false],
+      [
+        'data saver on: the playlist capped at 360p, started at its top',
+        'on',
+        entry.renditions[1].masterUrl,
+        true,
+      ],
+    ] as const)('%s', async (_name, saver, master, capped) => {
+      const s = await withRenditions(saver);
+      tapPlay(s, recorded, 0);
+      await s.fixture.whenStable();
+      const player: HTMLVideoElement = s.fixture.nativeElement.querySelector('video');
+      await vi.waitFor(() =>
+        expect(s.live.attach).toHaveBeenCalledWith(player, master, { recorded: true, startAtTop: capped }),
+      );
+      // The MP4 stays the element's source, for a browser that plays no HLS at all.
+      expect(player.querySelector('source')!.getAttribute('src')).toBe('https://files.test/lesson.mp4');
+      // A video without renditions plays its MP4 as before.
+      tapPlay(s, other, 0);
+      await s.fixture.whenStable();
+      expect(player.querySelector('source')!.getAttribute('src')).toBe('https://files.test/other.mp4');
+      expect(s.live.attach).toHaveBeenCalledTimes(1);
+      s.http.match(POST);
+      s.fixture.destroy();
+    });
+
+    it('without the settings record (an older backend) there is no data saver', async () => {
+      const s = await withRenditions('no settings');
+      tapPlay(s, recorded, 0);
+      await s.fixture.whenStable();
+      await vi.waitFor(() =>
+        expect(s.live.attach).toHaveBeenCalledWith(expect.anything(), entry.masterUrl, {
+          recorded: true,
+          startAtTop: false,
+        }),
+      );
+      s.http.match(POST);
+      s.fixture.destroy();
+    });
+
+    it('a backend without the operation: the MP4 plays and nothing else is asked', async () => {
+      const s = await setUp();
+      await s.chooseClass(maths, [recorded]);
+      s.http.expectOne(RENDITIONS).flush('Not Found', { status: 404, statusText: 'Not Found' });
+      tapPlay(s, recorded, 0);
+      await s.fixture.whenStable();
+      expect(s.live.attach).not.toHaveBeenCalled();
+      expect(s.fixture.nativeElement.querySelector('video source').getAttribute('src')).toBe(
+        'https://files.test/lesson.mp4',
+      );
+      s.http.match(POST);
+      s.fixture.destroy();
+    });
   });
 });
 

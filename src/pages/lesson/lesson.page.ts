@@ -48,6 +48,7 @@ import {
   ClassEntry,
   MessageEntry,
   VideoEntry,
+  RenditionEntry,
   attendanceQuery,
   attendanceRecord,
   messageQuery,
@@ -63,6 +64,8 @@ import { BoardPaging } from './lesson.paging';
 import { LessonPlayer } from './lesson.player';
 import { MessagePosts, SIGNALS } from './lesson.posts';
 import { Translations } from '../../i18n/translations';
+import { DataSaver } from '../../session/data-saver';
+import { ResumePositions } from './lesson.resume';
 
 defineContent();
 defineButton();
@@ -177,6 +180,10 @@ export class LessonPage implements OnInit {
     beforeAppend: () => this.boardPaging.beforeAppend(),
     refused: () => this.refusedBoard(),
   });
+  private readonly dataSaver = inject(DataSaver);
+  /** The chosen class's videos that play as adaptive HLS, where the backend tells them. */
+  readonly renditions = signal<ReadonlyMap<string, RenditionEntry>>(new Map());
+  readonly resume = new ResumePositions(this.playerElement, () => this.userUid(), this.shown);
   /** Recorded viewings per video of the chosen class, where the backend tells them. */
   readonly viewings = signal<ReadonlyMap<string, number>>(new Map());
 
@@ -229,6 +236,8 @@ export class LessonPage implements OnInit {
           if (tap === this.classTap) {
             this.list.set(videos ?? []);
             this.loadViewings(cls);
+            this.loadRenditions(cls);
+            this.resume.load(cls, () => tap === this.classTap);
           }
           done();
         },
@@ -256,6 +265,8 @@ export class LessonPage implements OnInit {
         this.visible.set(true);
         this.messageList(entry);
         this.loadViewings(entry.classUid);
+        this.loadRenditions(entry.classUid);
+        this.resume.load(entry.classUid, () => tap === this.classTap);
       },
       error: () => {
         if (tap !== this.classTap) return;
@@ -303,7 +314,10 @@ export class LessonPage implements OnInit {
     this.loginProvider.getvideolink(videoLinkQuery(entry.classUniqueId, this.userUid())).subscribe({
       next: (videos) => {
         // A class tapped since then owns the list now.
-        if (tap === this.classTap) this.list.set(videos ?? []);
+        if (tap !== this.classTap) return;
+        this.list.set(videos ?? []);
+        // A bought lesson's renditions are open to the student now.
+        this.loadRenditions(entry.classUniqueId);
       },
       error: () => undefined,
     });
@@ -422,6 +436,27 @@ export class LessonPage implements OnInit {
     });
   }
 
+  /** Asked beside the viewings; a backend without it plays every recorded lesson's MP4. */
+  private loadRenditions(classUid: string): void {
+    const tap = this.classTap;
+    this.renditions.set(new Map());
+    this.loginProvider.getrenditions(viewingQuery(this.userUid(), classUid)).subscribe({
+      next: (entries) => {
+        if (tap !== this.classTap) return;
+        const usable = (Array.isArray(entries) ? entries : []).filter(
+          (e) =>
+            typeof e?.videoUid === 'string' &&
+            typeof e.masterUrl === 'string' &&
+            Array.isArray(e.renditions) &&
+            e.renditions.length > 0,
+        );
+        this.dataSaver.learn(usable);
+        this.renditions.set(new Map(usable.map((e) => [e.videoUid, e])));
+      },
+      error: () => undefined,
+    });
+  }
+
   /** The board (or its stream) was refused for an outdated sign-in. */
   private refusedBoard(): void {
     if (this.userRole() !== 'Student') return;
@@ -472,7 +507,10 @@ export class LessonPage implements OnInit {
   }
 
   private startPlayback(): void {
-    this.videoPlayer.start(this.slink(), this.videostatus() === LIVE);
+    const live = this.videostatus() === LIVE;
+    const adaptive = live ? undefined : this.renditions().get(this.videouid());
+    this.videoPlayer.start(this.slink(), live, adaptive ? this.dataSaver.masterFor(adaptive) : undefined);
+    this.resume.started(live ? null : this.videouid());
     this.join();
   }
 

@@ -15,6 +15,14 @@ import { LIVE_STREAMS } from '../../platform/live-stream';
 interface Start {
   address: string;
   live: boolean;
+  adaptive?: Adaptive;
+}
+
+/** A recorded lesson's renditions: the master playlist to play instead of the MP4. */
+export interface Adaptive {
+  master: string;
+  /** The data saver's playlist: start at its top, which is the cap. */
+  capped: boolean;
 }
 
 /**
@@ -48,17 +56,23 @@ export class LessonPlayer {
     });
   }
 
-  start(address: string, live: boolean): void {
+  /** `adaptive`: the renditions of a recorded lesson, played instead of its MP4 where HLS can be played. */
+  start(address: string, live: boolean, adaptive?: Adaptive): void {
     this.nlink.set(this.sanitizer.bypassSecurityTrustResourceUrl(address));
-    this.playing.set({ address, live });
+    this.playing.set({ address, live, ...(adaptive ? { adaptive } : {}) });
     this.vtag.set(true);
   }
 
   private async load(video: HTMLVideoElement, start: Start): Promise<void> {
     this.detachLive();
     this.detachLive = () => undefined;
-    if (start.live) {
-      const detach = await this.liveStreams.attach(video, start.address);
+    if (start.live || start.adaptive) {
+      const detach = start.adaptive
+        ? await this.liveStreams.attach(video, start.adaptive.master, {
+            recorded: true,
+            startAtTop: start.adaptive.capped,
+          })
+        : await this.liveStreams.attach(video, start.address);
       // A later start may have come while hls.js was loading.
       if (this.playing() !== start) return detach();
       this.detachLive = detach;

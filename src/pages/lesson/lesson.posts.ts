@@ -6,7 +6,8 @@ import { Overlays } from '../../widgets/overlays';
 import { TextKey, Translations } from '../../i18n/translations';
 
 interface Post {
-  text: string;
+  /** What goes on the board: the same in every language. */
+  sends: string;
   toast: TextKey;
   /** A one-tap signal under the message box: its accessible name and icon. */
   signal?: { label: TextKey; icon: string };
@@ -15,31 +16,31 @@ interface Post {
 /** The posts: the text each sends, the toast once the service has it, and the signals' buttons in order. */
 export const POSTS = {
   presant: {
-    text: '\u{1F642}',
+    sends: '\u{1F642}',
     toast: 'lesson.postedPresent',
     signal: { label: 'lesson.signalPresent', icon: 'person' },
   },
   handsup: {
-    text: '\u270B',
+    sends: '\u270B',
     toast: 'lesson.postedHandUp',
     signal: { label: 'lesson.signalHandUp', icon: 'hand' },
   },
   handsdown: {
-    text: '\u{1F447}',
+    sends: '\u{1F447}',
     toast: 'lesson.postedHandDown',
     signal: { label: 'lesson.signalHandDown', icon: 'thumbs-down' },
   },
   correct: {
-    text: '\u2714\uFE0F',
+    sends: '\u2714\uFE0F',
     toast: 'lesson.postedCorrect',
     signal: { label: 'lesson.signalCorrect', icon: 'checkmark' },
   },
   incorrect: {
-    text: '\u274C',
+    sends: '\u274C',
     toast: 'lesson.postedIncorrect',
     signal: { label: 'lesson.signalIncorrect', icon: 'close' },
   },
-  join: { text: 'join', toast: 'lesson.postedJoin' },
+  join: { sends: 'join', toast: 'lesson.postedJoin' },
 } as const satisfies Record<string, Post>;
 
 export type PostName = keyof typeof POSTS;
@@ -80,8 +81,8 @@ export class MessagePosts {
 
   /** The operation that sends the named post. */
   operation(name: PostName): () => void {
-    const { text, toast } = POSTS[name];
-    return () => this.post(text, toast);
+    const { sends, toast } = POSTS[name];
+    return () => this.post(sends, toast);
   }
 
   post(textMessage: string | undefined, toast: TextKey): void {

@@ -8,7 +8,9 @@ const entry = (over: Partial<AuditEntry>): AuditEntry => ({
   action: 'student.enrol',
   targetType: 'student',
   targetId: 'u-123',
+  targetName: null,
   details: {},
+  detailNames: {},
   ...over,
 });
 
@@ -16,7 +18,6 @@ describe('audit log lines', () => {
   it.each<[string, Partial<AuditEntry>, string]>([
     ['a named target', { targetName: 'Demo Student' }, 'student Demo Student'],
     ['a target since removed', { targetName: null }, 'student u-123'],
-    ['an older server without names', {}, 'student u-123'],
   ])('%s: %s', (_name, over, line) => {
     expect(targetLine(entry(over))).toBe(line);
   });

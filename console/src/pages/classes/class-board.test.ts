@@ -1,10 +1,14 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withInterceptors } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
 
 import type { BoardEntry } from '../../api/records';
-import { BOARD_REFRESH_MS, ClassBoard } from './class-board';
+import { STAFF_STREAM_FETCH, staffAuthInterceptor } from '../../api/staff-api';
+import { provideStaffSession, StaffSession } from '../../session/staff-session';
+import { fakeStreams } from '../../testing/fake-streams';
+import { ClassBoard } from './class-board';
 
 const entry = (id: string, text: string): BoardEntry => ({
   id,
@@ -19,56 +23,89 @@ const entry = (id: string, text: string): BoardEntry => ({
   mine: false,
 });
 
-describe('ClassBoard', () => {
-  afterEach(() => vi.useRealTimers());
+const event = (e: BoardEntry) => `id: ${e.id}\nevent: message\ndata: ${JSON.stringify(e)}\n\n`;
 
-  it('shows new posts by itself, one request at a time, and stops when it goes', async () => {
-    // Only the board's interval: the zoneless scheduler keeps its own timers.
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+const settle = () => new Promise((r) => setTimeout(r, 10));
+
+describe('ClassBoard', () => {
+  function setUp() {
+    const live = fakeStreams();
     TestBed.configureTestingModule({
-      providers: [provideZonelessChangeDetection(), provideHttpClient(), provideHttpClientTesting()],
+      providers: [
+        provideZonelessChangeDetection(),
+        provideStaffSession(),
+        provideHttpClient(withInterceptors([staffAuthInterceptor])),
+        provideHttpClientTesting(),
+        provideRouter([]),
+        { provide: STAFF_STREAM_FETCH, useValue: live.fetch },
+      ],
+    });
+    TestBed.inject(StaffSession).start({
+      token: 'tok_1',
+      expiresAt: '2026-12-24T00:00:00.000Z',
+      account: { id: 'a1', role: 'Teacher', name: 'T', phone: '0710000001', teacherId: 't1' },
     });
     const fixture = TestBed.createComponent(ClassBoard);
     fixture.componentRef.setInput('classId', 'c1');
-    const http = TestBed.inject(HttpTestingController);
     fixture.detectChanges();
+    return {
+      fixture,
+      live,
+      http: TestBed.inject(HttpTestingController),
+      el: fixture.nativeElement as HTMLElement,
+    };
+  }
+
+  it('shows new posts from the stream opened after the newest message shown, with no polling', async () => {
+    const { fixture, live, http, el } = setUp();
+    expect(live.opened).toHaveLength(0);
     http.expectOne('/api/staff/classes/c1/board').flush([entry('m1', 'first')]);
     await fixture.whenStable();
-    const el = fixture.nativeElement as HTMLElement;
-    expect(el.textContent).toContain('first');
+    await settle();
+    expect(live.opened).toHaveLength(1);
+    const [stream] = live.opened;
+    expect(stream.url).toBe('/api/staff/classes/c1/board/stream');
+    expect(stream.init.method).toBe('GET');
+    expect(stream.init.headers).toMatchObject({ Authorization: 'Bearer tok_1', 'Last-Event-ID': 'm1' });
 
-    vi.advanceTimersByTime(BOARD_REFRESH_MS);
-    const poll = http.expectOne('/api/staff/classes/c1/board');
-    // An answer still out: the next tick sends nothing more.
-    vi.advanceTimersByTime(BOARD_REFRESH_MS);
+    stream.write(': open\n\n' + event(entry('m2', 'a question')));
+    await settle();
+    await fixture.whenStable();
+    expect(el.textContent).toContain('a question');
     http.expectNone('/api/staff/classes/c1/board');
-    poll.flush([entry('m1', 'first'), entry('m2', 'a question')]);
-    await fixture.whenStable();
-    expect(el.textContent).toContain('a question');
-
-    // A failed refresh stays quiet: the board as it was, no message.
-    vi.advanceTimersByTime(BOARD_REFRESH_MS);
-    http.expectOne('/api/staff/classes/c1/board').flush({}, { status: 500, statusText: 'x' });
-    await fixture.whenStable();
-    expect(el.querySelector('[role=alert]')).toBeNull();
-    expect(el.textContent).toContain('a question');
-
-    // A post made while a refresh is out: the older answer does not take it away.
-    vi.advanceTimersByTime(BOARD_REFRESH_MS);
-    const stale = http.expectOne('/api/staff/classes/c1/board');
-    const box = el.querySelector<HTMLTextAreaElement>('textarea[name=text]')!;
-    box.value = 'Homework is on page 12';
-    box.dispatchEvent(new Event('input'));
-    el.querySelector<HTMLFormElement>('form')!.dispatchEvent(new Event('submit'));
-    http
-      .expectOne((r) => r.method === 'POST' && r.url === '/api/staff/classes/c1/board')
-      .flush({ ...entry('m3', 'Homework is on page 12'), senderRole: 'Teacher', mine: true });
-    stale.flush([entry('m1', 'first'), entry('m2', 'a question')]);
-    await fixture.whenStable();
-    expect(el.textContent).toContain('Homework is on page 12');
 
     fixture.destroy();
-    vi.advanceTimersByTime(BOARD_REFRESH_MS * 2);
-    http.expectNone('/api/staff/classes/c1/board');
+    expect(stream.aborted()).toBe(true);
+  });
+
+  it("shows a post of one's own once, whether the stream or the answer brings it first", async () => {
+    const { fixture, live, http, el } = setUp();
+    http.expectOne('/api/staff/classes/c1/board').flush([entry('m1', 'first')]);
+    await fixture.whenStable();
+    await settle();
+    const post = (text: string) => {
+      const box = el.querySelector<HTMLTextAreaElement>('textarea[name=text]')!;
+      box.value = text;
+      box.dispatchEvent(new Event('input'));
+      el.querySelector<HTMLFormElement>('form')!.dispatchEvent(new Event('submit'));
+      return http.expectOne((r) => r.method === 'POST' && r.url === '/api/staff/classes/c1/board');
+    };
+    const own = (id: string, text: string) => ({
+      ...entry(id, text),
+      senderRole: 'Teacher' as const,
+      mine: true,
+    });
+
+    post('Answer first').flush(own('m2', 'Answer first'));
+    live.opened[0].write(event(own('m2', 'Answer first')));
+    await settle();
+    live.opened[0].write(event(own('m3', 'Stream first')));
+    await settle();
+    post('Stream first').flush(own('m3', 'Stream first'));
+    await fixture.whenStable();
+    const shown = [...el.querySelectorAll('ol li')].map((li) => li.textContent);
+    expect(shown.filter((t) => t?.includes('Answer first'))).toHaveLength(1);
+    expect(shown.filter((t) => t?.includes('Stream first'))).toHaveLength(1);
+    expect(shown).toHaveLength(3);
   });
 });

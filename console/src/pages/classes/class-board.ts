@@ -2,7 +2,7 @@ import {
   afterNextRender,
   ChangeDetectionStrategy,
   Component,
-  DestroyRef,
+  computed,
   effect,
   ElementRef,
   inject,
@@ -16,14 +16,16 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
 
+import { MESSAGE_TEXT_MAX } from '../../../../server/src/rules';
+import type { StreamEvent } from '../../../../src/session/event-stream';
+import { ReconnectingStream } from '../../../../src/session/reconnecting-stream';
 import type { BoardEntry } from '../../api/records';
 import { errorText, StaffApi } from '../../api/staff-api';
 import { StaffSession } from '../../session/staff-session';
-import { bytes, when } from '../../shared/format';
+import { Formats } from '../../shared/format';
 import { UploadProgress } from '../../shared/progress';
 import { chosenFile, fileRefusal, tracked } from '../../shared/upload';
-
-export const BOARD_REFRESH_MS = 15_000;
+import { Translations } from '../../i18n/translations';
 
 /** What the board accepts; the server checks the content as well. */
 export const BOARD_FILE_TYPES =
@@ -36,14 +38,14 @@ export const BOARD_FILE_TYPES =
   template: `
     <div class="board">
       <div class="row">
-        <h2>Board</h2>
+        <h2>{{ t('board.board') }}</h2>
         <span class="spacer"></span>
-        <button mat-stroked-button type="button" (click)="load()">Refresh</button>
+        <button mat-stroked-button type="button" (click)="load()">{{ t('board.refresh') }}</button>
       </div>
       @if (loadError(); as text) {
         <p class="error-text" role="alert">{{ text }}</p>
       }
-      <ol #list class="messages" aria-label="Messages on the board">
+      <ol #list class="messages" [attr.aria-label]="t('board.messagesOnTheBoard')">
         @for (m of entries(); track m.id) {
           <li [class.mine]="m.mine" [class.staff]="m.senderRole !== 'Student'">
             <div class="who">
@@ -53,16 +55,18 @@ export const BOARD_FILE_TYPES =
             @if (m.fileUrl) {
               <div class="file">
                 @if (m.mediaType?.startsWith('image/')) {
-                  <img [src]="m.fileUrl" alt="Picture posted by {{ m.senderName }}" />
+                  <img [src]="m.fileUrl" [alt]="t('board.pictureBy', { name: m.senderName })" />
                 } @else if (m.mediaType?.startsWith('audio/')) {
                   <audio
                     controls
                     preload="none"
                     [src]="m.fileUrl"
-                    [attr.aria-label]="'Audio posted by ' + m.senderName"
+                    [attr.aria-label]="t('board.audioBy', { name: m.senderName })"
                   ></audio>
                 }
-                <a [href]="m.fileUrl" target="_blank" rel="noopener"> Open {{ m.fileName || 'the file' }} </a>
+                <a [href]="m.fileUrl" target="_blank" rel="noopener">{{
+                  t('board.openFile', { name: m.fileName || t('board.theFile') })
+                }}</a>
                 <span class="muted">{{ m.mediaType }} {{ bytes(m.fileSize) }}</span>
               </div>
             } @else {
@@ -70,27 +74,27 @@ export const BOARD_FILE_TYPES =
             }
           </li>
         } @empty {
-          <li class="muted">No messages yet.</li>
+          <li class="muted">{{ t('board.noMessagesYet') }}</li>
         }
       </ol>
 
-      <form class="post" (ngSubmit)="postText()" aria-label="Post a message">
+      <form class="post" (ngSubmit)="postText()" [attr.aria-label]="t('board.postAMessage')">
         <mat-form-field class="grow">
-          <mat-label>Message to the class</mat-label>
-          <textarea matInput name="text" rows="2" maxlength="4000" [(ngModel)]="text"></textarea>
+          <mat-label>{{ t('board.messageToTheClass') }}</mat-label>
+          <textarea matInput name="text" rows="2" [maxlength]="textMax" [(ngModel)]="text"></textarea>
         </mat-form-field>
-        <button mat-flat-button type="submit" [disabled]="busy()">Post</button>
+        <button mat-flat-button type="submit" [disabled]="busy()">{{ t('board.post') }}</button>
       </form>
       <div class="row">
         <label class="file-pick">
-          File to post (photo, audio, PDF, text, Dia)
+          {{ t('board.fileToPostPhoto') }}
           <input #picker type="file" [accept]="types" (change)="file.set(chosen($event))" />
         </label>
         <button mat-stroked-button type="button" (click)="postFile(picker)" [disabled]="busy() || !file()">
-          Post the file
+          {{ t('board.postTheFile') }}
         </button>
       </div>
-      <app-upload-progress [share]="progress()" label="Uploading the file" />
+      <app-upload-progress [share]="progress()" [label]="t('board.uploading')" />
       @if (postError(); as text) {
         <p class="error-text" role="alert">{{ text }}</p>
       }
@@ -163,6 +167,7 @@ export const BOARD_FILE_TYPES =
   `,
 })
 export class ClassBoard {
+  protected readonly t = inject(Translations).t;
   private readonly api = inject(StaffApi);
   private readonly session = inject(StaffSession);
   private readonly injector = inject(Injector);
@@ -170,10 +175,12 @@ export class ClassBoard {
 
   readonly classId = input.required<string>();
 
-  protected readonly when = when;
-  protected readonly bytes = bytes;
+  private readonly formats = inject(Formats);
+  protected readonly when = this.formats.when;
+  protected readonly bytes = this.formats.bytes;
   protected readonly chosen = chosenFile;
   protected readonly types = BOARD_FILE_TYPES;
+  protected readonly textMax = MESSAGE_TEXT_MAX;
 
   protected readonly entries = signal<BoardEntry[]>([]);
   protected readonly loadError = signal<string | null>(null);
@@ -182,53 +189,76 @@ export class ClassBoard {
   protected readonly busy = signal(false);
   protected readonly progress = signal<number | null>(null);
   protected readonly postError = signal<string | null>(null);
-  private fetching = false;
-  /** Posts made here so far. */
-  private posts = 0;
+  /** The class whose board is shown, once its first answer is in. */
+  private readonly shownClass = signal<string | null>(null);
+  /** Messages added to the board shown (posted here or streamed) so far. */
+  private additions = 0;
 
   constructor() {
     effect(() => this.fetch(this.classId()));
-    // New posts of students and other staff show without a reload, while the page is in view.
-    const timer = setInterval(() => {
-      if (document.visibilityState === 'visible' && !this.fetching) this.fetch(this.classId(), true);
-    }, BOARD_REFRESH_MS);
-    inject(DestroyRef).onDestroy(() => clearInterval(timer));
+    // New posts of students and other staff arrive through the board's stream, from the newest shown.
+    new ReconnectingStream<string>({
+      wanted: computed(() => (this.shownClass() === this.classId() ? this.classId() : undefined)),
+      shown: signal(true),
+      connect: (classId) => this.api.boardStream(classId, this.entries().at(-1)?.id),
+      take: (event) => this.take(event),
+      refused: (failure) => {
+        if (failure.status === 401) this.session.refused();
+      },
+    });
   }
 
   protected load(): void {
     this.fetch(this.classId());
   }
 
-  /** A quiet fetch (the periodic one) leaves an earlier failure message alone and adds none. */
-  private fetch(classId: string, quiet = false): void {
-    if (!quiet) this.loadError.set(null);
-    this.fetching = true;
-    const posts = this.posts;
+  private fetch(classId: string): void {
+    this.loadError.set(null);
+    const additions = this.additions;
     this.api.board(classId).subscribe({
       next: (list) => {
-        this.fetching = false;
-        // An answer from before one of our own posts would take that post off the board again.
-        if (posts === this.posts) this.show(list, quiet);
+        // An answer from before a message was added would take it off the board again.
+        if (additions === this.additions || this.shownClass() !== classId) this.show(list);
+        this.shownClass.set(classId);
       },
-      error: (error: unknown) => {
-        this.fetching = false;
-        if (!quiet) this.loadError.set(errorText(error));
-      },
+      error: (error: unknown) => this.loadError.set(errorText(error)),
     });
+  }
+
+  /** A message from the stream: added once, whether or not it is one just posted here. */
+  private take(event: StreamEvent): void {
+    if (event.event !== 'message') return;
+    let entry: BoardEntry;
+    try {
+      entry = JSON.parse(event.data) as BoardEntry;
+    } catch {
+      return;
+    }
+    this.add(entry, true);
+  }
+
+  /** Adds a message unless the board has it already (a post of ours comes back on the stream too). */
+  private add(entry: BoardEntry, arrived = false): void {
+    const rows = this.entries();
+    const known = rows.some((r) => r.id === entry.id);
+    if (known && arrived) return;
+    if (!known) this.additions++;
+    // What the teacher just posted is brought into view, even when the stream brought it first.
+    this.show(known ? rows : [...rows, entry], arrived);
   }
 
   protected postText(): void {
     const text = this.text().trim();
-    if (!text) return this.postError.set('Write a message first.');
-    if (text.length > 4000) return this.postError.set('A message can be at most 4000 characters.');
+    if (!text) return this.postError.set(this.t('board.needsText'));
+    if (text.length > MESSAGE_TEXT_MAX)
+      return this.postError.set(this.t('board.textTooLong', { max: MESSAGE_TEXT_MAX }));
     this.busy.set(true);
     this.postError.set(null);
     this.api.postBoardText(this.classId(), text).subscribe({
       next: (entry) => {
         this.busy.set(false);
         this.text.set('');
-        this.posts++;
-        this.show([...this.entries(), entry]);
+        this.add(entry);
       },
       error: (error: unknown) => this.fail(error),
     });
@@ -236,7 +266,7 @@ export class ClassBoard {
 
   protected postFile(picker: HTMLInputElement): void {
     const file = this.file();
-    const refusal = fileRefusal(file, this.session.limits().boardFileMaxBytes, 'a board file');
+    const refusal = fileRefusal(file, this.session.limits().boardFileMaxBytes, 'boardFile', this.t);
     if (refusal || !file) return this.postError.set(refusal);
     this.busy.set(true);
     this.postError.set(null);
@@ -245,8 +275,7 @@ export class ClassBoard {
         this.busy.set(false);
         this.file.set(null);
         picker.value = '';
-        this.posts++;
-        this.show([...this.entries(), entry]);
+        this.add(entry);
       },
       error: (error: unknown) => this.fail(error),
     });
@@ -254,7 +283,7 @@ export class ClassBoard {
 
   /**
    * The board reads like a chat: newest last, and kept in view, as is what the teacher just posted.
-   * A refresh by itself moves the view only for someone already at the newest message.
+   * A message arriving by itself moves the view only for someone already at the newest message.
    */
   private show(list: BoardEntry[], refresh = false): void {
     const box = this.list().nativeElement;

@@ -90,3 +90,74 @@ describe('ClassVideos upload', () => {
     expect(el.textContent).not.toContain('Uploading the video');
   });
 });
+
+describe('ClassVideos renditions', () => {
+  const row = (renditions: { state: string; progress: number; error: string | null }, over = {}) => ({
+    id: 'v1',
+    classId: 'c1',
+    title: 'Lesson 1',
+    kind: 'recorded',
+    price: 0,
+    thumbnailUrl: null,
+    url: null,
+    fileUrl: null,
+    fileSize: 1000,
+    createdAt: '2027-01-01T10:00:00.000Z',
+    takenDownAt: null,
+    purchases: 0,
+    renditions,
+    ...over,
+  });
+
+  async function shown(rows: unknown[]) {
+    TestBed.configureTestingModule({
+      providers: [provideZonelessChangeDetection(), provideHttpClient(), provideHttpClientTesting()],
+    });
+    const fixture = TestBed.createComponent(ClassVideos);
+    fixture.componentRef.setInput('classId', 'c1');
+    fixture.componentRef.setInput('canEdit', true);
+    const http = TestBed.inject(HttpTestingController);
+    fixture.detectChanges();
+    http.expectOne('/api/staff/classes/c1/videos').flush(rows);
+    await fixture.whenStable();
+    return { fixture, http, el: fixture.nativeElement as HTMLElement };
+  }
+
+  it.each([
+    ['queued', { state: 'queued', progress: 0, error: null }, 'Qualities for mobile data: queued'],
+    [
+      'transcoding',
+      { state: 'transcoding', progress: 42, error: null },
+      'Qualities for mobile data: transcoding, 42%',
+    ],
+    ['ready', { state: 'ready', progress: 100, error: null }, 'Qualities for mobile data: ready'],
+    [
+      'failed, with why',
+      { state: 'failed', progress: 0, error: 'ffmpeg stopped (exit 1)' },
+      'Qualities for mobile data failed: ffmpeg stopped (exit 1). Students get the MP4 as uploaded.',
+    ],
+  ])('says %s', async (_name, renditions, text) => {
+    const { el } = await shown([row(renditions)]);
+    expect(el.querySelector('.renditions')?.textContent?.trim()).toBe(text);
+    expect(!!el.querySelector('button[aria-label="Retry qualities of Lesson 1"]')).toBe(
+      renditions.state === 'failed',
+    );
+  });
+
+  it('says nothing of renditions for a live video', async () => {
+    const { el } = await shown([
+      row({ state: 'none', progress: 0, error: null }, { kind: 'live', fileSize: null }),
+    ]);
+    expect(el.querySelector('.renditions')).toBeNull();
+  });
+
+  it('a retry queues the video again and shows the answer', async () => {
+    const { el, http, fixture } = await shown([row({ state: 'failed', progress: 0, error: 'no' })]);
+    el.querySelector<HTMLButtonElement>('button[aria-label="Retry qualities of Lesson 1"]')!.click();
+    const retry = http.expectOne('/api/staff/videos/v1/transcode');
+    expect(retry.request.method).toBe('POST');
+    retry.flush(row({ state: 'queued', progress: 0, error: null }));
+    await fixture.whenStable();
+    expect(el.querySelector('.renditions')?.textContent?.trim()).toBe('Qualities for mobile data: queued');
+  });
+});

@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, effect, inject, input, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, effect, inject, input, signal } from '@angular/core';
+
 import { FormsModule } from '@angular/forms';
 import { MatButtonModule } from '@angular/material/button';
 import { MatDialog } from '@angular/material/dialog';
@@ -12,9 +13,10 @@ import type { NewVideo, VideoKind, VideoRow } from '../../api/records';
 import { errorText, StaffApi } from '../../api/staff-api';
 import { StaffSession } from '../../session/staff-session';
 import { confirmWith } from '../../shared/confirm.dialog';
-import { bytes, parseAmount, rupees, when } from '../../shared/format';
+import { Formats, parseAmount } from '../../shared/format';
 import { UploadProgress } from '../../shared/progress';
 import { chosenFile, fileRefusal, tracked } from '../../shared/upload';
+import { Translate, Translations, english } from '../../i18n/translations';
 
 export const KIND_NAMES: Record<VideoKind, string> = {
   recorded: 'Recorded (MP4)',
@@ -35,22 +37,25 @@ function isWebAddress(text: string): boolean {
 export function videoRefusal(
   v: NewVideo,
   limits: { videoMaxBytes: number; pictureMaxBytes: number },
+  t: Translate = english,
 ): string | null {
   const title = v.title.trim();
-  if (!title) return 'Enter the video’s title.';
-  if (title.length > 200) return 'The title can be at most 200 characters.';
-  const price = parseAmount(v.price || '0', { allowZero: true });
-  if (typeof price === 'string') return `Price: ${price}`;
-  if (v.kind === 'live' && !isWebAddress(v.url.trim()))
-    return 'Enter the stream’s HLS address (http or https, usually ending .m3u8).';
-  if (v.kind === 'link' && !isWebAddress(v.url.trim())) return 'Enter the web address (http or https).';
+  if (!title) return t('videos.needsTitle');
+  if (title.length > 200) return t('videos.titleTooLong');
+  const price = parseAmount(v.price || '0', { allowZero: true }, t);
+  if (typeof price === 'string') return t('videos.priceRefused', { why: price });
+  if (v.kind === 'live' && !isWebAddress(v.url.trim())) return t('videos.needsStream');
+  if (v.kind === 'link' && !isWebAddress(v.url.trim())) return t('videos.needsLink');
   if (v.kind === 'recorded') {
-    const refusal = fileRefusal(v.file, limits.videoMaxBytes, 'an MP4 video');
+    const refusal = fileRefusal(v.file, limits.videoMaxBytes, 'video', t);
     if (refusal) return refusal;
   }
-  if (v.thumbnail) return fileRefusal(v.thumbnail, limits.pictureMaxBytes, 'a thumbnail');
+  if (v.thumbnail) return fileRefusal(v.thumbnail, limits.pictureMaxBytes, 'thumbnail', t);
   return null;
 }
+
+/** How often the list is read again while renditions are being made. */
+export const RENDITIONS_POLL_MS = 5000;
 
 @Component({
   selector: 'app-class-videos',
@@ -68,6 +73,7 @@ export function videoRefusal(
   styleUrl: './class-videos.scss',
 })
 export class ClassVideos {
+  protected readonly t = inject(Translations).t;
   private readonly api = inject(StaffApi);
   protected readonly session = inject(StaffSession);
   private readonly dialog = inject(MatDialog);
@@ -75,9 +81,10 @@ export class ClassVideos {
   readonly classId = input.required<string>();
   readonly canEdit = input(false);
 
-  protected readonly rupees = rupees;
-  protected readonly when = when;
-  protected readonly bytes = bytes;
+  private readonly formats = inject(Formats);
+  protected readonly rupees = this.formats.rupees;
+  protected readonly when = this.formats.when;
+  protected readonly bytes = this.formats.bytes;
   protected readonly chosen = chosenFile;
   protected readonly kindNames = KIND_NAMES;
   protected readonly kinds: VideoKind[] = ['recorded', 'live', 'link'];
@@ -103,6 +110,37 @@ export class ClassVideos {
 
   constructor() {
     effect(() => this.load(this.classId()));
+    // While a video's renditions are on their way, the list is read again every few seconds.
+    const timer = setInterval(() => {
+      if (this.videos().some((v) => v.renditions.state === 'queued' || v.renditions.state === 'transcoding'))
+        this.load(this.classId());
+    }, RENDITIONS_POLL_MS);
+    inject(DestroyRef).onDestroy(() => clearInterval(timer));
+  }
+
+  /** What the State column says of a recorded video's renditions. */
+  protected renditionsText(v: VideoRow): string | null {
+    if (v.kind !== 'recorded') return null;
+    const r = v.renditions;
+    switch (r.state) {
+      case 'queued':
+        return this.t('videos.renditionsQueued');
+      case 'transcoding':
+        return this.t('videos.renditionsTranscoding', { progress: r.progress });
+      case 'ready':
+        return this.t('videos.renditionsReady');
+      case 'failed':
+        return this.t('videos.renditionsFailed', { why: r.error ?? this.t('videos.renditionsNoReason') });
+      default:
+        return null;
+    }
+  }
+
+  protected retryRenditions(v: VideoRow): void {
+    this.api.transcodeVideo(v.id).subscribe({
+      next: (row) => this.replace(row),
+      error: (error: unknown) => this.loadError.set(errorText(error)),
+    });
   }
 
   protected kindName(kind: string): string {
@@ -114,7 +152,7 @@ export class ClassVideos {
     this.upload?.unsubscribe();
     this.upload = null;
     this.busy.set(false);
-    this.formError.set('Upload cancelled: the video was not added.');
+    this.formError.set(this.t('videos.uploadCancelled'));
   }
 
   private emptyDraft(): NewVideo {
@@ -141,7 +179,7 @@ export class ClassVideos {
 
   protected add(): void {
     const d = this.draft();
-    const refusal = videoRefusal(d, this.session.limits());
+    const refusal = videoRefusal(d, this.session.limits(), this.t);
     if (refusal) return this.formError.set(refusal);
     const price = parseAmount(d.price || '0', { allowZero: true }) as number;
     this.busy.set(true);
@@ -159,7 +197,7 @@ export class ClassVideos {
         this.busy.set(false);
         this.videos.update((list) => [...list, video]);
         this.adding.set(false);
-        this.notice.set(`Added “${video.title}”.`);
+        this.notice.set(this.t('videos.added', { title: video.title }));
       },
       error: (error: unknown) => {
         this.busy.set(false);
@@ -182,21 +220,21 @@ export class ClassVideos {
     const v = this.editing();
     if (!v) return;
     const title = this.editTitle().trim();
-    if (!title) return this.editError.set('Enter the video’s title.');
-    if (title.length > 200) return this.editError.set('The title can be at most 200 characters.');
-    const price = parseAmount(this.editPrice() || '0', { allowZero: true });
-    if (typeof price === 'string') return this.editError.set(`Price: ${price}`);
+    if (!title) return this.editError.set(this.t('videos.needsTitle'));
+    if (title.length > 200) return this.editError.set(this.t('videos.titleTooLong'));
+    const price = parseAmount(this.editPrice() || '0', { allowZero: true }, this.t);
+    if (typeof price === 'string') return this.editError.set(this.t('videos.priceRefused', { why: price }));
     const url = this.editUrl().trim();
     const changes: { title?: string; price?: number; url?: string } = {};
     if (title !== v.title) changes.title = title;
     if (price !== v.price) changes.price = price;
     if (v.kind !== 'recorded' && url !== (v.url ?? '')) {
-      if (!isWebAddress(url)) return this.editError.set('Enter an http or https address.');
+      if (!isWebAddress(url)) return this.editError.set(this.t('videos.needsAddress'));
       changes.url = url;
     }
     const file = this.editThumbnail();
     if (file) {
-      const refusal = fileRefusal(file, this.session.limits().pictureMaxBytes, 'a thumbnail');
+      const refusal = fileRefusal(file, this.session.limits().pictureMaxBytes, 'thumbnail', this.t);
       if (refusal) return this.editError.set(refusal);
     }
     if (Object.keys(changes).length === 0 && !file) return this.editing.set(null);
@@ -223,7 +261,7 @@ export class ClassVideos {
   private finishEdit(row: VideoRow): void {
     this.busy.set(false);
     this.editing.set(null);
-    this.notice.set(`Saved “${row.title}”.`);
+    this.notice.set(this.t('videos.saved', { title: row.title }));
   }
 
   private editFailed(error: unknown): void {
@@ -233,15 +271,15 @@ export class ClassVideos {
 
   protected takeDown(v: VideoRow): void {
     confirmWith(this.dialog, {
-      title: 'Take the video down',
-      message: `Take “${v.title}” down? It leaves the class in the student app and can no longer be bought or played. Students who bought it keep their purchase.`,
-      confirm: 'Take down',
+      title: this.t('videos.takeDownTitle'),
+      message: this.t('videos.takeDownQuestion', { title: v.title }),
+      confirm: this.t('videos.takeDown'),
     }).subscribe((yes) => {
       if (!yes) return;
       this.api.takeDownVideo(v.id).subscribe({
         next: (row) => {
           this.replace(row);
-          this.notice.set(`“${row.title}” is taken down.`);
+          this.notice.set(this.t('videos.takenDown', { title: row.title }));
         },
         error: (error: unknown) => this.loadError.set(errorText(error)),
       });

@@ -5,7 +5,9 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 
 import type { SlipRow } from '../../api/records';
-import { staffAuthInterceptor } from '../../api/staff-api';
+import { STAFF_STREAM_FETCH, staffAuthInterceptor } from '../../api/staff-api';
+import { fakeStreams } from '../../testing/fake-streams';
+import { provideStaffSession } from '../../session/staff-session';
 import { SlipsPage } from './slips.page';
 
 const pending: SlipRow = {
@@ -28,13 +30,17 @@ async function open(items: SlipRow[] = [pending]): Promise<{
   fixture: ComponentFixture<SlipsPage>;
   http: HttpTestingController;
   el: HTMLElement;
+  live: ReturnType<typeof fakeStreams>;
 }> {
+  const live = fakeStreams();
   TestBed.configureTestingModule({
     providers: [
       provideZonelessChangeDetection(),
+      provideStaffSession(),
       provideHttpClient(withInterceptors([staffAuthInterceptor])),
       provideHttpClientTesting(),
       provideRouter([]),
+      { provide: STAFF_STREAM_FETCH, useValue: live.fetch },
     ],
   });
   const fixture = TestBed.createComponent(SlipsPage);
@@ -42,7 +48,7 @@ async function open(items: SlipRow[] = [pending]): Promise<{
   fixture.detectChanges();
   http.expectOne('/api/staff/slips?status=pending&offset=0&limit=20').flush({ total: items.length, items });
   await fixture.whenStable();
-  return { fixture, http, el: fixture.nativeElement as HTMLElement };
+  return { fixture, http, el: fixture.nativeElement as HTMLElement, live };
 }
 
 function button(el: HTMLElement, name: string): HTMLButtonElement {
@@ -141,5 +147,30 @@ describe('SlipsPage', () => {
     expect(el.querySelector('.notice.conflict')?.textContent).toContain('already credited by Nimali');
     expect(el.querySelector('.detail')?.textContent).toMatch(/credited.*by Nimali/s);
     expect(el.querySelector('textarea[name=reason]')).toBeNull();
+  });
+
+  it('loads the queue again when the feed starts and for each upload it hears, resuming where it was', async () => {
+    const { fixture, http, el, live } = await open();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(live.opened.map((s) => [s.url, s.init.method])).toEqual([['/api/staff/slips/stream', 'GET']]);
+    expect(live.opened[0].init.headers).not.toHaveProperty('Last-Event-ID');
+    const queue = '/api/staff/slips?status=pending&offset=0&limit=20';
+    live.opened[0].write('id: 7\nevent: ready\ndata: {}\n\n');
+    await new Promise((r) => setTimeout(r, 10));
+    http.expectOne(queue).flush({ total: 1, items: [pending] });
+    const upload = { ...pending, id: 's2', receipt: 'R-1002' };
+    live.opened[0].write(`id: 8\nevent: slip\ndata: ${JSON.stringify(upload)}\n\n`);
+    await new Promise((r) => setTimeout(r, 10));
+    http.expectOne(queue).flush({ total: 2, items: [pending, upload] });
+    await fixture.whenStable();
+    expect(el.textContent).toContain('R-1002');
+    // The slip that was being looked at stays selected.
+    expect(el.querySelector('#slip-title')?.textContent).toContain('R-1001');
+
+    // Dropped: opened again after a second, from the last upload heard.
+    live.opened[0].end();
+    await new Promise((r) => setTimeout(r, 1100));
+    expect(live.opened).toHaveLength(2);
+    expect(live.opened[1].init.headers).toMatchObject({ 'Last-Event-ID': '8' });
   });
 });

@@ -5,40 +5,12 @@ import { errorResponses } from '../../errors';
 import { classAttendance, videoAttendance } from '../../store/attendance';
 import { sriLankaTime } from './local-time';
 import { staffVideos } from '../../store/videos';
-import { Links, str } from '../wire';
-import { idParams, videoRow, videoRowSchema } from './records';
+import { Links } from '../wire';
+import { idParams, listOf } from '../../contract/pieces';
+import { videoAttendanceSchema, videoAttendanceSummarySchema } from '../../contract/staff';
+import { videoRow } from './records';
 import { staffClass, staffVideo } from './guard';
 import { attachment, csvText } from './csv';
-
-const strOrNull = { type: ['string', 'null'] } as const;
-const int = { type: 'integer' } as const;
-
-const videoAttendanceSchema = {
-  type: 'object',
-  required: ['video', 'students'],
-  properties: {
-    video: videoRowSchema,
-    students: {
-      type: 'array',
-      items: {
-        type: 'object',
-        required: ['studentId', 'name', 'phone', 'viewings', 'firstViewedAt', 'lastViewedAt', 'records'],
-        properties: {
-          studentId: str,
-          name: str,
-          phone: str,
-          viewings: int,
-          firstViewedAt: str,
-          lastViewedAt: str,
-          records: {
-            type: 'array',
-            items: { type: 'object', required: ['id', 'at'], properties: { id: str, at: str } },
-          },
-        },
-      },
-    },
-  },
-} as const;
 
 export const staffAttendanceRoutes: RoutePlugin = async (app, { ctx }) => {
   const { store } = ctx;
@@ -49,22 +21,7 @@ export const staffAttendanceRoutes: RoutePlugin = async (app, { ctx }) => {
       schema: {
         params: idParams,
         response: {
-          200: {
-            type: 'array',
-            items: {
-              type: 'object',
-              required: ['videoId', 'title', 'kind', 'takenDownAt', 'students', 'viewings', 'lastViewedAt'],
-              properties: {
-                videoId: str,
-                title: str,
-                kind: str,
-                takenDownAt: strOrNull,
-                students: int,
-                viewings: int,
-                lastViewedAt: strOrNull,
-              },
-            },
-          },
+          200: listOf(videoAttendanceSummarySchema),
           ...errorResponses(),
         },
       },

@@ -1,7 +1,9 @@
 import type { RoutePlugin } from '../../context';
 import { errorResponses } from '../../errors';
 import { auditNames, listAudit, namesOf } from '../../store/audit';
-import { auditEntry, auditEntrySchema, pageOf, pageParams, pageQuery } from './records';
+import { pageQuery } from '../../contract/pieces';
+import { auditPageSchema } from '../../contract/staff';
+import { auditEntry, pageParams } from './records';
 import { operatorOnly } from './guard';
 
 export const staffAuditRoutes: RoutePlugin = async (app, { ctx }) => {
@@ -20,7 +22,7 @@ export const staffAuditRoutes: RoutePlugin = async (app, { ctx }) => {
             ...pageQuery,
           },
         },
-        response: { 200: pageOf(auditEntrySchema), ...errorResponses() },
+        response: { 200: auditPageSchema, ...errorResponses() },
       },
     },
     async (req) => {

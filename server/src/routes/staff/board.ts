@@ -8,34 +8,19 @@ import { discard, readForm } from '../../files/multipart';
 import { classFileType, CLASS_FILE_TYPES } from '../../files/sniff';
 import { CLASS_FILE_MAX_BYTES, MESSAGE_TEXT_MAX } from '../../rules';
 import { Links } from '../wire';
-import { boardEntrySchema, idParams } from './records';
+import { idParams } from '../../contract/pieces';
+import { boardEntrySchema } from '../../contract/staff';
+import { boardEntry } from './records';
 import { staffClass } from './guard';
 import { formUpload } from './form-fields';
-
-type BoardView = Awaited<ReturnType<typeof staffBoard>>[number];
 
 export const staffBoardRoutes: RoutePlugin = async (app, { ctx }) => {
   const { store } = ctx;
 
-  function entry(m: BoardView, req: FastifyRequest, links: Links) {
-    return {
-      id: m.id,
-      senderRole: m.sender_role,
-      senderName: m.sender_name,
-      text: m.file_id ? (m.media_type ?? m.text) : m.text,
-      fileUrl: m.file_id ? links.file(m.file_id, req.account.id) : null,
-      mediaType: m.media_type ?? null,
-      fileName: m.file_name ?? null,
-      fileSize: m.file_size === null || m.file_size === undefined ? null : Number(m.file_size),
-      at: m.created_at,
-      mine: m.sender_id === req.account.id,
-    };
-  }
-
   async function posted(req: FastifyRequest, classId: string, messageId: string) {
     const rows = await staffBoard(store.db, classId);
     const row = rows.find((r) => r.id === messageId)!;
-    return entry(row, req, new Links(ctx, req));
+    return boardEntry(row, req.account.id, new Links(ctx, req));
   }
 
   app.get(
@@ -49,7 +34,7 @@ export const staffBoardRoutes: RoutePlugin = async (app, { ctx }) => {
     async (req) => {
       const cls = await staffClass(store.db, req.account, req.params.id);
       const links = new Links(ctx, req);
-      return (await staffBoard(store.db, cls.id)).map((m) => entry(m, req, links));
+      return (await staffBoard(store.db, cls.id)).map((m) => boardEntry(m, req.account.id, links));
     },
   );
 

@@ -4,9 +4,10 @@ import { badRequest, errorResponses } from '../../errors';
 import { findTeacher } from '../../store/teachers';
 import { classMembers, classViews } from '../../store/classes';
 import { addClass, editClass } from '../../operations/classes';
-import { classDetailSchema, classRowSchema, idParams } from './records';
+import { idParams } from '../../contract/pieces';
+import { classDetailSchema, classRowSchema } from '../../contract/staff';
 import { operatorOnly, staffClass } from './guard';
-import { idField, name, trimmed } from './form-fields';
+import { idField, name, trimmed, editBody } from './form-fields';
 
 export const staffClassRoutes: RoutePlugin = async (app, { ctx }) => {
   const { store } = ctx;
@@ -69,12 +70,7 @@ export const staffClassRoutes: RoutePlugin = async (app, { ctx }) => {
       ...op,
       schema: {
         params: idParams,
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          minProperties: 1,
-          properties: { teacherId: idField, name },
-        },
+        body: editBody({ teacherId: idField, name }),
         response: { 200: classRowSchema, ...errorResponses() },
       },
     },

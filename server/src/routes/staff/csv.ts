@@ -1,12 +1,14 @@
 // CSV for spreadsheets. Texts come from students (names), so a cell that a
-// spreadsheet would read as a formula is defused with a leading apostrophe.
+// spreadsheet would read as a formula is defused with a leading apostrophe, and
+// every text cell is quoted: a spreadsheet that splits on ";" or a tab would
+// otherwise read a formula after one.
 
 const FORMULA_START = /^[=+\-@\t\r]/;
 
 export function csvCell(value: string | number): string {
   if (typeof value === 'number') return String(value);
   const text = FORMULA_START.test(value) ? `'${value}` : value;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  return `"${text.replace(/"/g, '""')}"`;
 }
 
 /** UTF-8 with a byte-order mark (so spreadsheets read it as UTF-8), CRLF line ends. */

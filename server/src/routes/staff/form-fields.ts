@@ -6,14 +6,19 @@ import type { Upload } from '../../operations/uploads';
 import { assertFresh, discardAll, readFiles, type FormFile } from '../../files/multipart';
 import { sniffPicture } from '../../files/sniff';
 import { PICTURE_MAX_BYTES } from '../../rules';
+import { bounded, id, text } from '../../contract/pieces';
 
 const PICTURE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp']);
 
-export const name = { type: 'string', minLength: 1, maxLength: 200 } as const;
-export const phoneField = { type: 'string', minLength: 1, maxLength: 32 } as const;
-export const address = { type: 'string', maxLength: 300 } as const;
-export const idField = { type: 'string', minLength: 1, maxLength: 64 } as const;
-export const urlField = { type: 'string', minLength: 1, maxLength: 2000 } as const;
+export const name = bounded(1, 200);
+export const phoneField = bounded(1, 32);
+export const address = text(300);
+export { id as idField };
+export const urlField = bounded(1, 2000);
+
+/** The body of an edit: the fields given change, at least one, nothing else. */
+export const editBody = <const P extends Record<string, unknown>>(properties: P) =>
+  ({ type: 'object', additionalProperties: false, minProperties: 1, properties }) as const;
 
 export function trimmed(value: string, field: string): string {
   const v = value.trim();

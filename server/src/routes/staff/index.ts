@@ -10,6 +10,8 @@ import { staffVideoRoutes } from './videos';
 import { staffBoardRoutes } from './board';
 import { staffAttendanceRoutes } from './attendance';
 import { staffAuditRoutes } from './audit';
+import { staffBoardStreamRoutes } from './board-stream';
+import { staffSlipFeedRoutes } from './slip-feed';
 import { staffSettingsRoutes } from '../account-settings';
 
 export { staffLoginRoutes };
@@ -29,6 +31,8 @@ export const staffRoutes: RoutePlugin = async (app, { ctx }) => {
     staffBoardRoutes,
     staffAttendanceRoutes,
     staffAuditRoutes,
+    staffBoardStreamRoutes,
+    staffSlipFeedRoutes,
   ])
     await app.register(routes, { ctx });
 };

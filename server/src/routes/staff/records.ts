@@ -1,22 +1,9 @@
-// Records of the staff API, with their schemas. Money is rupees on the wire, cents in the store.
-import type { AccountsTable, AuditLogTable } from '../../store/schema';
+// The staff API's records put together from the store's rows (their schemas: contract/staff.ts).
+// Money is rupees on the wire, cents in the store.
+import type { AccountsTable, AuditLogTable, JobState, SlipStatus, VideoKind } from '../../store/schema';
 import type { Links } from '../wire';
-import { idParams, rupees, str } from '../wire';
-import { badRequest } from '../../errors';
-
-const num = { type: 'number' } as const;
-const int = { type: 'integer' } as const;
-const bool = { type: 'boolean' } as const;
-const strOrNull = { type: ['string', 'null'] } as const;
-const numOrNull = { type: ['number', 'null'] } as const;
-
-export { idParams };
-
-// Query strings are not coerced: numbers arrive as digits.
-export const pageQuery = {
-  offset: { type: 'string', pattern: '^[0-9]{1,7}$' },
-  limit: { type: 'string', pattern: '^[0-9]{1,3}$' },
-} as const;
+import { rupees } from '../wire';
+import { badRequest, forbidden } from '../../errors';
 
 /** offset (default 0) and limit (default 50, 1..200) from the query. */
 export function pageParams(q: { offset?: string; limit?: string }): { offset: number; limit: number } {
@@ -25,9 +12,6 @@ export function pageParams(q: { offset?: string; limit?: string }): { offset: nu
   return { offset: q.offset === undefined ? 0 : Number(q.offset), limit };
 }
 
-/** Rupees in the body: positive, at most two decimals, at most ten million. */
-export const rupeesField = { type: 'number', minimum: 0, maximum: 10_000_000 } as const;
-
 export function centsOf(value: number, field: string, zeroOk: boolean): number | string {
   const cents = Math.round(value * 100);
   if (Math.abs(cents - value * 100) > 1e-6) return `${field} must have at most two decimals`;
@@ -35,66 +19,17 @@ export function centsOf(value: number, field: string, zeroOk: boolean): number |
   return cents;
 }
 
-export const staffAccountSchema = {
-  type: 'object',
-  required: ['id', 'role', 'name', 'phone', 'teacherId'],
-  properties: { id: str, role: str, name: str, phone: str, teacherId: strOrNull },
-} as const;
-
 export function staffAccount(
   a: Pick<AccountsTable, 'id' | 'role' | 'name' | 'phone'>,
   teacherId: string | null,
 ) {
+  if (a.role === 'Student') throw forbidden('Only for staff accounts');
   return { id: a.id, role: a.role, name: a.name, phone: a.phone, teacherId };
 }
 
-const person = {
-  type: 'object',
-  required: ['id', 'name'],
-  properties: { id: str, name: str },
-} as const;
-
-export const slipSchema = {
-  type: 'object',
-  required: [
-    'id',
-    'status',
-    'receipt',
-    'amount',
-    'slipDate',
-    'uploadedAt',
-    'photoUrl',
-    'photoType',
-    'student',
-    'creditedAmount',
-    'reason',
-    'decidedAt',
-    'decidedBy',
-  ],
-  properties: {
-    id: str,
-    status: str,
-    receipt: str,
-    amount: num,
-    slipDate: str,
-    uploadedAt: str,
-    photoUrl: str,
-    photoType: str,
-    student: {
-      type: 'object',
-      required: ['id', 'name', 'phone', 'balance'],
-      properties: { id: str, name: str, phone: str, balance: num },
-    },
-    creditedAmount: numOrNull,
-    reason: strOrNull,
-    decidedAt: strOrNull,
-    decidedBy: { anyOf: [person, { type: 'null' }] },
-  },
-} as const;
-
 export interface SlipView {
   id: string;
-  status: string;
+  status: SlipStatus;
   trans_number: string;
   amount_cents: number;
   slip_date_time: string;
@@ -135,12 +70,6 @@ export function slipRecord(s: SlipView, links: Links, viewerId: string) {
   };
 }
 
-export const studentRowSchema = {
-  type: 'object',
-  required: ['id', 'name', 'phone', 'balance', 'createdAt'],
-  properties: { id: str, name: str, phone: str, balance: num, createdAt: str },
-} as const;
-
 export function studentRow(a: {
   id: string;
   name: string;
@@ -157,138 +86,11 @@ export function studentRow(a: {
   };
 }
 
-export const studentDetailSchema = {
-  type: 'object',
-  required: [...studentRowSchema.required, 'email', 'ledger', 'slips', 'enrolments', 'purchases'],
-  properties: {
-    ...studentRowSchema.properties,
-    email: str,
-    ledger: {
-      type: 'array',
-      items: {
-        type: 'object',
-        required: ['id', 'kind', 'amount', 'note', 'at', 'slipId', 'purchaseId'],
-        properties: {
-          id: str,
-          kind: str,
-          amount: num,
-          note: str,
-          at: str,
-          slipId: strOrNull,
-          purchaseId: strOrNull,
-        },
-      },
-    },
-    slips: { type: 'array', items: slipSchema },
-    enrolments: {
-      type: 'array',
-      items: {
-        type: 'object',
-        required: ['id', 'classId', 'className', 'teacherName', 'active', 'at'],
-        properties: { id: str, classId: str, className: str, teacherName: str, active: bool, at: str },
-      },
-    },
-    purchases: {
-      type: 'array',
-      items: {
-        type: 'object',
-        required: ['id', 'videoId', 'title', 'classId', 'className', 'amount', 'at', 'takenDown'],
-        properties: {
-          id: str,
-          videoId: str,
-          title: str,
-          classId: str,
-          className: str,
-          amount: num,
-          at: str,
-          takenDown: bool,
-        },
-      },
-    },
-  },
-} as const;
-
-export const teacherRowSchema = {
-  type: 'object',
-  required: ['id', 'name', 'address', 'phone', 'pictureUrl', 'classes', 'canSignIn'],
-  properties: {
-    id: str,
-    name: str,
-    address: str,
-    phone: strOrNull,
-    pictureUrl: strOrNull,
-    classes: int,
-    canSignIn: bool,
-  },
-} as const;
-
-export const classRowSchema = {
-  type: 'object',
-  required: ['id', 'name', 'teacherId', 'teacherName', 'students', 'videos', 'createdAt'],
-  properties: {
-    id: str,
-    name: str,
-    teacherId: str,
-    teacherName: str,
-    students: int,
-    videos: int,
-    createdAt: str,
-  },
-} as const;
-
-export const classDetailSchema = {
-  type: 'object',
-  required: [...classRowSchema.required, 'members'],
-  properties: {
-    ...classRowSchema.properties,
-    members: {
-      type: 'array',
-      items: {
-        type: 'object',
-        required: ['id', 'name', 'phone', 'enrolledAt'],
-        properties: { id: str, name: str, phone: str, enrolledAt: str },
-      },
-    },
-  },
-} as const;
-
-export const videoRowSchema = {
-  type: 'object',
-  required: [
-    'id',
-    'classId',
-    'title',
-    'kind',
-    'price',
-    'thumbnailUrl',
-    'url',
-    'fileUrl',
-    'fileSize',
-    'createdAt',
-    'takenDownAt',
-    'purchases',
-  ],
-  properties: {
-    id: str,
-    classId: str,
-    title: str,
-    kind: str,
-    price: num,
-    thumbnailUrl: strOrNull,
-    url: strOrNull,
-    fileUrl: strOrNull,
-    fileSize: numOrNull,
-    createdAt: str,
-    takenDownAt: strOrNull,
-    purchases: int,
-  },
-} as const;
-
 export interface StaffVideo {
   id: string;
   class_id: string;
   title: string;
-  kind: string;
+  kind: VideoKind;
   price_cents: number;
   thumbnail_file_id: string | null;
   link_url: string | null;
@@ -297,6 +99,25 @@ export interface StaffVideo {
   created_at: string;
   taken_down_at: string | null;
   purchases: number | null;
+  job_state: JobState | null;
+  job_progress: number | null;
+  job_error: string | null;
+  renditions: number | null;
+}
+
+/** Where a video's renditions are: what its job says, or that they are there. */
+export function renditionState(v: StaffVideo) {
+  const ready = Number(v.renditions ?? 0) > 0;
+  switch (v.job_state) {
+    case 'queued':
+      return { state: 'queued', progress: 0, error: null } as const;
+    case 'running':
+      return { state: 'transcoding', progress: Number(v.job_progress ?? 0), error: null } as const;
+    case 'failed':
+      return { state: 'failed', progress: 0, error: v.job_error ?? 'The transcode failed' } as const;
+    default:
+      return { state: ready ? 'ready' : 'none', progress: ready ? 100 : 0, error: null } as const;
+  }
 }
 
 export function videoRow(v: StaffVideo, links: Links, viewerId: string) {
@@ -313,54 +134,9 @@ export function videoRow(v: StaffVideo, links: Links, viewerId: string) {
     createdAt: v.created_at,
     takenDownAt: v.taken_down_at,
     purchases: Number(v.purchases ?? 0),
+    renditions: renditionState(v),
   };
 }
-
-export const boardEntrySchema = {
-  type: 'object',
-  required: [
-    'id',
-    'senderRole',
-    'senderName',
-    'text',
-    'fileUrl',
-    'mediaType',
-    'fileName',
-    'fileSize',
-    'at',
-    'mine',
-  ],
-  properties: {
-    id: str,
-    senderRole: str,
-    senderName: str,
-    text: str,
-    fileUrl: strOrNull,
-    mediaType: strOrNull,
-    fileName: strOrNull,
-    fileSize: numOrNull,
-    at: str,
-    mine: bool,
-  },
-} as const;
-
-export const auditEntrySchema = {
-  type: 'object',
-  required: ['id', 'at', 'actor', 'action', 'targetType', 'targetId', 'details'],
-  properties: {
-    id: str,
-    at: str,
-    actor: { anyOf: [person, { type: 'null' }] },
-    action: str,
-    targetType: str,
-    targetId: str,
-    /** The target's name as a person reads it; null when it is gone. */
-    targetName: { anyOf: [str, { type: 'null' }] },
-    details: { type: 'object', additionalProperties: true },
-    /** The names of the records the details name by id, by detail key. */
-    detailNames: { type: 'object', additionalProperties: str },
-  },
-} as const;
 
 export function auditEntry(
   a: AuditLogTable,
@@ -388,9 +164,33 @@ export function auditEntry(
   };
 }
 
-export const pageOf = <T>(items: T) =>
-  ({
-    type: 'object',
-    required: ['total', 'items'],
-    properties: { total: int, items: { type: 'array', items } },
-  }) as const;
+/** A board message as the staff see it: with the file's name and size, and whether it is the viewer's. */
+export function boardEntry(
+  m: {
+    id: string;
+    sender_id: string;
+    sender_role: string;
+    sender_name: string;
+    text: string;
+    file_id: string | null;
+    media_type: string | null;
+    file_name: string | null;
+    file_size: number | string | bigint | null;
+    created_at: string;
+  },
+  viewerId: string,
+  links: Links,
+) {
+  return {
+    id: m.id,
+    senderRole: m.sender_role,
+    senderName: m.sender_name,
+    text: m.file_id ? (m.media_type ?? m.text) : m.text,
+    fileUrl: m.file_id ? links.file(m.file_id, viewerId) : null,
+    mediaType: m.media_type ?? null,
+    fileName: m.file_name ?? null,
+    fileSize: m.file_size === null || m.file_size === undefined ? null : Number(m.file_size),
+    at: m.created_at,
+    mine: m.sender_id === viewerId,
+  };
+}

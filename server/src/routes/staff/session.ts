@@ -1,10 +1,11 @@
 import type { RoutePlugin } from '../../context';
 import { errorResponses, HttpError } from '../../errors';
 import { signIn } from '../../auth/sign-in';
-import { signOut } from '../../operations/accounts';
+import { logout, logoutSchema } from '../logout';
 import { deleteExpiredTokens, issueToken, TOKEN_TTL_MS } from '../../store/tokens';
 import { CLASS_FILE_MAX_BYTES, PICTURE_MAX_BYTES } from '../../rules';
-import { staffAccount, staffAccountSchema } from './records';
+import { staffLoginSchema, staffMeSchema } from '../../contract/staff';
+import { staffAccount } from './records';
 import { teacherIdOf } from './guard';
 
 const loginBody = {
@@ -25,15 +26,7 @@ export const staffLoginRoutes: RoutePlugin = async (app, { ctx }) => {
       schema: {
         body: loginBody,
         response: {
-          200: {
-            type: 'object',
-            required: ['token', 'expiresAt', 'account'],
-            properties: {
-              token: { type: 'string' },
-              expiresAt: { type: 'string' },
-              account: staffAccountSchema,
-            },
-          },
+          200: staffLoginSchema,
           ...errorResponses(),
         },
       },
@@ -65,22 +58,7 @@ export const staffSessionRoutes: RoutePlugin = async (app, { ctx }) => {
     {
       schema: {
         response: {
-          200: {
-            type: 'object',
-            required: ['account', 'limits'],
-            properties: {
-              account: staffAccountSchema,
-              limits: {
-                type: 'object',
-                required: ['videoMaxBytes', 'boardFileMaxBytes', 'pictureMaxBytes'],
-                properties: {
-                  videoMaxBytes: { type: 'number' },
-                  boardFileMaxBytes: { type: 'number' },
-                  pictureMaxBytes: { type: 'number' },
-                },
-              },
-            },
-          },
+          200: staffMeSchema,
           ...errorResponses(),
         },
       },
@@ -95,19 +73,5 @@ export const staffSessionRoutes: RoutePlugin = async (app, { ctx }) => {
     }),
   );
 
-  app.post(
-    '/logout',
-    {
-      schema: {
-        response: {
-          200: { type: 'object', required: ['loggedOut'], properties: { loggedOut: { type: 'boolean' } } },
-          ...errorResponses(),
-        },
-      },
-    },
-    async (req) => {
-      await signOut(ctx.operations, req.account.id, req.bearer);
-      return { loggedOut: true as const };
-    },
-  );
+  app.post('/logout', { schema: logoutSchema }, logout(ctx));
 };

@@ -4,31 +4,23 @@ import { badRequest, errorResponses, errorSchema, HttpError, notFound } from '..
 import { slipQueue, slipView, type SlipDecisionInput } from '../../store/slips';
 import { decideSlip } from '../../operations/slips';
 import { Links } from '../wire';
-import {
-  centsOf,
-  idParams,
-  pageOf,
-  pageParams,
-  pageQuery,
-  rupeesField,
-  slipRecord,
-  slipSchema,
-} from './records';
+import { SLIP_REASON_MAX } from '../../rules';
+import { idParams, pageQuery, rupeesField } from '../../contract/pieces';
+import { slipPageSchema, slipSchema } from '../../contract/staff';
+import { centsOf, pageParams, slipRecord } from './records';
 import { operatorOnly } from './guard';
-
-const NOTE_MAX = 500;
 
 const creditBody = {
   type: 'object',
   additionalProperties: false,
-  properties: { amount: rupeesField, note: { type: 'string', maxLength: NOTE_MAX } },
+  properties: { amount: rupeesField, note: { type: 'string', maxLength: SLIP_REASON_MAX } },
 } as const;
 
 const rejectBody = {
   type: 'object',
   additionalProperties: false,
   required: ['reason'],
-  properties: { reason: { type: 'string', maxLength: NOTE_MAX } },
+  properties: { reason: { type: 'string', maxLength: SLIP_REASON_MAX } },
 } as const;
 
 const alreadyDecided = {
@@ -56,7 +48,7 @@ export const staffSlipRoutes: RoutePlugin = async (app, { ctx }) => {
             ...pageQuery,
           },
         },
-        response: { 200: pageOf(slipSchema), ...errorResponses() },
+        response: { 200: slipPageSchema, ...errorResponses() },
       },
     },
     async (req) => {

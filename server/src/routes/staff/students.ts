@@ -10,25 +10,10 @@ import { setEnrolment } from '../../operations/enrolments';
 import { resetPassword } from '../../operations/accounts';
 import { slipViewsOf } from '../../store/slips';
 import { Links, rupees } from '../wire';
-import {
-  idParams,
-  pageOf,
-  pageParams,
-  pageQuery,
-  slipRecord,
-  studentDetailSchema,
-  studentRow,
-  studentRowSchema,
-} from './records';
+import { id, idParams, pageQuery } from '../../contract/pieces';
+import { newPasswordSchema, studentDetailSchema, studentPageSchema } from '../../contract/staff';
+import { pageParams, slipRecord, studentRow } from './records';
 import { operatorOnly } from './guard';
-
-const id = { type: 'string', minLength: 1, maxLength: 64 } as const;
-
-export const passwordAnswer = {
-  type: 'object',
-  required: ['password'],
-  properties: { password: { type: 'string' } },
-} as const;
 
 /** The operator's view of students. */
 export const staffStudentRoutes: RoutePlugin = async (app, { ctx }) => {
@@ -92,7 +77,7 @@ export const staffStudentRoutes: RoutePlugin = async (app, { ctx }) => {
           additionalProperties: false,
           properties: { q: { type: 'string', maxLength: 100 }, ...pageQuery },
         },
-        response: { 200: pageOf(studentRowSchema), ...errorResponses() },
+        response: { 200: studentPageSchema, ...errorResponses() },
       },
     },
     async (req) => {
@@ -150,7 +135,7 @@ export const staffStudentRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post(
     '/students/:id/password',
-    { schema: { params: idParams, response: { 200: passwordAnswer, ...errorResponses() } } },
+    { schema: { params: idParams, response: { 200: newPasswordSchema, ...errorResponses() } } },
     async (req) => ({
       password: await resetPassword(ctx.operations, req.account, await student(req.params.id)),
     }),

@@ -8,11 +8,11 @@ import { findTeacher, teacherViews } from '../../store/teachers';
 import { addTeacher, editTeacher, setPicture } from '../../operations/teachers';
 import { canonicalPhone, PHONE_HINT } from '../../rules';
 import { Links } from '../wire';
-import { idParams, teacherRowSchema } from './records';
+import { idParams } from '../../contract/pieces';
+import { newPasswordSchema, teacherCreatedSchema, teacherRowSchema } from '../../contract/staff';
 import { operatorOnly } from './guard';
-import { passwordAnswer } from './students';
 import { resetPassword } from '../../operations/accounts';
-import { address, name, phoneField, phoneTaken, trimmed, withPicture } from './form-fields';
+import { address, name, phoneField, phoneTaken, trimmed, withPicture, editBody } from './form-fields';
 
 export const staffTeacherRoutes: RoutePlugin = async (app, { ctx }) => {
   const { store } = ctx;
@@ -56,11 +56,7 @@ export const staffTeacherRoutes: RoutePlugin = async (app, { ctx }) => {
           properties: { name, phone: phoneField, address },
         },
         response: {
-          200: {
-            type: 'object',
-            required: ['teacher', 'password'],
-            properties: { teacher: teacherRowSchema, password: { type: 'string' } },
-          },
+          200: teacherCreatedSchema,
           ...errorResponses(409),
         },
       },
@@ -93,12 +89,7 @@ export const staffTeacherRoutes: RoutePlugin = async (app, { ctx }) => {
       ...op,
       schema: {
         params: idParams,
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          minProperties: 1,
-          properties: { name, phone: phoneField, address },
-        },
+        body: editBody({ name, phone: phoneField, address }),
         response: { 200: teacherRowSchema, ...errorResponses(409) },
       },
     },
@@ -137,7 +128,7 @@ export const staffTeacherRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post(
     '/teachers/:id/password',
-    { ...op, schema: { params: idParams, response: { 200: passwordAnswer, ...errorResponses() } } },
+    { ...op, schema: { params: idParams, response: { 200: newPasswordSchema, ...errorResponses() } } },
     async (req) => {
       const t = await findTeacher(store.db, req.params.id);
       if (!t) throw notFound('No such teacher');

@@ -4,14 +4,25 @@ import type { RoutePlugin } from '../../context';
 import { badRequest, errorResponses, HttpError } from '../../errors';
 import { staffVideos } from '../../store/videos';
 import type { VideoKind } from '../../store/schema';
-import { addVideo, editVideo, setThumbnail, takeDownVideo } from '../../operations/videos';
+import { addVideo, editVideo, setThumbnail, takeDownVideo, transcodeVideo } from '../../operations/videos';
 import { discardAll, readFiles } from '../../files/multipart';
 import { classFileType } from '../../files/sniff';
 import { PICTURE_MAX_BYTES, rupeesToCents } from '../../rules';
 import { Links } from '../wire';
-import { centsOf, idParams, rupeesField, videoRow, videoRowSchema } from './records';
+import { idParams, rupeesField } from '../../contract/pieces';
+import { videoRowSchema } from '../../contract/staff';
+import { centsOf, videoRow } from './records';
 import { operatorOnly, staffClass, staffVideo } from './guard';
-import { formUpload, httpAddress, name, pictureType, trimmed, urlField, withPicture } from './form-fields';
+import {
+  formUpload,
+  httpAddress,
+  name,
+  pictureType,
+  trimmed,
+  urlField,
+  withPicture,
+  editBody,
+} from './form-fields';
 
 const VIDEO_PARTS = ['kind', 'title', 'price', 'url'] as const;
 
@@ -138,12 +149,7 @@ export const staffVideoRoutes: RoutePlugin = async (app, { ctx }) => {
       ...op,
       schema: {
         params: idParams,
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          minProperties: 1,
-          properties: { title: name, price: rupeesField, url: urlField },
-        },
+        body: editBody({ title: name, price: rupeesField, url: urlField }),
         response: { 200: videoRowSchema, ...errorResponses(409) },
       },
     },
@@ -174,6 +180,17 @@ export const staffVideoRoutes: RoutePlugin = async (app, { ctx }) => {
     async (req) => {
       const v = await liveVideo(req, req.params.id);
       await withPicture(ctx, req, (picture) => setThumbnail(ctx.operations, req.account, v, picture));
+      return oneVideo(req, v.id);
+    },
+  );
+
+  app.post(
+    '/videos/:id/transcode',
+    { ...op, schema: { params: idParams, response: { 200: videoRowSchema, ...errorResponses(409) } } },
+    async (req) => {
+      const v = await staffVideo(store.db, req.account, req.params.id);
+      if (!(await transcodeVideo(ctx.operations, req.account, v)))
+        throw new HttpError(409, 'Only a recorded video has renditions');
       return oneVideo(req, v.id);
     },
   );

@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { codeTexts, compareFiles, templateTexts, unusedKeys } from './check-texts.mjs';
+
+describe('the translations check', () => {
+  it('finds missing, foreign and misshapen keys, and places for values a translation lost', () => {
+    const en = { a: 'A', b: 'Slip {number}', c: { one: '{count} left', other: '{count} left' } };
+    expect(compareFiles(en, { a: 'අ', b: 'රිසිට්', c: 'x', d: 'y' }, 'si')).toEqual([
+      'si: "b" has places {} where English has {number}',
+      'si: "c" must be plural forms',
+      'si: "c" has places {} where English has {count}',
+      'si: "d" is not an English key',
+    ]);
+    expect(compareFiles(en, { a: 'அ' }, 'ta')).toEqual(['ta: "b" is missing', 'ta: "c" is missing']);
+  });
+
+  it('counts a key as used when it stands quoted or a template literal starts it', () => {
+    const code = "t('login.signIn'); say(language, `register.${code}`);";
+    expect(unusedKeys(['login.signIn', 'register.InvalidRole', 'login.unused'], code)).toEqual([
+      'login.unused',
+    ]);
+  });
+
+  it.each([
+    ['a text between tags', '<h2>PHONE NUMBER</h2>', ['PHONE NUMBER']],
+    ['an accessible name', '<ion-button aria-label="send"></ion-button>', ['aria-label="send"']],
+    ['a picture text', '<img alt="Tuition Online" />', ['alt="Tuition Online"']],
+    [
+      'an interpolation, a bound name, a comment, control flow',
+      "<!-- a note -->@if (x) {<p>{{ t('a') }}</p>}<i [attr.aria-label]=\"t('b')\"></i>",
+      [],
+    ],
+    ['symbols only', '<span>&times;</span><b>*</b>', []],
+  ])('in a template: %s', (_, template, found) => {
+    expect(templateTexts(template)).toEqual(found);
+  });
+
+  it('in screen code: overlay texts, button texts and labels, but not keys', () => {
+    const code = `
+      void this.overlays.toast('video Buyed');
+      this.overlays.alert({ header: this.t('common.message'), buttons: [{ text: 'Ok' }] });
+      // toast('in a comment')
+      void this.overlays.toast(this.t('lesson.bought'));
+      tabs = [{ title: 'tabs.home' }];`;
+    expect(codeTexts(code, new Set(['tabs.home']))).toEqual(['video Buyed', 'Ok']);
+  });
+});
