@@ -49,6 +49,41 @@ module.exports = tseslint.config(
     },
     rules: { '@typescript-eslint/no-unnecessary-type-assertion': 'error' },
   },
+  // Layering of the app and the console (README, developer notes). A type import loads nothing,
+  // so it is allowed where only the loading matters: a screen's code arrives when it is pushed.
+  {
+    files: ['src/pages/**/*.ts', 'console/src/pages/**/*.ts'],
+    // A test may name another screen to check where a push goes.
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [{
+          regex: '^\\.\\./(?!\\.\\./)[^/]+/',
+          allowTypeImports: true,
+          message: 'A screen never imports another screen: share it through session/, shared/ or widgets/.',
+        }],
+      }],
+    },
+  },
+  {
+    files: ['src/session/**/*.ts', 'src/platform/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [{ regex: '^(\\.\\./)+pages/', message: 'The session and platform layers never import the screens.' }],
+      }],
+    },
+  },
+  {
+    files: ['console/src/api/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [{
+          regex: '^\\.\\./(session|pages)/',
+          message: "The console's api/ never imports session/ or pages/: the session lends its token through STAFF_CREDENTIAL.",
+        }],
+      }],
+    },
+  },
   {
     // Playwright fixtures take their dependencies as a destructured object, often empty.
     files: ['e2e/**/*.ts'],
@@ -58,6 +93,15 @@ module.exports = tseslint.config(
   // and the command line) on those; the demo is for the server's start and the command line.
   // Type imports harm nothing and are let through.
   ...serverLayers(),
+  {
+    // The console's type check reads the contract: it imports nothing beyond its own folder.
+    files: ['server/src/contract/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', {
+        patterns: [{ regex: '^(?!\\./)', message: 'The contract imports nothing (no Node, no Fastify, no other module).' }],
+      }],
+    },
+  },
   {
     files: ['**/*.js', '**/*.mjs'],
     languageOptions: { globals: { require: 'readonly', module: 'writable', process: 'readonly', console: 'readonly', __dirname: 'readonly' } },

@@ -9,8 +9,9 @@ import { fileURLToPath } from 'node:url';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
- * @typedef {{ name: string, texts: string, sources: string[], screens: string[], pending?: string[] }} Product
+ * @typedef {{ name: string, texts: string, sources: string[], screens: string[], pending?: string[], byEnglish?: string }} Product
  * `sources` are searched for the keys; `screens` must hold no text of their own;
+ * keys under `byEnglish` are used where their English text stands quoted (refusals thrown in English);
  * `pending` lists screens whose texts are still to move (each one says so when it is done).
  */
 /** @type {Product[]} */
@@ -26,16 +27,16 @@ export const PRODUCTS = [
     texts: 'console/src/i18n',
     sources: ['console/src'],
     screens: ['console/src/app', 'console/src/pages', 'console/src/shared', 'console/src/i18n'],
-    pending: [
-      'console/src/pages/slips',
-      'console/src/pages/students',
-      'console/src/pages/teachers',
-      'console/src/pages/classes',
-      'console/src/pages/audit',
-      'console/src/shared',
-    ],
+    pending: [],
   },
-  { name: 'server', texts: 'server/src/texts', sources: ['server/src'], screens: [] },
+  {
+    name: 'server',
+    texts: 'server/src/texts',
+    sources: ['server/src'],
+    screens: [],
+    // Refusals are thrown in English and said in the request's language.
+    byEnglish: 'error.',
+  },
 ];
 
 const LANGUAGES = ['si', 'ta'];
@@ -89,6 +90,8 @@ export function unusedKeys(/** @type {string[]} */ keys, /** @type {string} */ c
   return keys.filter((k) => !quoted.has(k) && !prefixes.some((p) => p !== '' && k.startsWith(p)));
 }
 
+const BOUND_TEXT =
+  /\[(?:attr\.)?(?:aria-label|alt|placeholder|label|title)\]="(?:'[^'"]*\p{L}{2,}[^'"]*'\s*(?:\+[^"]*)?|[^"]*\+\s*'[^'"]*\p{L}{2,}[^'"]*'[^"]*)"/gu;
 const TEXT_ATTRIBUTES = /\s(aria-label|alt|placeholder|label|title|text|header|subHeader|message)="([^"]*)"/g;
 
 /** Texts a template writes itself: words between tags, and words in the attributes a person reads. */
@@ -102,6 +105,8 @@ export function templateTexts(/** @type {string} */ template) {
     .replace(/<(style|script)[\s\S]*?<\/\1>/g, '');
   for (const m of bare.matchAll(TEXT_ATTRIBUTES))
     if (/\p{L}/u.test(m[2] ?? '')) found.push(`${m[1]}="${m[2]}"`);
+  // A bound name put together from a literal text: `[attr.aria-label]="'Edit ' + name"`.
+  for (const m of bare.matchAll(BOUND_TEXT)) found.push(m[0]);
   const between = bare.replace(/<[^>]*>/g, '\n').replace(/&\w+;/g, ' ');
   for (const line of between.split('\n')) {
     const text = line.replace(/[{}()]/g, ' ').trim();
@@ -112,7 +117,7 @@ export function templateTexts(/** @type {string} */ template) {
 
 // Screen code that hands a literal text to a person: overlays, buttons, labels, alt texts.
 const CODE_TEXTS =
-  /(?:\.(?:toast|loading|flashLoading|setTitle)\(\s*|\b(?:header|subHeader|message|text|label|title|placeholder)\s*:\s*|\.(?:textContent|alt|ariaLabel)\s*=\s*|setAttribute\('aria-label',\s*)(['"`])((?:(?!\1).)*\p{L}{2,}(?:(?!\1).)*)\1/gu;
+  /(?:\.(?:toast|loading|flashLoading|setTitle)\(\s*|\b\w*(?:[eE]rror|[rR]efusal|[nN]otice|[mM]essage)\.set\(\s*|\breturn\s+(?=['"`]\p{Lu}[^'"`]*\s)|\b(?:header|subHeader|message|text|label|title|placeholder|confirm)\s*:\s*|\.(?:textContent|alt|ariaLabel)\s*=\s*|setAttribute\('aria-label',\s*)(['"`])((?:(?!\1).)*\p{L}{2,}(?:(?!\1).)*)\1/gu;
 
 /** Literal texts that screen code shows; keys of the translations are not texts. */
 export function codeTexts(/** @type {string} */ code, /** @type {Set<string>} */ keys) {
@@ -141,8 +146,12 @@ export function check() {
       faults.push(...compareFiles(en, read(language), language).map((f) => `${product.name}: ${f}`));
     const sources = product.sources.flatMap(filesUnder);
     const code = sources.map((f) => readFileSync(join(ROOT, f), 'utf8')).join('\n');
-    for (const key of unusedKeys(Object.keys(en), code))
-      faults.push(`${product.name}: "${key}" is used nowhere`);
+    const prefix = product.byEnglish;
+    const byKey = Object.keys(en).filter((k) => !prefix || !k.startsWith(prefix));
+    const byText = prefix ? Object.keys(en).filter((k) => k.startsWith(prefix)) : [];
+    for (const key of unusedKeys(byKey, code)) faults.push(`${product.name}: "${key}" is used nowhere`);
+    for (const key of byText)
+      if (!code.includes(`'${String(en[key])}'`)) faults.push(`${product.name}: "${key}" is thrown nowhere`);
     const keys = new Set(Object.keys(en));
     for (const file of product.screens.flatMap(filesUnder)) {
       if (product.pending?.some((p) => file.startsWith(p + '/'))) continue;

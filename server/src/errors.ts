@@ -1,4 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { refusalIn, requestLanguage } from './texts/texts';
 import { isDatabaseUnavailable } from './store/connection-loss';
 
 /** An expected refusal: status, message and, for bad input, the field at fault. */
@@ -108,7 +110,8 @@ function messageOf(e: AjvError, field: string, context: string): string {
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError & Partial<HttpError>, req: FastifyRequest, reply: FastifyReply) => {
     if (err instanceof HttpError) {
-      return reply.code(err.statusCode).send(errorBody(err.statusCode, err.message, err.field, err.extra));
+      const message = refusalIn(requestLanguage(req), err.message);
+      return reply.code(err.statusCode).send(errorBody(err.statusCode, message, err.field, err.extra));
     }
     if (err.validation && err.validation.length > 0) {
       const first = err.validation[0] as unknown as AjvError;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PHONE_HINT } from '../src/rules';
-import { languageOf, say } from '../src/texts/texts';
+import { languageOf, refusalIn, say } from '../src/texts/texts';
 import { makeApp, type TestApp } from './helpers';
 
 describe('languageOf', () => {
@@ -62,5 +62,35 @@ describe('registration refusals follow Accept-Language', () => {
     ]);
     expect(body[0].description).toBe(email);
     expect(body[6].description.startsWith(password)).toBe(true);
+  });
+});
+
+describe('refusals follow Accept-Language', () => {
+  let t: TestApp;
+  beforeAll(async () => (t = await makeApp()));
+  afterAll(() => t.close());
+
+  const staffSignIn = (headers: Record<string, string>) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/staff/login',
+      headers,
+      payload: { phone: '0770000000', password: 'Wrong9999' },
+    });
+
+  it.each([
+    [{}, 'Wrong phone number or password'],
+    [{ 'accept-language': 'si-LK,si;q=0.9' }, 'දුරකථන අංකය හෝ මුරපදය වැරදියි'],
+    [{ 'accept-language': 'ta' }, 'தொலைபேசி எண் அல்லது கடவுச்சொல் தவறு'],
+  ])('the staff sign-in refusal under %j', async (headers, message) => {
+    const res = await staffSignIn(headers);
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toMatchObject({ statusCode: 401, error: 'Unauthorized', message });
+  });
+
+  it('a message the tables do not hold stays as it is: wire texts the app compares are among them', () => {
+    const board = 'Unable to fetching messages.please try on deferent useruid';
+    expect(refusalIn('si', board)).toBe(board);
+    expect(refusalIn('ta', 'No route GET /x')).toBe('No route GET /x');
   });
 });

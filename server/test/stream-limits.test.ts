@@ -7,6 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { getUserTimeout } from 'net-keepalive';
+import { DEMO_OPERATOR_PHONE } from '../src/seed';
+import { staffLogin } from './staff-helpers';
 import type { DB } from '../src/store/schema';
 import type { ChangeFeed, ChangeListener } from '../src/store/changes';
 import { AccessWatch } from '../src/live/access-watch';
@@ -94,6 +96,23 @@ describe('stream caps', () => {
     expect(sixth.status).toBe(200);
     expect(await within(boards[0].ended, 2000)).toBe('done');
     for (const s of [...boards.slice(1), sixth, slip]) expect(await within(s.ended, 200)).toBe('late');
+  });
+
+  it('holds the staff console’s streams to the same caps: board and slip queue, each kind on its own', async () => {
+    const operator = (await staffLogin(t, DEMO_OPERATOR_PHONE)).token;
+    const staffOpen = async (path: string) => {
+      const stream = await openStream(`${base}/api/staff/${path}`, { token: operator });
+      opened.push(stream);
+      return stream;
+    };
+    const queue = await staffOpen('slips/stream');
+    const boards: OpenedStream[] = [];
+    for (let i = 0; i < 5; i++) boards.push(await staffOpen(`classes/${maths}/board/stream`));
+    expect([queue, ...boards].map((b) => b.status)).toEqual([200, 200, 200, 200, 200, 200]);
+    const sixth = await staffOpen(`classes/${physics}/board/stream`);
+    expect(sixth.status).toBe(200);
+    expect(await within(boards[0].ended, 2000)).toBe('done');
+    for (const s of [...boards.slice(1), sixth, queue]) expect(await within(s.ended, 200)).toBe('late');
   });
 
   it('past the process’s cap answers 503 with Retry-After and a log line, and still serves other requests', async () => {

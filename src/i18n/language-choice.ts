@@ -23,7 +23,7 @@ export class LanguageChoice {
   private choices = 0;
 
   constructor(
-    private readonly translator: { use(language: Language): Promise<void> },
+    private readonly translator: { use(language: Language): Promise<unknown> },
     private readonly door: () => SettingsDoor,
   ) {}
 

@@ -63,6 +63,12 @@ describe('Translator', () => {
     ]);
   });
 
+  it('texts that cannot be fetched leave the language as it was', async () => {
+    const t = new Translator(en, { si: () => Promise.reject(new Error('offline')), ta: async () => ({}) });
+    expect(await t.use('si')).toBe(false);
+    expect([t.language(), t.t('only')]).toEqual(['en', 'English only']);
+  });
+
   it('of two overlapping switches the later wins, even when the earlier loads last', async () => {
     let release: () => void = () => undefined;
     const slow = new Promise<void>((r) => (release = r));

@@ -90,12 +90,21 @@ export class Translator<M extends Messages> {
     return language === phoneLanguage(globalThis.navigator?.languages) ? undefined : language;
   }
 
-  /** Shows `language` once its texts are here; of overlapping switches, the last one wins. */
-  async use(language: Language): Promise<void> {
+  /**
+   * Shows `language` once its texts are here; of overlapping switches, the last one wins.
+   * Texts that cannot be fetched leave the language shown as it is (false).
+   */
+  async use(language: Language): Promise<boolean> {
     this.wanted = language;
-    const messages = language === 'en' ? this.english : await this.loaders[language]();
-    if (this.wanted !== language) return;
+    let messages: Partial<M>;
+    try {
+      messages = language === 'en' ? this.english : await this.loaders[language]();
+    } catch {
+      return false;
+    }
+    if (this.wanted !== language) return false;
     this.table.set({ language, messages });
     if (this.documentElement) this.documentElement.lang = language;
+    return true;
   }
 }

@@ -3,6 +3,7 @@
 // ids opaque.
 import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
 
+import type * as settings from '../../../server/src/contract/settings';
 import type * as staff from '../../../server/src/contract/staff';
 
 type Wire<S extends JSONSchema> = FromSchema<S>;
@@ -18,9 +19,7 @@ export type StaffMe = Wire<typeof staff.staffMeSchema>;
 export type LoggedOut = Wire<typeof staff.loggedOutSchema>;
 
 /** The staff member's settings record; null is "never chosen". */
-export interface StaffSettingsRecord {
-  language: 'en' | 'si' | 'ta' | null;
-}
+export type StaffSettingsRecord = Wire<typeof settings.settingsAnswer>;
 
 export interface Page<T> {
   total: number;

@@ -3,6 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { Observable } from 'rxjs';
 
+import { Translations } from '../i18n/translations';
 import type { NewVideo } from './records';
 import {
   errorField,
@@ -34,6 +35,14 @@ type Case = [string, (api: StaffApi) => Observable<unknown>, Method, string, str
 const JSON_CASES: Case[] = [
   ['me', (a) => a.me(), 'GET', '/api/staff/me', null],
   ['logout', (a) => a.logout(), 'POST', '/api/staff/logout', '{}'],
+  ['settings', (a) => a.settings(), 'GET', '/api/staff/settings', null],
+  [
+    'saveSettings',
+    (a) => a.saveSettings({ language: 'ta' }),
+    'POST',
+    '/api/staff/settings',
+    '{"language":"ta"}',
+  ],
   [
     'slips',
     (a) => a.slips('pending', 20, 10),
@@ -173,6 +182,17 @@ describe('StaffApi wire forms', () => {
     expect(req.request.method).toBe('POST');
     expect(req.request.body).toBe('{"phone":"0700000001","password":"Pw1"}');
     expect(req.request.headers.has('Authorization')).toBe(false);
+  });
+
+  it("names the language shown when it is not the browser's own, sign-in included", async () => {
+    const { api, http } = setUp();
+    api.me().subscribe();
+    expect(http.expectOne('/api/staff/me').request.headers.has('Accept-Language')).toBe(false);
+    await TestBed.inject(Translations).use('si');
+    api.me().subscribe();
+    api.login('0700000001', 'Pw1').subscribe();
+    expect(http.expectOne('/api/staff/me').request.headers.get('Accept-Language')).toBe('si');
+    expect(http.expectOne('/api/staff/login').request.headers.get('Accept-Language')).toBe('si');
   });
 
   it('fetches the attendance sheet as a blob', () => {

@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
 import { MAT_DIALOG_DATA, MatDialog, MatDialogModule } from '@angular/material/dialog';
 import { Observable } from 'rxjs';
+import { Translations } from '../i18n/translations';
 
 export interface ConfirmData {
   title: string;
@@ -19,7 +20,7 @@ export interface ConfirmData {
       <p>{{ data.message }}</p>
     </mat-dialog-content>
     <mat-dialog-actions align="end">
-      <button mat-button type="button" [mat-dialog-close]="false">Cancel</button>
+      <button mat-button type="button" [mat-dialog-close]="false">{{ t('shared.cancel') }}</button>
       <button mat-flat-button type="button" [mat-dialog-close]="true" cdkFocusInitial>
         {{ data.confirm }}
       </button>
@@ -27,6 +28,7 @@ export interface ConfirmData {
   `,
 })
 export class ConfirmDialog {
+  protected readonly t = inject(Translations).t;
   protected readonly data = inject<ConfirmData>(MAT_DIALOG_DATA);
 }
 

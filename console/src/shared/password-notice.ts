@@ -1,5 +1,6 @@
-import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { ChangeDetectionStrategy, Component, input, output, inject } from '@angular/core';
 import { MatButtonModule } from '@angular/material/button';
+import { Translations } from '../i18n/translations';
 
 /** A new password, shown this once to pass on; it is not kept anywhere in the console. */
 @Component({
@@ -9,10 +10,10 @@ import { MatButtonModule } from '@angular/material/button';
   template: `
     <div class="box" role="alert">
       <p>
-        New password for {{ who() }}: <strong class="pw">{{ password() }}</strong>
+        {{ t('shared.newPasswordFor', { name: who() }) }} <strong class="pw">{{ password() }}</strong>
       </p>
-      <p class="muted">Pass it on now: it is shown only this once. Their earlier sessions have ended.</p>
-      <button mat-stroked-button type="button" (click)="done.emit()">Done, hide it</button>
+      <p class="muted">{{ t('shared.passItOnNow') }}</p>
+      <button mat-stroked-button type="button" (click)="done.emit()">{{ t('shared.doneHideIt') }}</button>
     </div>
   `,
   styles: `
@@ -32,6 +33,7 @@ import { MatButtonModule } from '@angular/material/button';
   `,
 })
 export class PasswordNotice {
+  protected readonly t = inject(Translations).t;
   readonly who = input.required<string>();
   readonly password = input.required<string>();
   readonly done = output<void>();

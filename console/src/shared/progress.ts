@@ -1,5 +1,6 @@
-import { ChangeDetectionStrategy, Component, computed, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, input, inject } from '@angular/core';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
+import { Translations } from '../i18n/translations';
 
 /** An upload's progress bar with its percentage (the bar itself tells assistive technology). */
 @Component({
@@ -27,6 +28,7 @@ import { MatProgressBarModule } from '@angular/material/progress-bar';
   `,
 })
 export class UploadProgress {
+  protected readonly t = inject(Translations).t;
   readonly share = input<number | null>(null);
   readonly label = input('Uploading');
   protected readonly percent = computed(() => Math.round((this.share() ?? 0) * 100));

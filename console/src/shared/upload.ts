@@ -4,6 +4,7 @@ import { filter, finalize, map, Observable, tap } from 'rxjs';
 
 import { uploadStep } from '../api/staff-api';
 import { bytes } from './format';
+import { Translate, english } from '../i18n/translations';
 
 /** The answer of an upload, with its progress (0..1) written to `progress` meanwhile and null after. */
 export function tracked<T>(
@@ -23,13 +24,21 @@ export function tracked<T>(
 }
 
 /** Why this file cannot be sent, or null: checked before the upload so no time is lost on it. */
-export function fileRefusal(file: File | null | undefined, maxBytes: number, what: string): string | null {
-  if (!file) return `Choose ${what} first.`;
-  if (file.size === 0) return `${file.name} is empty.`;
+export function fileRefusal(
+  file: File | null | undefined,
+  maxBytes: number,
+  kind: FileKind,
+  t: Translate = english,
+): string | null {
+  if (!file) return t(`upload.choose.${kind}`);
+  if (file.size === 0) return t('upload.empty', { name: file.name });
   if (file.size > maxBytes)
-    return `${file.name} is ${bytes(file.size)}; ${what} can be at most ${bytes(maxBytes)}.`;
+    return t(`upload.tooLarge.${kind}`, { name: file.name, size: bytes(file.size), max: bytes(maxBytes) });
   return null;
 }
+
+/** What a file is for, as its refusals name it. */
+export type FileKind = 'video' | 'thumbnail' | 'picture' | 'boardFile';
 
 /** The file chosen in a file input's change event. */
 export function chosenFile(event: Event): File | null {

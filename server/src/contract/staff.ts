@@ -135,6 +135,8 @@ export const videoRowSchema = record({
     progress: int,
     error: strOrNull,
   }),
+  // A recorded video whose MP4 is still arriving: how far (percent), and the address to resume at.
+  upload: { anyOf: [record({ progress: int, url: str }), { type: 'null' }] },
 });
 
 export const boardEntrySchema = record({
@@ -182,7 +184,11 @@ export const auditEntrySchema = record({
   action: str,
   targetType: str,
   targetId: str,
+  /** The target's name as a person reads it; null when it is gone. */
+  targetName: strOrNull,
   details: { type: 'object', additionalProperties: true },
+  /** The names of the records the details name by id, by detail key. */
+  detailNames: { type: 'object', additionalProperties: str },
 });
 
 export const slipPageSchema = pageOf(slipSchema);

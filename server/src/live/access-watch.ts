@@ -94,6 +94,8 @@ export class AccessWatch {
       return;
     }
     this.running = (async () => {
+      // Streams that open in the same turn (a reconnecting crowd) are checked together.
+      await new Promise<void>((resolve) => setImmediate(resolve));
       do {
         this.again = false;
         const grants = this.all ? [...this.watched.keys()] : [...this.fresh];

@@ -5,6 +5,8 @@ import { KeyedFeed } from './keyed-feed';
 import { BOARD_LIMIT, messagesAfter, messageSeq, newestMessages, type FeedRow } from '../store/messages';
 
 const PAGE = 500;
+/** Longest a board read serves later joins of its class (while no newer message was read). */
+const JOIN_READ_MS = 1000;
 
 interface Listener {
   classId: string;
@@ -27,6 +29,13 @@ interface Pending {
  * nor a duplicate. All reads take turns, which keeps the cursors simple and exact.
  */
 export class BoardFeed extends KeyedFeed<Listener, Pending, { listeners: Set<Listener>; cursor: number }> {
+  /**
+   * The class's newest board as the last join read it: streams of one class that open together
+   * (a reconnect after a network blip) share one read. It holds while the class's cursor stands
+   * where this read left it; a newer message moves the cursor and the next join reads again.
+   */
+  private readonly lastBoard = new Map<string, { rows: FeedRow[]; top: number; at: number }>();
+
   constructor(db: Kysely<DB>, changes: ChangeFeed, onError: (err: unknown) => void = () => undefined) {
     super(db, changes, 'messages', onError);
   }
@@ -38,6 +47,7 @@ export class BoardFeed extends KeyedFeed<Listener, Pending, { listeners: Set<Lis
   }
 
   protected async readChanged(classIds: string[]): Promise<void> {
+    for (const c of classIds) this.lastBoard.delete(c);
     let from = Math.min(...classIds.map((c) => this.watches.get(c)!.cursor));
     for (;;) {
       const page = await messagesAfter(this.db, classIds, from, PAGE);
@@ -59,14 +69,15 @@ export class BoardFeed extends KeyedFeed<Listener, Pending, { listeners: Set<Lis
   protected async join({ listener, after }: Pending): Promise<void> {
     const { classId } = listener;
     const afterSeq = after === undefined ? undefined : await messageSeq(this.db, classId, after);
+    const board = await this.newestBoard(classId);
     let rows: FeedRow[];
     if (afterSeq === undefined) {
-      rows = await newestMessages(this.db, classId, BOARD_LIMIT);
+      rows = board;
       listener.lastSeq = 0;
     } else {
       // What came after the reader's last message, but never more than the board holds: a
       // resume from long ago gets the newest rows, as a fresh board would, not the whole class.
-      rows = (await newestMessages(this.db, classId, BOARD_LIMIT)).filter((r) => r.seq > afterSeq);
+      rows = board.filter((r) => r.seq > afterSeq);
       listener.lastSeq = afterSeq;
     }
     for (const row of rows) this.give(listener, row);
@@ -77,6 +88,24 @@ export class BoardFeed extends KeyedFeed<Listener, Pending, { listeners: Set<Lis
       this.watches.set(classId, watch);
     }
     watch.listeners.add(listener);
+  }
+
+  private async newestBoard(classId: string): Promise<FeedRow[]> {
+    const kept = this.lastBoard.get(classId);
+    const cursor = this.watches.get(classId)?.cursor;
+    if (kept && cursor === kept.top && performance.now() - kept.at < JOIN_READ_MS) return kept.rows;
+    const rows = await newestMessages(this.db, classId, BOARD_LIMIT);
+    this.lastBoard.set(classId, {
+      rows,
+      top: rows.reduce((top, r) => Math.max(top, r.seq), 0),
+      at: performance.now(),
+    });
+    return rows;
+  }
+
+  override close(): void {
+    super.close();
+    this.lastBoard.clear();
   }
 
   private give(listener: Listener, row: FeedRow): void {

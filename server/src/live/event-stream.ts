@@ -1,5 +1,3 @@
-import { PassThrough } from 'node:stream';
-import type { Socket } from 'node:net';
 import type { FastifyReply } from 'fastify';
 import { errorBody } from '../errors';
 import { setUnackedTimeout } from './socket-options';
@@ -42,19 +40,22 @@ const RETRY_AFTER_S = 5;
 /** At most one "stream cap reached" line per this long, with the count refused since the last. */
 const REFUSAL_LOG_MS = 10_000;
 
-/** One open server-sent-events answer. */
+/**
+ * One open server-sent-events answer, written straight to the response: no stream object
+ * between (memory per stream is what caps how many a process holds), and each write reaches
+ * the socket in the same turn of the event loop, so a post to many streams can be paced.
+ */
 export class EventStream {
-  private readonly body = new PassThrough();
+  private readonly res: FastifyReply['raw'];
   private readonly heartbeat: NodeJS.Timeout;
   private ended = false;
   private readonly onEnd: Array<() => void> = [];
-  private readonly socket: Socket | null;
   /** Bytes the stream may hold unsent: the limit, plus its opening burst once that is known. */
   private unsentLimit = Infinity;
   private opening = true;
 
   constructor(
-    private readonly reply: FastifyReply,
+    reply: FastifyReply,
     private readonly maxUnsentBytes = STREAM_DEFAULTS.maxUnsentBytes,
   ) {
     reply
@@ -63,15 +64,17 @@ export class EventStream {
       .header('Cache-Control', 'no-cache, no-transform')
       // nginx would otherwise hold events back in its buffer.
       .header('X-Accel-Buffering', 'no');
-    this.socket = reply.raw.socket ?? null;
+    // The headers the hooks set so far (security, CORS) go out with ours; the framework writes
+    // nothing more, and still logs the request as it ends.
+    reply.hijack();
+    this.res = reply.raw;
+    this.res.writeHead(200, reply.getHeaders() as Record<string, string>);
     this.heartbeat = setInterval(() => this.write(': \n\n'), HEARTBEAT_MS);
     this.heartbeat.unref();
     // The client went away, or the server ended the answer.
-    reply.raw.once('close', () => this.end());
-    this.body.once('close', () => this.end());
+    this.res.once('close', () => this.end());
     // First bytes at once, so the client knows the stream is open before any event.
     this.write(': open\n\n');
-    void reply.send(this.body);
     // What the feed gives in the turn it opens (a board's worth of rows) is excused from the limit.
     setImmediate(() => {
       this.opening = false;
@@ -85,7 +88,7 @@ export class EventStream {
 
   /** Bytes written but not yet handed to the kernel. */
   get unsent(): number {
-    return this.body.writableLength + this.body.readableLength + (this.socket?.writableLength ?? 0);
+    return this.res.writableLength;
   }
 
   send(e: StreamEvent): void {
@@ -107,7 +110,7 @@ export class EventStream {
     if (this.ended) return;
     this.ended = true;
     clearInterval(this.heartbeat);
-    this.body.end();
+    if (!this.res.writableEnded) this.res.end();
     for (const fn of this.onEnd.splice(0)) fn();
   }
 
@@ -115,13 +118,14 @@ export class EventStream {
   abort(): void {
     this.end();
     // A reset, so that the kernel drops what it holds for the reader too.
-    if (this.socket && !this.socket.destroyed) this.socket.resetAndDestroy();
-    else this.reply.raw.destroy();
+    const socket = this.res.socket;
+    if (socket && !socket.destroyed) socket.resetAndDestroy();
+    else this.res.destroy();
   }
 
   private write(chunk: string): void {
     if (this.ended) return;
-    this.body.write(chunk);
+    this.res.write(chunk);
     // A reader that stopped reading would hold everything posted from now on.
     if (!this.opening && this.unsent > this.unsentLimit) this.abort();
   }

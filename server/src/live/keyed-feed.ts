@@ -116,6 +116,9 @@ export abstract class KeyedFeed<L, P extends { listener: L }, W extends Watch<L>
       const joiner = this.joining.shift();
       if (joiner) {
         await this.join(joiner);
+        // On SQLite a read resolves without waiting on I/O: thousands of joins (streams
+        // reconnecting together) would otherwise hold the event loop from first to last.
+        if (this.pacer.due()) await this.pacer.pause();
         continue;
       }
       if (!this.dirtyAll && this.dirty.size === 0) return;
@@ -124,7 +127,12 @@ export abstract class KeyedFeed<L, P extends { listener: L }, W extends Watch<L>
         : [...this.dirty].filter((k) => this.watches.has(k));
       this.dirtyAll = false;
       this.dirty.clear();
-      if (keys.length > 0) await this.readChanged(keys);
+      if (keys.length > 0) {
+        // A post's writes cost more than joins do: the slices are learnt afresh.
+        this.pacer.restart();
+        await this.readChanged(keys);
+      }
+      if (this.pacer.due()) await this.pacer.pause();
     }
   }
 }

@@ -1,5 +1,9 @@
-/** How long work for many streams runs before it lets other work (requests, timers) go first. */
-export const SLICE_MS = 10;
+/**
+ * How long work for many streams runs before it lets other work (requests, timers) go first.
+ * Its own time only: the socket writes it queues run at the end of its turn and add up to five
+ * times as much (a post to thousands of streams), so a slice stays near 10 ms in all.
+ */
+export const SLICE_MS = 2;
 
 /**
  * Long work in slices: ask `due()` after each piece and, when it says so, await `pause()`,

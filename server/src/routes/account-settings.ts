@@ -1,31 +1,13 @@
 import type { RoutePlugin } from '../context';
 import { errorResponses } from '../errors';
 import { ensureSelf } from '../auth/bearer';
-import { SETTINGS, saveSettings, settingsOf } from '../store/account-settings';
+import { saveSettings, settingsOf } from '../store/account-settings';
 import { id, idParams } from '../contract/pieces';
-
-// One property per setting (store/account-settings.ts): in an answer null is "never chosen".
-const answerProperties = {
-  language: { enum: [...SETTINGS.language.values, null] },
-  dataSaver: { enum: [...SETTINGS.dataSaver.values, null] },
-} as const;
-const changeProperties = {
-  language: { enum: SETTINGS.language.values },
-  dataSaver: { enum: SETTINGS.dataSaver.values },
-} as const;
-
-export const settingsAnswer = {
-  type: 'object',
-  required: Object.keys(answerProperties) as (keyof typeof answerProperties)[],
-  properties: answerProperties,
-} as const;
-
-/** A save names the settings it changes; the others stay. */
-export const settingsChange = {
-  type: 'object',
-  additionalProperties: false,
-  properties: changeProperties,
-} as const;
+import {
+  settingsAnswer,
+  settingsChange,
+  settingsChangeProperties as changeProperties,
+} from '../contract/settings';
 
 const studentSave = {
   type: 'object',

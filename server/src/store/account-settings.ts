@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 
 import type { AccountSettingsTable, DB } from './schema';
+import { SETTING_VALUES } from '../contract/settings';
 
 /**
  * The account's settings as the app and the console read them. Each setting is one
@@ -8,9 +9,9 @@ import type { AccountSettingsTable, DB } from './schema';
  * column: null is "never chosen", and the app then decides for itself.
  */
 export const SETTINGS = {
-  language: { column: 'language', values: ['en', 'si', 'ta'] },
+  language: { column: 'language', values: SETTING_VALUES.language },
   // On: recorded lessons play at most the rendition of the data saver's cap.
-  dataSaver: { column: 'data_saver', values: ['on', 'off'] },
+  dataSaver: { column: 'data_saver', values: SETTING_VALUES.dataSaver },
 } as const satisfies Record<string, { column: keyof AccountSettingsTable; values: readonly string[] }>;
 
 export type SettingName = keyof typeof SETTINGS;

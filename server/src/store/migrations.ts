@@ -4,6 +4,7 @@ import { Kysely, sql } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely';
 import type { Dialect } from './db';
 import { canonicalPhone } from '../rules';
+import { markRepeatedRecords } from './viewings';
 
 // Migrations build tables that the typed schema does not know yet.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -311,6 +312,16 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0008_attendance_viewings': {
+      async up(db: Kysely<AnyDB>) {
+        // Records within 30 minutes of a counted one are the same viewing, old rows included.
+        await db.schema
+          .alterTable('attendance')
+          .addColumn('counted', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+        await markRepeatedRecords(db);
+      },
+    },
     '0010_jobs': {
       async up(db: Kysely<AnyDB>) {
         // Work that outlives a request (renditions): held by one worker at a time under a lease,
@@ -403,6 +414,26 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           from (select id, row_number() over (order by created_at, id) as n from slips) as ordered
           where slips.id = ordered.id`.execute(db);
         await db.schema.createIndex('slips_seq').on('slips').column('seq').unique().execute();
+      },
+    },
+    '0018_video_uploads': {
+      async up(db: Kysely<AnyDB>) {
+        // A recorded video whose MP4 is still arriving (a resumable upload): its row exists so the
+        // console can show and resume it; students see it once upload_id is cleared.
+        await db.schema.alterTable('videos').addColumn('upload_id', 'text').execute();
+        await db.schema.alterTable('videos').addColumn('upload_size', 'bigint').execute();
+        await db.schema.alterTable('videos').addColumn('upload_received', 'bigint').execute();
+        // Milliseconds since the epoch of the upload's last byte: long quiet, it is abandoned.
+        await db.schema.alterTable('videos').addColumn('upload_touched_at', 'bigint').execute();
+        await db.schema.createIndex('videos_upload').on('videos').column('upload_id').unique().execute();
+        // Who may write an upload's bytes now, shared by every process on the database.
+        await db.schema
+          .createTable('upload_locks')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('holder', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('release_asked', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
       },
     },
   };

@@ -35,3 +35,14 @@ export function say(language: Language, key: TextKey, values: Record<string, str
   const text = TABLES[language][key] ?? en[key];
   return text.replace(/\{(\w+)\}/g, (place, name: string) => (name in values ? String(values[name]) : place));
 }
+
+/** English texts of refusals, to their keys: a refusal the tables know is said in the request's language. */
+const REFUSALS = new Map<string, TextKey>(
+  (Object.keys(en) as TextKey[]).filter((k) => k.startsWith('error.')).map((k) => [en[k], k]),
+);
+
+/** A refusal's message in `language` when the tables have it; any other message as it stands. */
+export function refusalIn(language: Language, message: string): string {
+  const key = REFUSALS.get(message);
+  return key && language !== 'en' ? say(language, key) : message;
+}

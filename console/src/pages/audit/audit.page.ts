@@ -2,41 +2,64 @@ import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@ang
 import { MatButtonModule } from '@angular/material/button';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatSelectModule } from '@angular/material/select';
-import { MatPaginatorModule } from '@angular/material/paginator';
+import { MatPaginatorModule, MatPaginatorIntl } from '@angular/material/paginator';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatTableModule } from '@angular/material/table';
 
 import type { AuditEntry } from '../../api/records';
 import { StaffApi } from '../../api/staff-api';
-import { when } from '../../shared/format';
+import { Formats } from '../../shared/format';
 import { PagedList } from '../../shared/paged-list';
+import { PaginatorTexts } from '../../i18n/paginator-texts';
+import { TextKey, Translations } from '../../i18n/translations';
 
-const ACTIONS = [
-  ['slip.credit', 'Slip credited'],
-  ['slip.reject', 'Slip rejected'],
-  ['student.enrol', 'Student enrolled'],
-  ['student.unenrol', 'Student unenrolled'],
-  ['account.reset-password', 'Password reset'],
-  ['teacher.create', 'Teacher added'],
-  ['teacher.update', 'Teacher changed'],
-  ['teacher.picture', 'Teacher picture'],
-  ['class.create', 'Class added'],
-  ['class.update', 'Class changed'],
-  ['video.create', 'Video added'],
-  ['video.update', 'Video changed'],
-  ['video.thumbnail', 'Video thumbnail'],
-  ['video.take-down', 'Video taken down'],
-  ['board.post', 'Board post'],
-].map(([value, label]) => ({ value: value, label: label }));
+/** The actions the log can be narrowed to, each with its text. */
+const ACTIONS: readonly { value: string; label: TextKey }[] = (
+  [
+    ['slip.credit', 'audit.slipCredit'],
+    ['slip.reject', 'audit.slipReject'],
+    ['student.enrol', 'audit.studentEnrol'],
+    ['student.unenrol', 'audit.studentUnenrol'],
+    ['account.reset-password', 'audit.accountResetPassword'],
+    ['teacher.create', 'audit.teacherCreate'],
+    ['teacher.update', 'audit.teacherUpdate'],
+    ['teacher.picture', 'audit.teacherPicture'],
+    ['class.create', 'audit.classCreate'],
+    ['class.update', 'audit.classUpdate'],
+    ['video.create', 'audit.videoCreate'],
+    ['video.update', 'audit.videoUpdate'],
+    ['video.thumbnail', 'audit.videoThumbnail'],
+    ['video.take-down', 'audit.videoTakeDown'],
+    ['board.post', 'audit.boardPost'],
+  ] as const
+).map(([value, label]) => ({ value, label }));
 
-/** An entry's details as one line: `key: value`, in the server's order. */
-export function detailsLine(details: Record<string, unknown>): string {
-  return Object.entries(details)
-    .map(([key, value]) => `${key}: ${typeof value === 'string' ? value : JSON.stringify(value)}`)
-    .join(', ');
+/**
+ * An entry's details as one line: `key: value`, in the server's order. An id the server
+ * names shows as its name under the key without "Id" ("class: Grade 11 Mathematics"); a
+ * name the details already carry ("className") makes its id's entry go.
+ */
+export function detailsLine(details: Record<string, unknown>, names: Record<string, string> = {}): string {
+  const parts: string[] = [];
+  for (const [key, value] of Object.entries(details)) {
+    const bare = key.replace(/Id$/, '');
+    if (key !== bare && `${bare}Name` in details) continue;
+    const name = names[key];
+    if (name !== undefined) parts.push(`${bare}: ${name}`);
+    else
+      parts.push(`${key.replace(/Name$/, '')}: ${typeof value === 'string' ? value : JSON.stringify(value)}`);
+  }
+  return parts.join(', ');
+}
+
+/** What an entry is about, by name: "student Demo Student"; the id only when the record is gone. */
+export function targetLine(e: AuditEntry): string {
+  return `${e.targetType} ${e.targetName ?? e.targetId}`;
 }
 
 @Component({
+  // The paginator's texts in the language shown (provided here: the paginator is no part of the first chunk).
+  providers: [{ provide: MatPaginatorIntl, useClass: PaginatorTexts }],
   selector: 'page-audit',
   imports: [
     MatButtonModule,
@@ -49,54 +72,54 @@ export function detailsLine(details: Record<string, unknown>): string {
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="row">
-      <h1>Audit log</h1>
+      <h1>{{ t('audit.auditLog') }}</h1>
       <span class="spacer"></span>
-      <button mat-stroked-button type="button" (click)="list.load()">Refresh</button>
+      <button mat-stroked-button type="button" (click)="list.load()">{{ t('audit.refresh') }}</button>
     </div>
     <div class="row">
-      <p class="muted">Every operator action, newest first.</p>
+      <p class="muted">{{ t('audit.everyOperatorActionNewest') }}</p>
       <span class="spacer"></span>
       <mat-form-field>
-        <mat-label>Action</mat-label>
+        <mat-label>{{ t('audit.action') }}</mat-label>
         <mat-select [value]="action()" (valueChange)="filter($event)">
-          <mat-option value="">All actions</mat-option>
+          <mat-option value="">{{ t('audit.allActions') }}</mat-option>
           @for (a of actions; track a.value) {
-            <mat-option [value]="a.value">{{ a.label }}</mat-option>
+            <mat-option [value]="a.value">{{ t(a.label) }}</mat-option>
           }
         </mat-select>
       </mat-form-field>
     </div>
     @if (list.loading()) {
-      <mat-progress-bar mode="indeterminate" aria-label="Loading the audit log" />
+      <mat-progress-bar mode="indeterminate" [attr.aria-label]="t('audit.loadingTheAuditLog')" />
     }
     @if (list.loadError(); as text) {
       <p class="error-text" role="alert">{{ text }}</p>
     }
-    <div class="table-wrap">
-      <table mat-table [dataSource]="list.rows()" aria-label="Audit log">
+    <div tabindex="0" class="table-wrap">
+      <table mat-table [dataSource]="list.rows()" [attr.aria-label]="t('audit.auditLog')">
         <ng-container matColumnDef="at">
-          <th mat-header-cell *matHeaderCellDef>When</th>
+          <th mat-header-cell *matHeaderCellDef>{{ t('audit.when') }}</th>
           <td mat-cell *matCellDef="let e">{{ when(e.at) }}</td>
         </ng-container>
         <ng-container matColumnDef="actor">
-          <th mat-header-cell *matHeaderCellDef>Who</th>
-          <td mat-cell *matCellDef="let e">{{ e.actor?.name ?? 'Command line' }}</td>
+          <th mat-header-cell *matHeaderCellDef>{{ t('audit.who') }}</th>
+          <td mat-cell *matCellDef="let e">{{ e.actor?.name ?? t('audit.commandLine') }}</td>
         </ng-container>
         <ng-container matColumnDef="action">
-          <th mat-header-cell *matHeaderCellDef>Action</th>
+          <th mat-header-cell *matHeaderCellDef>{{ t('audit.action') }}</th>
           <td mat-cell *matCellDef="let e">
             <code>{{ e.action }}</code>
           </td>
         </ng-container>
         <ng-container matColumnDef="target">
-          <th mat-header-cell *matHeaderCellDef>On</th>
+          <th mat-header-cell *matHeaderCellDef>{{ t('audit.on') }}</th>
           <td mat-cell *matCellDef="let e">
-            {{ e.targetType }} <span class="muted">{{ e.targetId }}</span>
+            {{ target(e) }}
           </td>
         </ng-container>
         <ng-container matColumnDef="details">
-          <th mat-header-cell *matHeaderCellDef>Details</th>
-          <td mat-cell *matCellDef="let e" class="details">{{ details(e.details) }}</td>
+          <th mat-header-cell *matHeaderCellDef>{{ t('audit.details') }}</th>
+          <td mat-cell *matCellDef="let e" class="details">{{ details(e.details, e.detailNames) }}</td>
         </ng-container>
         <tr mat-header-row *matHeaderRowDef="columns"></tr>
         <tr mat-row *matRowDef="let e; columns: columns"></tr>
@@ -113,7 +136,7 @@ export function detailsLine(details: Record<string, unknown>): string {
       [pageSize]="list.pageSize()"
       [pageSizeOptions]="[25, 50, 100]"
       (page)="list.page($event)"
-      aria-label="Pages of the audit log"
+      [attr.aria-label]="t('audit.pagesOfTheAudit')"
     />
   `,
   styles: `
@@ -127,10 +150,13 @@ export function detailsLine(details: Record<string, unknown>): string {
   `,
 })
 export class AuditPage implements OnInit {
+  protected readonly t = inject(Translations).t;
   private readonly api = inject(StaffApi);
 
-  protected readonly when = when;
+  private readonly formats = inject(Formats);
+  protected readonly when = this.formats.when;
   protected readonly details = detailsLine;
+  protected readonly target = targetLine;
   protected readonly columns = ['at', 'actor', 'action', 'target', 'details'];
   protected readonly actions = ACTIONS;
   protected readonly action = signal('');

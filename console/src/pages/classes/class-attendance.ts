@@ -6,7 +6,8 @@ import { MatTableModule } from '@angular/material/table';
 
 import type { VideoAttendance, VideoAttendanceSummary } from '../../api/records';
 import { errorText, StaffApi } from '../../api/staff-api';
-import { saveFile, when } from '../../shared/format';
+import { Formats, saveFile } from '../../shared/format';
+import { Translations } from '../../i18n/translations';
 
 /** The file name for a video's attendance: its title, kept to safe characters. */
 export function csvName(title: string): string {
@@ -37,14 +38,14 @@ async function blobErrorText(error: unknown): Promise<string> {
   imports: [MatButtonModule, MatProgressBarModule, MatTableModule],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <h2>Attendance</h2>
+    <h2>{{ t('attendance.attendance') }}</h2>
     @if (loadError(); as text) {
       <p class="error-text" role="alert">{{ text }}</p>
     }
-    <div class="table-wrap">
-      <table mat-table [dataSource]="summary()" aria-label="Attendance by video">
+    <div tabindex="0" class="table-wrap">
+      <table mat-table [dataSource]="summary()" [attr.aria-label]="t('attendance.attendanceByVideo')">
         <ng-container matColumnDef="title">
-          <th mat-header-cell *matHeaderCellDef>Video</th>
+          <th mat-header-cell *matHeaderCellDef>{{ t('attendance.video') }}</th>
           <td mat-cell *matCellDef="let v">
             <button
               type="button"
@@ -55,62 +56,64 @@ async function blobErrorText(error: unknown): Promise<string> {
               {{ v.title }}
             </button>
             @if (v.takenDownAt) {
-              <span class="muted">(taken down)</span>
+              <span class="muted">{{ t('attendance.takenDown') }}</span>
             }
           </td>
         </ng-container>
         <ng-container matColumnDef="kind">
-          <th mat-header-cell *matHeaderCellDef>Kind</th>
+          <th mat-header-cell *matHeaderCellDef>{{ t('attendance.kind') }}</th>
           <td mat-cell *matCellDef="let v">{{ v.kind }}</td>
         </ng-container>
         <ng-container matColumnDef="students">
-          <th mat-header-cell *matHeaderCellDef>Students</th>
+          <th mat-header-cell *matHeaderCellDef>{{ t('attendance.students') }}</th>
           <td mat-cell *matCellDef="let v">{{ v.students }}</td>
         </ng-container>
         <ng-container matColumnDef="viewings">
-          <th mat-header-cell *matHeaderCellDef>Viewings</th>
+          <th mat-header-cell *matHeaderCellDef>{{ t('attendance.viewings') }}</th>
           <td mat-cell *matCellDef="let v">{{ v.viewings }}</td>
         </ng-container>
         <ng-container matColumnDef="lastViewedAt">
-          <th mat-header-cell *matHeaderCellDef>Last viewed</th>
+          <th mat-header-cell *matHeaderCellDef>{{ t('attendance.lastViewed') }}</th>
           <td mat-cell *matCellDef="let v">{{ when(v.lastViewedAt) || '—' }}</td>
         </ng-container>
         <tr mat-header-row *matHeaderRowDef="columns"></tr>
         <tr mat-row *matRowDef="let v; columns: columns"></tr>
         <tr class="mat-mdc-row" *matNoDataRow>
-          <td class="mat-mdc-cell" [attr.colspan]="columns.length">No videos in this class.</td>
+          <td class="mat-mdc-cell" [attr.colspan]="columns.length">
+            {{ t('attendance.noVideosInThis') }}
+          </td>
         </tr>
       </table>
     </div>
 
     @if (loadingVideo()) {
-      <mat-progress-bar mode="indeterminate" aria-label="Loading the attendance" />
+      <mat-progress-bar mode="indeterminate" [attr.aria-label]="t('attendance.loadingTheAttendance')" />
     }
     @if (picked(); as a) {
       <section aria-labelledby="who-watched">
         <div class="row">
-          <h3 id="who-watched">Who watched “{{ a.video.title }}”</h3>
+          <h3 id="who-watched">{{ t('attendance.whoWatched', { title: a.video.title }) }}</h3>
           <span class="spacer"></span>
           <button mat-stroked-button type="button" (click)="download()" [disabled]="downloading()">
-            Download CSV
+            {{ t('attendance.downloadCsv') }}
           </button>
         </div>
-        <div class="table-wrap">
-          <table mat-table [dataSource]="a.students" aria-label="Students who watched">
+        <div tabindex="0" class="table-wrap">
+          <table mat-table [dataSource]="a.students" [attr.aria-label]="t('attendance.studentsWhoWatched')">
             <ng-container matColumnDef="name">
-              <th mat-header-cell *matHeaderCellDef>Student</th>
+              <th mat-header-cell *matHeaderCellDef>{{ t('attendance.student') }}</th>
               <td mat-cell *matCellDef="let s">{{ s.name }}</td>
             </ng-container>
             <ng-container matColumnDef="phone">
-              <th mat-header-cell *matHeaderCellDef>Phone</th>
+              <th mat-header-cell *matHeaderCellDef>{{ t('attendance.phone') }}</th>
               <td mat-cell *matCellDef="let s">{{ s.phone }}</td>
             </ng-container>
             <ng-container matColumnDef="viewings">
-              <th mat-header-cell *matHeaderCellDef>Viewings</th>
+              <th mat-header-cell *matHeaderCellDef>{{ t('attendance.viewings') }}</th>
               <td mat-cell *matCellDef="let s">{{ s.viewings }}</td>
             </ng-container>
             <ng-container matColumnDef="times">
-              <th mat-header-cell *matHeaderCellDef>Viewed at</th>
+              <th mat-header-cell *matHeaderCellDef>{{ t('attendance.viewedAt') }}</th>
               <td mat-cell *matCellDef="let s">
                 @for (r of s.records; track r.id; let last = $last) {
                   {{ when(r.at) }}{{ last ? '' : '; ' }}
@@ -120,7 +123,9 @@ async function blobErrorText(error: unknown): Promise<string> {
             <tr mat-header-row *matHeaderRowDef="studentColumns"></tr>
             <tr mat-row *matRowDef="let s; columns: studentColumns"></tr>
             <tr class="mat-mdc-row" *matNoDataRow>
-              <td class="mat-mdc-cell" [attr.colspan]="studentColumns.length">Nobody has watched it yet.</td>
+              <td class="mat-mdc-cell" [attr.colspan]="studentColumns.length">
+                {{ t('attendance.nobodyHasWatchedIt') }}
+              </td>
             </tr>
           </table>
         </div>
@@ -147,11 +152,13 @@ async function blobErrorText(error: unknown): Promise<string> {
   `,
 })
 export class ClassAttendance {
+  protected readonly t = inject(Translations).t;
   private readonly api = inject(StaffApi);
 
   readonly classId = input.required<string>();
 
-  protected readonly when = when;
+  private readonly formats = inject(Formats);
+  protected readonly when = this.formats.when;
   protected readonly columns = ['title', 'kind', 'students', 'viewings', 'lastViewedAt'];
   protected readonly studentColumns = ['name', 'phone', 'viewings', 'times'];
 

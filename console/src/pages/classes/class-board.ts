@@ -22,9 +22,10 @@ import { ReconnectingStream } from '../../../../src/session/reconnecting-stream'
 import type { BoardEntry } from '../../api/records';
 import { errorText, StaffApi } from '../../api/staff-api';
 import { StaffSession } from '../../session/staff-session';
-import { bytes, when } from '../../shared/format';
+import { Formats } from '../../shared/format';
 import { UploadProgress } from '../../shared/progress';
 import { chosenFile, fileRefusal, tracked } from '../../shared/upload';
+import { Translations } from '../../i18n/translations';
 
 /** What the board accepts; the server checks the content as well. */
 export const BOARD_FILE_TYPES =
@@ -37,14 +38,14 @@ export const BOARD_FILE_TYPES =
   template: `
     <div class="board">
       <div class="row">
-        <h2>Board</h2>
+        <h2>{{ t('board.board') }}</h2>
         <span class="spacer"></span>
-        <button mat-stroked-button type="button" (click)="load()">Refresh</button>
+        <button mat-stroked-button type="button" (click)="load()">{{ t('board.refresh') }}</button>
       </div>
       @if (loadError(); as text) {
         <p class="error-text" role="alert">{{ text }}</p>
       }
-      <ol #list class="messages" aria-label="Messages on the board">
+      <ol #list class="messages" [attr.aria-label]="t('board.messagesOnTheBoard')">
         @for (m of entries(); track m.id) {
           <li [class.mine]="m.mine" [class.staff]="m.senderRole !== 'Student'">
             <div class="who">
@@ -54,16 +55,18 @@ export const BOARD_FILE_TYPES =
             @if (m.fileUrl) {
               <div class="file">
                 @if (m.mediaType?.startsWith('image/')) {
-                  <img [src]="m.fileUrl" alt="Picture posted by {{ m.senderName }}" />
+                  <img [src]="m.fileUrl" [alt]="t('board.pictureBy', { name: m.senderName })" />
                 } @else if (m.mediaType?.startsWith('audio/')) {
                   <audio
                     controls
                     preload="none"
                     [src]="m.fileUrl"
-                    [attr.aria-label]="'Audio posted by ' + m.senderName"
+                    [attr.aria-label]="t('board.audioBy', { name: m.senderName })"
                   ></audio>
                 }
-                <a [href]="m.fileUrl" target="_blank" rel="noopener"> Open {{ m.fileName || 'the file' }} </a>
+                <a [href]="m.fileUrl" target="_blank" rel="noopener">{{
+                  t('board.openFile', { name: m.fileName || t('board.theFile') })
+                }}</a>
                 <span class="muted">{{ m.mediaType }} {{ bytes(m.fileSize) }}</span>
               </div>
             } @else {
@@ -71,27 +74,27 @@ export const BOARD_FILE_TYPES =
             }
           </li>
         } @empty {
-          <li class="muted">No messages yet.</li>
+          <li class="muted">{{ t('board.noMessagesYet') }}</li>
         }
       </ol>
 
-      <form class="post" (ngSubmit)="postText()" aria-label="Post a message">
+      <form class="post" (ngSubmit)="postText()" [attr.aria-label]="t('board.postAMessage')">
         <mat-form-field class="grow">
-          <mat-label>Message to the class</mat-label>
+          <mat-label>{{ t('board.messageToTheClass') }}</mat-label>
           <textarea matInput name="text" rows="2" [maxlength]="textMax" [(ngModel)]="text"></textarea>
         </mat-form-field>
-        <button mat-flat-button type="submit" [disabled]="busy()">Post</button>
+        <button mat-flat-button type="submit" [disabled]="busy()">{{ t('board.post') }}</button>
       </form>
       <div class="row">
         <label class="file-pick">
-          File to post (photo, audio, PDF, text, Dia)
+          {{ t('board.fileToPostPhoto') }}
           <input #picker type="file" [accept]="types" (change)="file.set(chosen($event))" />
         </label>
         <button mat-stroked-button type="button" (click)="postFile(picker)" [disabled]="busy() || !file()">
-          Post the file
+          {{ t('board.postTheFile') }}
         </button>
       </div>
-      <app-upload-progress [share]="progress()" label="Uploading the file" />
+      <app-upload-progress [share]="progress()" [label]="t('board.uploading')" />
       @if (postError(); as text) {
         <p class="error-text" role="alert">{{ text }}</p>
       }
@@ -164,6 +167,7 @@ export const BOARD_FILE_TYPES =
   `,
 })
 export class ClassBoard {
+  protected readonly t = inject(Translations).t;
   private readonly api = inject(StaffApi);
   private readonly session = inject(StaffSession);
   private readonly injector = inject(Injector);
@@ -171,8 +175,9 @@ export class ClassBoard {
 
   readonly classId = input.required<string>();
 
-  protected readonly when = when;
-  protected readonly bytes = bytes;
+  private readonly formats = inject(Formats);
+  protected readonly when = this.formats.when;
+  protected readonly bytes = this.formats.bytes;
   protected readonly chosen = chosenFile;
   protected readonly types = BOARD_FILE_TYPES;
   protected readonly textMax = MESSAGE_TEXT_MAX;
@@ -244,9 +249,9 @@ export class ClassBoard {
 
   protected postText(): void {
     const text = this.text().trim();
-    if (!text) return this.postError.set('Write a message first.');
+    if (!text) return this.postError.set(this.t('board.needsText'));
     if (text.length > MESSAGE_TEXT_MAX)
-      return this.postError.set(`A message can be at most ${MESSAGE_TEXT_MAX} characters.`);
+      return this.postError.set(this.t('board.textTooLong', { max: MESSAGE_TEXT_MAX }));
     this.busy.set(true);
     this.postError.set(null);
     this.api.postBoardText(this.classId(), text).subscribe({
@@ -261,7 +266,7 @@ export class ClassBoard {
 
   protected postFile(picker: HTMLInputElement): void {
     const file = this.file();
-    const refusal = fileRefusal(file, this.session.limits().boardFileMaxBytes, 'a board file');
+    const refusal = fileRefusal(file, this.session.limits().boardFileMaxBytes, 'boardFile', this.t);
     if (refusal || !file) return this.postError.set(refusal);
     this.busy.set(true);
     this.postError.set(null);

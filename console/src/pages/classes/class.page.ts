@@ -6,10 +6,11 @@ import { Router, RouterLink } from '@angular/router';
 import type { ClassDetail } from '../../api/records';
 import { errorText, StaffApi } from '../../api/staff-api';
 import { StaffSession } from '../../session/staff-session';
-import { when } from '../../shared/format';
+import { Formats } from '../../shared/format';
 import { ClassAttendance } from './class-attendance';
 import { ClassBoard } from './class-board';
 import { ClassVideos } from './class-videos';
+import { Translations } from '../../i18n/translations';
 
 const TABS = ['videos', 'board', 'attendance', 'students'] as const;
 type Tab = (typeof TABS)[number];
@@ -28,35 +29,36 @@ type Tab = (typeof TABS)[number];
     @if (detail(); as c) {
       <h1>{{ c.name }}</h1>
       <p class="muted">
-        Teacher: {{ c.teacherName }} · {{ c.students }} {{ c.students === 1 ? 'student' : 'students' }} ·
-        {{ c.videos }} {{ c.videos === 1 ? 'video' : 'videos' }}
+        {{ t('class.teacherLine', { name: c.teacherName }) }} ·
+        {{ t('class.studentCount', { count: c.students }) }} ·
+        {{ t('class.videoCount', { count: c.videos }) }}
       </p>
       <mat-tab-group
         [selectedIndex]="tabIndex()"
         (selectedIndexChange)="pick($event)"
         mat-stretch-tabs="false"
       >
-        <mat-tab label="Videos">
+        <mat-tab [label]="t('class.tabVideos')">
           <ng-template matTabContent>
             <app-class-videos [classId]="c.id" [canEdit]="operator()" />
           </ng-template>
         </mat-tab>
-        <mat-tab label="Board">
+        <mat-tab [label]="t('class.tabBoard')">
           <ng-template matTabContent>
             <app-class-board [classId]="c.id" />
           </ng-template>
         </mat-tab>
-        <mat-tab label="Attendance">
+        <mat-tab [label]="t('class.tabAttendance')">
           <ng-template matTabContent>
             <app-class-attendance [classId]="c.id" />
           </ng-template>
         </mat-tab>
-        <mat-tab label="Students">
+        <mat-tab [label]="t('class.tabStudents')">
           <ng-template matTabContent>
-            <div class="table-wrap tab-body">
-              <table mat-table [dataSource]="c.members" aria-label="Students in this class">
+            <div tabindex="0" class="table-wrap tab-body">
+              <table mat-table [dataSource]="c.members" [attr.aria-label]="t('class.studentsInThisClass')">
                 <ng-container matColumnDef="name">
-                  <th mat-header-cell *matHeaderCellDef>Name</th>
+                  <th mat-header-cell *matHeaderCellDef>{{ t('class.name') }}</th>
                   <td mat-cell *matCellDef="let m">
                     @if (operator()) {
                       <a [routerLink]="['/students', m.id]">{{ m.name }}</a>
@@ -66,17 +68,17 @@ type Tab = (typeof TABS)[number];
                   </td>
                 </ng-container>
                 <ng-container matColumnDef="phone">
-                  <th mat-header-cell *matHeaderCellDef>Phone</th>
+                  <th mat-header-cell *matHeaderCellDef>{{ t('class.phone') }}</th>
                   <td mat-cell *matCellDef="let m">{{ m.phone }}</td>
                 </ng-container>
                 <ng-container matColumnDef="enrolledAt">
-                  <th mat-header-cell *matHeaderCellDef>Enrolled</th>
+                  <th mat-header-cell *matHeaderCellDef>{{ t('class.enrolled') }}</th>
                   <td mat-cell *matCellDef="let m">{{ when(m.enrolledAt) }}</td>
                 </ng-container>
                 <tr mat-header-row *matHeaderRowDef="['name', 'phone', 'enrolledAt']"></tr>
                 <tr mat-row *matRowDef="let m; columns: ['name', 'phone', 'enrolledAt']"></tr>
                 <tr class="mat-mdc-row" *matNoDataRow>
-                  <td class="mat-mdc-cell" colspan="3">No students enrolled.</td>
+                  <td class="mat-mdc-cell" colspan="3">{{ t('class.noStudentsEnrolled') }}</td>
                 </tr>
               </table>
             </div>
@@ -95,6 +97,7 @@ type Tab = (typeof TABS)[number];
   `,
 })
 export class ClassPage {
+  protected readonly t = inject(Translations).t;
   private readonly api = inject(StaffApi);
   private readonly session = inject(StaffSession);
   private readonly router = inject(Router);
@@ -102,7 +105,8 @@ export class ClassPage {
   readonly id = input.required<string>();
   readonly tab = input<string | undefined>(undefined);
 
-  protected readonly when = when;
+  private readonly formats = inject(Formats);
+  protected readonly when = this.formats.when;
   protected readonly operator = computed(() => this.session.role() === 'Operator');
   protected readonly detail = signal<ClassDetail | null>(null);
   protected readonly loadError = signal<string | null>(null);

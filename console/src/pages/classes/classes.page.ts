@@ -20,6 +20,7 @@ import { RouterLink } from '@angular/router';
 import type { ClassRow, TeacherRow } from '../../api/records';
 import { errorText, StaffApi } from '../../api/staff-api';
 import { StaffSession } from '../../session/staff-session';
+import { Translations } from '../../i18n/translations';
 
 @Component({
   selector: 'page-classes',
@@ -39,7 +40,7 @@ import { StaffSession } from '../../session/staff-session';
       <h1>{{ operator() ? 'Classes and videos' : 'My classes' }}</h1>
       <span class="spacer"></span>
       @if (operator()) {
-        <button mat-flat-button type="button" (click)="openNew()">Add a class</button>
+        <button mat-flat-button type="button" (click)="openNew()">{{ t('classes.addAClass') }}</button>
       }
     </div>
     @if (loadError(); as text) {
@@ -50,11 +51,11 @@ import { StaffSession } from '../../session/staff-session';
         <h2 id="class-form-title">{{ e === 'new' ? 'New class' : 'Edit ' + e.name }}</h2>
         <form class="row" (ngSubmit)="save()">
           <mat-form-field class="grow">
-            <mat-label>Class name</mat-label>
+            <mat-label>{{ t('classes.className') }}</mat-label>
             <input matInput name="name" required maxlength="200" [(ngModel)]="name" />
           </mat-form-field>
           <mat-form-field class="grow">
-            <mat-label>Teacher</mat-label>
+            <mat-label>{{ t('classes.teacher') }}</mat-label>
             <mat-select name="teacherId" required [(ngModel)]="teacherId">
               @for (t of teachers(); track t.id) {
                 <mat-option [value]="t.id">{{ t.name }}</mat-option>
@@ -64,53 +65,60 @@ import { StaffSession } from '../../session/staff-session';
           <button mat-flat-button type="submit" [disabled]="busy()">
             {{ e === 'new' ? 'Add the class' : 'Save' }}
           </button>
-          <button mat-button type="button" (click)="editing.set(null)">Cancel</button>
+          <button mat-button type="button" (click)="editing.set(null)">{{ t('classes.cancel') }}</button>
         </form>
         @if (formError(); as text) {
           <p class="error-text" role="alert">{{ text }}</p>
         }
       </section>
     }
-    <div class="table-wrap">
-      <table mat-table matSort [dataSource]="data" aria-label="Classes">
+    <div tabindex="0" class="table-wrap">
+      <table mat-table matSort [dataSource]="data" [attr.aria-label]="t('classes.classes')">
         <ng-container matColumnDef="name">
-          <th mat-header-cell *matHeaderCellDef mat-sort-header>Class</th>
+          <th mat-header-cell *matHeaderCellDef mat-sort-header>{{ t('classes.class') }}</th>
           <td mat-cell *matCellDef="let c">
             <a [routerLink]="['/classes', c.id]">{{ c.name }}</a>
           </td>
         </ng-container>
         <ng-container matColumnDef="teacherName">
-          <th mat-header-cell *matHeaderCellDef mat-sort-header>Teacher</th>
+          <th mat-header-cell *matHeaderCellDef mat-sort-header>{{ t('classes.teacher') }}</th>
           <td mat-cell *matCellDef="let c">{{ c.teacherName }}</td>
         </ng-container>
         <ng-container matColumnDef="students">
-          <th mat-header-cell *matHeaderCellDef mat-sort-header>Students</th>
+          <th mat-header-cell *matHeaderCellDef mat-sort-header>{{ t('classes.students') }}</th>
           <td mat-cell *matCellDef="let c">{{ c.students }}</td>
         </ng-container>
         <ng-container matColumnDef="videos">
-          <th mat-header-cell *matHeaderCellDef mat-sort-header>Videos</th>
+          <th mat-header-cell *matHeaderCellDef mat-sort-header>{{ t('classes.videos') }}</th>
           <td mat-cell *matCellDef="let c">{{ c.videos }}</td>
         </ng-container>
         <ng-container matColumnDef="actions">
-          <th mat-header-cell *matHeaderCellDef><span class="visually-hidden">Actions</span></th>
+          <th mat-header-cell *matHeaderCellDef>
+            <span class="visually-hidden">{{ t('classes.actions') }}</span>
+          </th>
           <td mat-cell *matCellDef="let c">
             <a
               mat-button
               [routerLink]="['/classes', c.id]"
               [queryParams]="{ tab: 'board' }"
-              [attr.aria-label]="'Board of ' + c.name"
-              >Board</a
+              [attr.aria-label]="t('classes.boardOf', { name: c.name })"
+              >{{ t('classes.board') }}</a
             >
             <a
               mat-button
               [routerLink]="['/classes', c.id]"
               [queryParams]="{ tab: 'attendance' }"
-              [attr.aria-label]="'Attendance in ' + c.name"
-              >Attendance</a
+              [attr.aria-label]="t('classes.attendanceIn', { name: c.name })"
+              >{{ t('classes.attendance') }}</a
             >
             @if (operator()) {
-              <button mat-button type="button" (click)="openEdit(c)" [attr.aria-label]="'Edit ' + c.name">
-                Edit
+              <button
+                mat-button
+                type="button"
+                (click)="openEdit(c)"
+                [attr.aria-label]="t('classes.editWhich', { name: c.name })"
+              >
+                {{ t('classes.edit') }}
               </button>
             }
           </td>
@@ -142,6 +150,7 @@ import { StaffSession } from '../../session/staff-session';
   `,
 })
 export class ClassesPage implements OnInit {
+  protected readonly t = inject(Translations).t;
   private readonly api = inject(StaffApi);
   private readonly session = inject(StaffSession);
   private readonly sort = viewChild(MatSort);
@@ -196,9 +205,9 @@ export class ClassesPage implements OnInit {
   protected save(): void {
     const editing = this.editing();
     const name = this.name().trim();
-    if (!name) return this.formError.set('Enter the class name.');
-    if (name.length > 200) return this.formError.set('The class name can be at most 200 characters.');
-    if (!this.teacherId()) return this.formError.set('Choose the teacher of the class.');
+    if (!name) return this.formError.set(this.t('classes.needsName'));
+    if (name.length > 200) return this.formError.set(this.t('classes.nameTooLong'));
+    if (!this.teacherId()) return this.formError.set(this.t('classes.needsTeacher'));
     this.busy.set(true);
     this.formError.set(null);
     const request =

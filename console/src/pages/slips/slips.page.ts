@@ -5,7 +5,7 @@ import { MatButtonModule } from '@angular/material/button';
 import { MatButtonToggleModule } from '@angular/material/button-toggle';
 import { MatFormFieldModule } from '@angular/material/form-field';
 import { MatInputModule } from '@angular/material/input';
-import { MatPaginatorModule } from '@angular/material/paginator';
+import { MatPaginatorModule, MatPaginatorIntl } from '@angular/material/paginator';
 import { MatProgressBarModule } from '@angular/material/progress-bar';
 import { MatTableModule } from '@angular/material/table';
 import { RouterLink } from '@angular/router';
@@ -16,7 +16,9 @@ import { ReconnectingStream } from '../../../../src/session/reconnecting-stream'
 import type { SlipRow, SlipStatus } from '../../api/records';
 import { errorText, StaffApi } from '../../api/staff-api';
 import { StaffSession } from '../../session/staff-session';
-import { parseAmount, rupees, when } from '../../shared/format';
+import { Formats } from '../../shared/format';
+import { PaginatorTexts } from '../../i18n/paginator-texts';
+import { Translations } from '../../i18n/translations';
 import { PagedList } from '../../shared/paged-list';
 
 type Filter = SlipStatus | 'all';
@@ -37,6 +39,8 @@ function decidedSlip(error: unknown): SlipRow | null {
 }
 
 @Component({
+  // The paginator's texts in the language shown (provided here: the paginator is no part of the first chunk).
+  providers: [{ provide: MatPaginatorIntl, useClass: PaginatorTexts }],
   selector: 'page-slips',
   imports: [
     FormsModule,
@@ -59,8 +63,10 @@ export class SlipsPage implements OnInit {
   /** Where the slip feed was last heard up to, to resume from. */
   private feedAt: string | undefined;
 
-  protected readonly rupees = rupees;
-  protected readonly when = when;
+  private readonly formats = inject(Formats);
+  protected readonly t = inject(Translations).t;
+  protected readonly rupees = this.formats.rupees;
+  protected readonly when = this.formats.when;
   protected readonly reasonMax = SLIP_REASON_MAX;
   /** The status column only where the list mixes them. */
   protected readonly columns = computed(() =>
@@ -158,12 +164,12 @@ export class SlipsPage implements OnInit {
   protected creditCorrected(): void {
     const slip = this.selected();
     if (!slip) return;
-    const amount = parseAmount(this.amountText());
+    const amount = this.formats.parseAmount(this.amountText());
     if (typeof amount === 'string') return this.formError.set(amount);
     const note = this.note().trim();
-    if (amount !== slip.amount && !note) return this.formError.set('A corrected amount needs a note.');
+    if (amount !== slip.amount && !note) return this.formError.set(this.t('slips.needsNote'));
     if (note.length > SLIP_REASON_MAX)
-      return this.formError.set(`The note can be at most ${SLIP_REASON_MAX} characters.`);
+      return this.formError.set(this.t('slips.noteTooLong', { max: SLIP_REASON_MAX }));
     this.decide(
       slip,
       amount === slip.amount ? this.api.creditSlip(slip.id) : this.api.creditSlip(slip.id, amount, note),
@@ -174,10 +180,21 @@ export class SlipsPage implements OnInit {
     const slip = this.selected();
     if (!slip) return;
     const reason = this.reason().trim();
-    if (!reason) return this.formError.set('Give the reason for the rejection; the student sees it.');
+    if (!reason) return this.formError.set(this.t('slips.needsReason'));
     if (reason.length > SLIP_REASON_MAX)
-      return this.formError.set(`The reason can be at most ${SLIP_REASON_MAX} characters.`);
+      return this.formError.set(this.t('slips.reasonTooLong', { max: SLIP_REASON_MAX }));
     this.decide(slip, this.api.rejectSlip(slip.id, reason));
+  }
+
+  /** A slip's status as a person reads it: in English the record's own word. */
+  protected statusName(status: SlipStatus): string {
+    return this.t(
+      status === 'pending'
+        ? 'slips.isPending'
+        : status === 'credited'
+          ? 'slips.isCredited'
+          : 'slips.isRejected',
+    );
   }
 
   private decide(slip: SlipRow, request: ReturnType<StaffApi['creditSlip']>): void {
@@ -193,8 +210,12 @@ export class SlipsPage implements OnInit {
           conflict: false,
           text:
             decided.status === 'credited'
-              ? `Credited ${rupees(decided.creditedAmount)} to ${decided.student.name}. New balance ${rupees(decided.student.balance)}.`
-              : `Rejected. ${decided.student.name} sees the reason in the app.`,
+              ? this.t('slips.creditedOutcome', {
+                  amount: this.rupees(decided.creditedAmount),
+                  name: decided.student.name,
+                  balance: this.rupees(decided.student.balance),
+                })
+              : this.t('slips.rejectedOutcome', { name: decided.student.name }),
         });
       },
       error: (error: unknown) => {
@@ -203,9 +224,9 @@ export class SlipsPage implements OnInit {
         if (now) {
           this.replace(now);
           this.decision.set('none');
-          this.outcome.set({ conflict: true, text: errorText(error) });
+          this.outcome.set({ conflict: true, text: errorText(error, this.t) });
         } else {
-          this.formError.set(errorText(error));
+          this.formError.set(errorText(error, this.t));
         }
       },
     });

@@ -12,8 +12,9 @@ import { Observable } from 'rxjs';
 import type { ClassRow, StudentDetail } from '../../api/records';
 import { errorText, StaffApi } from '../../api/staff-api';
 import { confirmWith } from '../../shared/confirm.dialog';
-import { rupees, when } from '../../shared/format';
+import { Formats } from '../../shared/format';
 import { PasswordNotice } from '../../shared/password-notice';
+import { Translations } from '../../i18n/translations';
 
 @Component({
   selector: 'page-student',
@@ -55,13 +56,22 @@ import { PasswordNotice } from '../../shared/password-notice';
   `,
 })
 export class StudentPage {
+  protected readonly t = inject(Translations).t;
+
+  /** A slip's status as a person reads it: in English the record's own word. */
+  protected statusName(status: string): string {
+    if (status === 'pending') return this.t('slips.isPending');
+    if (status === 'credited') return this.t('slips.isCredited');
+    return status === 'rejected' ? this.t('slips.isRejected') : status;
+  }
   private readonly api = inject(StaffApi);
   private readonly dialog = inject(MatDialog);
 
   readonly id = input.required<string>();
 
-  protected readonly rupees = rupees;
-  protected readonly when = when;
+  private readonly formats = inject(Formats);
+  protected readonly rupees = this.formats.rupees;
+  protected readonly when = this.formats.when;
 
   protected readonly student = signal<StudentDetail | null>(null);
   protected readonly classes = signal<ClassRow[]>([]);
@@ -94,7 +104,7 @@ export class StudentPage {
     const student = this.student();
     const classId = this.classToEnrol();
     if (!student) return;
-    if (!classId) return this.actionError.set('Choose a class first.');
+    if (!classId) return this.actionError.set(this.t('student.needsClass'));
     this.run(this.api.enrol(student.id, classId), () => this.classToEnrol.set(''));
   }
 
@@ -102,9 +112,9 @@ export class StudentPage {
     const student = this.student();
     if (!student) return;
     confirmWith(this.dialog, {
-      title: 'Unenrol',
-      message: `Take ${student.name} out of ${className}? The class then leaves their app; their purchases stay.`,
-      confirm: 'Unenrol',
+      title: this.t('student.unenrol'),
+      message: this.t('student.unenrolQuestion', { name: student.name, className }),
+      confirm: this.t('student.unenrol'),
     }).subscribe((yes) => {
       if (yes) this.run(this.api.unenrol(student.id, classId));
     });
@@ -114,9 +124,9 @@ export class StudentPage {
     const student = this.student();
     if (!student) return;
     confirmWith(this.dialog, {
-      title: 'Reset password',
-      message: `Give ${student.name} a new password? Their current password stops working and their sessions end.`,
-      confirm: 'Reset password',
+      title: this.t('student.resetPassword'),
+      message: this.t('student.resetQuestion', { name: student.name }),
+      confirm: this.t('student.resetPassword'),
     }).subscribe((yes) => {
       if (!yes) return;
       this.busy.set(true);

@@ -15,15 +15,16 @@ import { confirmWith } from '../../shared/confirm.dialog';
 import { PasswordNotice } from '../../shared/password-notice';
 import { UploadProgress } from '../../shared/progress';
 import { chosenFile, fileRefusal, tracked } from '../../shared/upload';
+import { Translate, Translations, english } from '../../i18n/translations';
 
 const EMPTY: TeacherFields = { name: '', phone: '', address: '' };
 
 /** Why these fields are refused, or null. */
-export function teacherRefusal(f: TeacherFields): string | null {
-  if (!f.name.trim()) return 'Enter the teacher’s name.';
-  if (f.name.trim().length > 200) return 'The name can be at most 200 characters.';
-  if (!f.phone.trim()) return 'Enter the teacher’s phone number: they sign in with it.';
-  if (f.address.trim().length > 300) return 'The address can be at most 300 characters.';
+export function teacherRefusal(f: TeacherFields, t: Translate = english): string | null {
+  if (!f.name.trim()) return t('teachers.needsName');
+  if (f.name.trim().length > 200) return t('teachers.nameTooLong');
+  if (!f.phone.trim()) return t('teachers.needsPhone');
+  if (f.address.trim().length > 300) return t('teachers.addressTooLong');
   return null;
 }
 
@@ -71,6 +72,7 @@ export function teacherRefusal(f: TeacherFields): string | null {
   `,
 })
 export class TeachersPage implements OnInit {
+  protected readonly t = inject(Translations).t;
   private readonly api = inject(StaffApi);
   private readonly session = inject(StaffSession);
   private readonly dialog = inject(MatDialog);
@@ -131,7 +133,7 @@ export class TeachersPage implements OnInit {
   protected save(): void {
     const editing = this.editing();
     const f = this.fields();
-    const refusal = teacherRefusal(f);
+    const refusal = teacherRefusal(f, this.t);
     if (refusal) return this.formError.set(refusal);
     const clean = { name: f.name.trim(), phone: f.phone.trim(), address: f.address.trim() };
     this.busy.set(true);
@@ -166,7 +168,7 @@ export class TeachersPage implements OnInit {
     const editing = this.editing();
     if (!this.isTeacher(editing)) return;
     const file = this.picture();
-    const refusal = fileRefusal(file, this.session.limits().pictureMaxBytes, 'a picture');
+    const refusal = fileRefusal(file, this.session.limits().pictureMaxBytes, 'picture', this.t);
     if (refusal || !file) return this.formError.set(refusal);
     this.busy.set(true);
     this.formError.set(null);
@@ -183,9 +185,9 @@ export class TeachersPage implements OnInit {
 
   protected resetPassword(t: TeacherRow): void {
     confirmWith(this.dialog, {
-      title: 'Teacher’s password',
-      message: `Give ${t.name} a new sign-in password? Any current password stops working.`,
-      confirm: 'Set a new password',
+      title: this.t('teachers.passwordTitle'),
+      message: this.t('teachers.passwordQuestion', { name: t.name }),
+      confirm: this.t('teachers.setNewPassword'),
     }).subscribe((yes) => {
       if (!yes) return;
       this.api.resetTeacherPassword(t.id).subscribe({
