@@ -137,7 +137,8 @@ export const staffVideoUploadRoutes: RoutePlugin = async (app, { ctx }) => {
     tus.on(EVENTS.POST_TERMINATE, (req, _res, id) => {
       void (async () => {
         const video = await uploadingVideo(store.db, id);
-        if (video) await dropVideoUpload(ctx.operations, accountOf(req), video, 'cancelled', Number.MAX_SAFE_INTEGER);
+        if (video)
+          await dropVideoUpload(ctx.operations, accountOf(req), video, 'cancelled', Number.MAX_SAFE_INTEGER);
       })().catch((err: unknown) => app.log.error({ err }, 'cancelled upload not removed'));
     });
     return { tus, resumable };
