@@ -110,6 +110,10 @@ const TEXT_ATTRIBUTES = /\s(aria-label|alt|placeholder|label|title|text|header|s
 export function templateTexts(/** @type {string} */ template) {
   /** @type {string[]} */
   const found = [];
+  // A text written into an interpolation: `{{ busy ? 'Loading…' : t('x.done') }}`.
+  for (const m of template.matchAll(/\{\{([\s\S]*?)\}\}/g))
+    for (const q of (m[1] ?? '').matchAll(/'([^']*)'/g))
+      if (/^\p{Lu}.*\p{L}|\p{L}\s+\p{L}/u.test(q[1] ?? '')) found.push(q[1] ?? '');
   const bare = template
     .replace(/<!--[\s\S]*?-->/g, '')
     .replace(/\{\{[\s\S]*?\}\}/g, '')

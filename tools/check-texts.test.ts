@@ -30,6 +30,16 @@ describe('the translations check', () => {
       [],
     ],
     ['symbols only', '<span>&times;</span><b>*</b>', []],
+    [
+      'texts written into an interpolation',
+      "<h1>{{ e === 'new' ? 'New class' : 'Edit ' + e.name }}</h1><i>{{ p.gone ? ', taken down' : '' }}</i>",
+      ['New class', 'Edit ', ', taken down'],
+    ],
+    [
+      'keys, values compared and separators in an interpolation',
+      "<p>{{ v.kind === 'live' ? t('videos.hlsAddressOfThe') : t('videos.webAddress') }}{{ last ? '' : '; ' }}</p>",
+      [],
+    ],
   ])('in a template: %s', (_, template, found) => {
     expect(templateTexts(template)).toEqual(found);
   });

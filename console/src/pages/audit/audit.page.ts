@@ -109,7 +109,7 @@ export function detailsLine(details: Record<string, unknown>): string {
         <tr mat-row *matRowDef="let e; columns: columns"></tr>
         <tr class="mat-mdc-row" *matNoDataRow>
           <td class="mat-mdc-cell" [attr.colspan]="columns.length">
-            {{ list.loading() ? 'Loading…' : 'Nothing recorded yet.' }}
+            {{ list.loading() ? t('common.loading') : t('audit.none') }}
           </td>
         </tr>
       </table>
