@@ -225,23 +225,32 @@ describe('playlists and segments', () => {
     expect((await get(mine.masterUrl)).statusCode).toBe(401);
   });
 
-  it('a taken-down video is gone', async () => {
+  it('a taken-down video stays with its buyer and is gone for everyone else', async () => {
     const { segmentUrl } = await firstSegment(entry.masterUrl);
-    await t.store.db
-      .updateTable('videos')
-      .set({ taken_down_at: new Date().toISOString() })
-      .where('id', '=', entry.videoUid)
-      .execute();
-    try {
-      expect((await get(entry.masterUrl)).statusCode).toBe(404);
-      expect((await get(segmentUrl)).statusCode).toBe(404);
-      expect((await renditions()).json<Entry[]>()).toEqual([]);
-    } finally {
+    const unbought = d.video(UNBOUGHT).id;
+    const set = (id: string, values: { taken_down_at?: string | null; price_cents?: number }) =>
+      t.store.db.updateTable('videos').set(values).where('id', '=', id).execute();
+    const listed = async () => (await renditions()).json<Entry[]>().map((e) => e.videoUid);
+    const price = (
       await t.store.db
-        .updateTable('videos')
-        .set({ taken_down_at: null })
-        .where('id', '=', entry.videoUid)
-        .execute();
+        .selectFrom('videos')
+        .select('price_cents')
+        .where('id', '=', unbought)
+        .executeTakeFirstOrThrow()
+    ).price_cents;
+    // Free for the moment, so the student may play it without buying it.
+    await set(unbought, { price_cents: 0 });
+    try {
+      expect(await listed()).toEqual([entry.videoUid, unbought]);
+      const now = new Date().toISOString();
+      await set(entry.videoUid, { taken_down_at: now });
+      await set(unbought, { taken_down_at: now });
+      expect((await get(entry.masterUrl)).statusCode).toBe(200);
+      expect((await get(segmentUrl)).statusCode).toBe(200);
+      expect(await listed()).toEqual([entry.videoUid]);
+    } finally {
+      await set(entry.videoUid, { taken_down_at: null });
+      await set(unbought, { taken_down_at: null, price_cents: price });
     }
   });
 });

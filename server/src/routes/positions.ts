@@ -87,7 +87,11 @@ export const positionRoutes: RoutePlugin = async (app, { ctx }) => {
         .select(['resume_positions.video_id', 'position_ms', 'duration_ms'])
         .where('resume_positions.student_id', '=', req.account.id)
         .where('resume_positions.class_id', '=', req.body.ClassUniqueId)
-        .where('videos.taken_down_at', 'is', null)
+        .leftJoin('purchases', (j) =>
+          j.onRef('purchases.video_id', '=', 'videos.id').on('purchases.student_id', '=', req.account.id),
+        )
+        // A taken-down video stays only with its buyers.
+        .where((eb) => eb.or([eb('videos.taken_down_at', 'is', null), eb('purchases.id', 'is not', null)]))
         .orderBy('resume_positions.video_id')
         .execute();
       return rows.map(entry);

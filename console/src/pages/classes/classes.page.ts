@@ -74,7 +74,7 @@ import { Translations } from '../../i18n/translations';
         }
       </section>
     }
-    <div class="table-wrap">
+    <div tabindex="0" class="table-wrap">
       <table mat-table matSort [dataSource]="data" [attr.aria-label]="t('classes.classes')">
         <ng-container matColumnDef="name">
           <th mat-header-cell *matHeaderCellDef mat-sort-header>{{ t('classes.class') }}</th>
