@@ -301,20 +301,20 @@ async function consoleTour(page, shot, /** @type {(key: string, values?: object)
   };
   const link = (name) => page.getByRole('link', { name, exact: true }).first();
   await page.goto('/console/');
-  await page.getByRole('heading', { name: t('signIn.heading') }).waitFor();
+  await page.getByRole('heading', { name: t('signIn.heading'), exact: true }).waitFor();
   await shot('sign-in');
   await signIn(OPERATOR_PHONE, 'Wrong9999');
   await page.getByRole('alert').waitFor();
   await shot('sign-in-refused');
   await signIn(OPERATOR_PHONE, DEMO_STAFF_PASSWORD);
   await page.getByRole('button', { name: t('shell.signOut') }).waitFor();
-  await page.getByRole('heading', { name: t('slips.heading') }).waitFor();
+  await page.getByRole('heading', { name: t('slips.heading'), exact: true }).waitFor();
   await shot('slips');
   await page.getByRole('button', { name: SLIP_RECEIPT }).click();
   await page.getByRole('button', { name: t('slips.creditAnother') }).waitFor();
   await shot('slip');
   await page.getByRole('button', { name: t('slips.creditAnother') }).click();
-  await page.getByLabel(t('slips.amountToCredit')).fill('700');
+  await page.getByLabel(t('slips.amountToCredit'), { exact: true }).fill('700');
   await page.getByRole('button', { name: t('slips.creditThis') }).click();
   await page.locator('[role="alert"]').first().waitFor();
   await shot('slip-corrected-refused');
@@ -323,7 +323,7 @@ async function consoleTour(page, shot, /** @type {(key: string, values?: object)
   await link(STUDENT_NAME).waitFor();
   await shot('students');
   await link(STUDENT_NAME).click();
-  await page.getByRole('heading', { name: t('student.ledger') }).waitFor();
+  await page.getByRole('heading', { name: t('student.ledger'), exact: true }).waitFor();
   await shot('student');
   await page.getByRole('button', { name: t('student.resetPassword') }).click();
   await page.getByRole('dialog').waitFor();
@@ -340,21 +340,21 @@ async function consoleTour(page, shot, /** @type {(key: string, values?: object)
   await link(MATHS).waitFor();
   await shot('classes');
   await page.getByRole('button', { name: t('classes.addAClass') }).click();
-  await page.getByRole('heading', { name: t('classes.newClass') }).waitFor();
+  await page.getByRole('heading', { name: t('classes.newClass'), exact: true }).waitFor();
   await shot('classes-adding');
   await link(MATHS).click();
   await page.getByRole('button', { name: t('videos.addAVideo') }).click();
-  await page.getByRole('heading', { name: t('videos.newVideo') }).waitFor();
+  await page.getByRole('heading', { name: t('videos.newVideo'), exact: true }).waitFor();
   await shot('class-videos-adding');
   for (const tab of ['class.tabBoard', 'class.tabAttendance', 'class.tabStudents']) {
-    await page.getByRole('tab', { name: t(tab) }).click();
+    await page.getByRole('tab', { name: t(tab), exact: true }).click();
     await page.locator('[role="tab"][aria-selected="true"]', { hasText: t(tab) }).waitFor();
     if (tab === 'class.tabBoard')
       await page.getByRole('list', { name: t('board.messagesOnTheBoard') }).waitFor();
     await shot(tab.replace('class.tab', 'class-').toLowerCase());
   }
   await link(t('shell.audit')).click();
-  await page.getByLabel(t('audit.action')).waitFor();
+  await page.getByRole('combobox', { name: t('audit.action'), exact: true }).waitFor();
   await page.locator('main table').first().waitFor();
   await page.waitForFunction(
     (loading) => !document.querySelector('main')?.textContent?.includes(loading),
@@ -363,14 +363,14 @@ async function consoleTour(page, shot, /** @type {(key: string, values?: object)
   await shot('audit');
 
   await page.getByRole('button', { name: t('shell.signOut') }).click();
-  await page.getByRole('heading', { name: t('signIn.heading') }).waitFor();
+  await page.getByRole('heading', { name: t('signIn.heading'), exact: true }).waitFor();
   await signIn(TEACHER_PHONE, DEMO_STAFF_PASSWORD);
-  await page.getByRole('heading', { name: t('shell.myClasses') }).waitFor();
+  await page.getByRole('heading', { name: t('shell.myClasses'), exact: true }).waitFor();
   await shot('teacher-classes');
   await link(MATHS).click();
-  await page.getByRole('tab', { name: t('class.tabVideos') }).waitFor();
+  await page.getByRole('tab', { name: t('class.tabVideos'), exact: true }).waitFor();
   await shot('teacher-class-videos');
-  await page.getByRole('tab', { name: t('class.tabBoard') }).click();
+  await page.getByRole('tab', { name: t('class.tabBoard'), exact: true }).click();
   await page.getByRole('list', { name: t('board.messagesOnTheBoard') }).waitFor();
   await shot('teacher-class-board');
 }
