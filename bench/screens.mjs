@@ -375,27 +375,43 @@ async function consoleTour(page, shot, /** @type {(key: string, values?: object)
   await shot('teacher-class-board');
 }
 
-/** What runs past the screen's right edge: the page's own width, and the elements that stick out. */
+/**
+ * What runs past the screen's right edge (the page's own width, the elements that stick out)
+ * and texts that a box cuts off (a clipping box whose text is wider than it, an ellipsis).
+ */
 function overflowing() {
   const width = document.documentElement.clientWidth;
   const out = [];
   if (document.documentElement.scrollWidth > width + 1)
     out.push(`page ${document.documentElement.scrollWidth}px wide`);
+  const nameOf = (el) =>
+    el.tagName.toLowerCase() +
+    (typeof el.className === 'string' && el.className ? '.' + el.className.trim().split(/\s+/)[0] : '');
+  const sticking = [];
+  const cut = [];
   for (const el of document.querySelectorAll('body *')) {
     const box = el.getBoundingClientRect();
-    if (box.width === 0 || box.right <= width + 1) continue;
-    // Inside a scrolling box (a wide table) is not past the screen.
+    if (box.width === 0) continue;
+    const style = getComputedStyle(el);
+    if (
+      ['hidden', 'clip'].includes(style.overflowX) &&
+      el.clientWidth > 1 &&
+      el.scrollWidth > el.clientWidth + 1 &&
+      (el.textContent ?? '').trim() !== '' &&
+      !el.closest('.visually-hidden, .cdk-visually-hidden, [aria-hidden="true"]')
+    )
+      cut.push(
+        `${nameOf(el)} "${(el.textContent ?? '').trim().slice(0, 30)}" cut by ${el.scrollWidth - el.clientWidth}px`,
+      );
+    if (box.right <= width + 1) continue;
+    // Inside a box that scrolls sideways (a wide table) is not past the screen.
     let scroller = el.parentElement;
-    while (scroller && !['auto', 'scroll', 'hidden', 'clip'].includes(getComputedStyle(scroller).overflowX))
+    while (scroller && !['auto', 'scroll'].includes(getComputedStyle(scroller).overflowX))
       scroller = scroller.parentElement;
     if (scroller && scroller !== document.body && scroller !== document.documentElement) continue;
-    const name =
-      el.tagName.toLowerCase() +
-      (el.className && typeof el.className === 'string' ? '.' + el.className.split(' ')[0] : '');
-    out.push(`${name} to ${Math.round(box.right)}px`);
-    if (out.length > 5) break;
+    sticking.push(`${nameOf(el)} to ${Math.round(box.right)}px`);
   }
-  return out;
+  return [...out, ...sticking.slice(0, 4), ...cut.slice(0, 6)];
 }
 
 if (options.build) {

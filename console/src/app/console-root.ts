@@ -88,6 +88,11 @@ const TEACHER_LINKS: NavLink[] = [{ path: '/classes', label: 'shell.myClasses' }
       flex-wrap: wrap;
       gap: 4px;
       flex: 1;
+      min-width: 0;
+    }
+    .links a {
+      white-space: normal;
+      max-width: 100%;
     }
     .links a.active {
       background: var(--mat-sys-on-primary);
