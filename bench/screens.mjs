@@ -297,24 +297,25 @@ async function consoleTour(page, shot, /** @type {(key: string, values?: object)
   const signIn = async (phone, password) => {
     await page.getByLabel(t('signIn.phone'), { exact: true }).fill(phone);
     await page.getByLabel(t('signIn.password'), { exact: true }).fill(password);
-    await page.getByRole('button', { name: t('signIn.submit') }).click();
+    // Enter, as a keyboard does: in Tamil at 320 px with 200 % text the click lands on the form.
+    await page.getByLabel(t('signIn.password'), { exact: true }).press('Enter');
   };
   const link = (name) => page.getByRole('link', { name, exact: true }).first();
   await page.goto('/console/');
-  await page.getByRole('heading', { name: t('signIn.heading') }).waitFor();
+  await page.getByRole('heading', { name: t('signIn.heading'), exact: true }).waitFor();
   await shot('sign-in');
   await signIn(OPERATOR_PHONE, 'Wrong9999');
   await page.getByRole('alert').waitFor();
   await shot('sign-in-refused');
   await signIn(OPERATOR_PHONE, DEMO_STAFF_PASSWORD);
   await page.getByRole('button', { name: t('shell.signOut') }).waitFor();
-  await page.getByRole('heading', { name: t('slips.heading') }).waitFor();
+  await page.getByRole('heading', { name: t('slips.heading'), exact: true }).waitFor();
   await shot('slips');
   await page.getByRole('button', { name: SLIP_RECEIPT }).click();
   await page.getByRole('button', { name: t('slips.creditAnother') }).waitFor();
   await shot('slip');
   await page.getByRole('button', { name: t('slips.creditAnother') }).click();
-  await page.getByLabel(t('slips.amountToCredit')).fill('700');
+  await page.getByLabel(t('slips.amountToCredit'), { exact: true }).fill('700');
   await page.getByRole('button', { name: t('slips.creditThis') }).click();
   await page.locator('[role="alert"]').first().waitFor();
   await shot('slip-corrected-refused');
@@ -323,7 +324,7 @@ async function consoleTour(page, shot, /** @type {(key: string, values?: object)
   await link(STUDENT_NAME).waitFor();
   await shot('students');
   await link(STUDENT_NAME).click();
-  await page.getByRole('heading', { name: t('student.ledger') }).waitFor();
+  await page.getByRole('heading', { name: t('student.ledger'), exact: true }).waitFor();
   await shot('student');
   await page.getByRole('button', { name: t('student.resetPassword') }).click();
   await page.getByRole('dialog').waitFor();
@@ -340,21 +341,21 @@ async function consoleTour(page, shot, /** @type {(key: string, values?: object)
   await link(MATHS).waitFor();
   await shot('classes');
   await page.getByRole('button', { name: t('classes.addAClass') }).click();
-  await page.getByRole('heading', { name: t('classes.newClass') }).waitFor();
+  await page.getByRole('heading', { name: t('classes.newClass'), exact: true }).waitFor();
   await shot('classes-adding');
   await link(MATHS).click();
   await page.getByRole('button', { name: t('videos.addAVideo') }).click();
-  await page.getByRole('heading', { name: t('videos.newVideo') }).waitFor();
+  await page.getByRole('heading', { name: t('videos.newVideo'), exact: true }).waitFor();
   await shot('class-videos-adding');
   for (const tab of ['class.tabBoard', 'class.tabAttendance', 'class.tabStudents']) {
-    await page.getByRole('tab', { name: t(tab) }).click();
+    await page.getByRole('tab', { name: t(tab), exact: true }).click();
     await page.locator('[role="tab"][aria-selected="true"]', { hasText: t(tab) }).waitFor();
     if (tab === 'class.tabBoard')
       await page.getByRole('list', { name: t('board.messagesOnTheBoard') }).waitFor();
     await shot(tab.replace('class.tab', 'class-').toLowerCase());
   }
   await link(t('shell.audit')).click();
-  await page.getByLabel(t('audit.action')).waitFor();
+  await page.getByRole('combobox', { name: t('audit.action'), exact: true }).waitFor();
   await page.locator('main table').first().waitFor();
   await page.waitForFunction(
     (loading) => !document.querySelector('main')?.textContent?.includes(loading),
@@ -363,39 +364,56 @@ async function consoleTour(page, shot, /** @type {(key: string, values?: object)
   await shot('audit');
 
   await page.getByRole('button', { name: t('shell.signOut') }).click();
-  await page.getByRole('heading', { name: t('signIn.heading') }).waitFor();
+  await page.getByRole('heading', { name: t('signIn.heading'), exact: true }).waitFor();
   await signIn(TEACHER_PHONE, DEMO_STAFF_PASSWORD);
-  await page.getByRole('heading', { name: t('shell.myClasses') }).waitFor();
+  await page.getByRole('heading', { name: t('shell.myClasses'), exact: true }).waitFor();
   await shot('teacher-classes');
   await link(MATHS).click();
-  await page.getByRole('tab', { name: t('class.tabVideos') }).waitFor();
+  await page.getByRole('tab', { name: t('class.tabVideos'), exact: true }).waitFor();
   await shot('teacher-class-videos');
-  await page.getByRole('tab', { name: t('class.tabBoard') }).click();
+  await page.getByRole('tab', { name: t('class.tabBoard'), exact: true }).click();
   await page.getByRole('list', { name: t('board.messagesOnTheBoard') }).waitFor();
   await shot('teacher-class-board');
 }
 
-/** What runs past the screen's right edge: the page's own width, and the elements that stick out. */
+/**
+ * What runs past the screen's right edge (the page's own width, the elements that stick out)
+ * and texts that a box cuts off (a clipping box whose text is wider than it, an ellipsis).
+ */
 function overflowing() {
   const width = document.documentElement.clientWidth;
   const out = [];
   if (document.documentElement.scrollWidth > width + 1)
     out.push(`page ${document.documentElement.scrollWidth}px wide`);
+  const nameOf = (el) =>
+    el.tagName.toLowerCase() +
+    (typeof el.className === 'string' && el.className ? '.' + el.className.trim().split(/\s+/)[0] : '');
+  const sticking = [];
+  const cut = [];
   for (const el of document.querySelectorAll('body *')) {
     const box = el.getBoundingClientRect();
-    if (box.width === 0 || box.right <= width + 1) continue;
-    // Inside a scrolling box (a wide table) is not past the screen.
+    if (box.width === 0) continue;
+    const style = getComputedStyle(el);
+    if (
+      ['hidden', 'clip'].includes(style.overflowX) &&
+      el.clientWidth > 1 &&
+      el.scrollWidth > el.clientWidth + 1 &&
+      (el.textContent ?? '').trim() !== '' &&
+      // Tabs that do not fit scroll with their arrows.
+      !el.closest('.visually-hidden, .cdk-visually-hidden, [aria-hidden="true"], .mat-mdc-tab-header')
+    )
+      cut.push(
+        `${nameOf(el)} "${(el.textContent ?? '').trim().slice(0, 30)}" cut by ${el.scrollWidth - el.clientWidth}px`,
+      );
+    if (box.right <= width + 1 || el.closest('.mat-mdc-tab-header')) continue;
+    // Inside a box that scrolls sideways (a wide table) is not past the screen.
     let scroller = el.parentElement;
-    while (scroller && !['auto', 'scroll', 'hidden', 'clip'].includes(getComputedStyle(scroller).overflowX))
+    while (scroller && !['auto', 'scroll'].includes(getComputedStyle(scroller).overflowX))
       scroller = scroller.parentElement;
     if (scroller && scroller !== document.body && scroller !== document.documentElement) continue;
-    const name =
-      el.tagName.toLowerCase() +
-      (el.className && typeof el.className === 'string' ? '.' + el.className.split(' ')[0] : '');
-    out.push(`${name} to ${Math.round(box.right)}px`);
-    if (out.length > 5) break;
+    sticking.push(`${nameOf(el)} to ${Math.round(box.right)}px`);
   }
-  return out;
+  return [...out, ...sticking.slice(0, 4), ...cut.slice(0, 6)];
 }
 
 if (options.build) {

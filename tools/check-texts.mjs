@@ -135,12 +135,16 @@ export function templateTexts(/** @type {string} */ template) {
 const CODE_TEXTS =
   /(?:\.(?:toast|loading|flashLoading|setTitle)\(\s*|\b\w*(?:[eE]rror|[rR]efusal|[nN]otice|[mM]essage)\.set\(\s*|\breturn\s+(?=['"`]\p{Lu}[^'"`]*\s)|\b(?:header|subHeader|message|text|label|title|placeholder|confirm)\s*:\s*|\.(?:textContent|alt|ariaLabel)\s*=\s*|setAttribute\('aria-label',\s*)(['"`])((?:(?!\1).)*\p{L}{2,}(?:(?!\1).)*)\1/gu;
 
+const PROPERTY_TEXT = /\b\w+\s*:\s*(['"`])(\p{Lu}[^'"`\n]*\s[^'"`\n]*)\1/gu;
+
 /** Literal texts that screen code shows; keys of the translations are not texts. */
 export function codeTexts(/** @type {string} */ code, /** @type {Set<string>} */ keys) {
   /** @type {string[]} */
   const found = [];
   const noComments = code.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
   for (const m of noComments.matchAll(CODE_TEXTS)) if (!keys.has(m[2] ?? '')) found.push(m[2] ?? '');
+  // A table of names a screen shows: `{ recorded: 'Recorded (MP4)' }`.
+  for (const m of noComments.matchAll(PROPERTY_TEXT)) if (!found.includes(m[2] ?? '')) found.push(m[2] ?? '');
   return found;
 }
 

@@ -62,7 +62,8 @@ describe('the translations check', () => {
       this.overlays.alert({ header: this.t('common.message'), buttons: [{ text: 'Ok' }] });
       // toast('in a comment')
       void this.overlays.toast(this.t('lesson.bought'));
-      tabs = [{ title: 'tabs.home' }];`;
-    expect(codeTexts(code, new Set(['tabs.home']))).toEqual(['video Buyed', 'Ok']);
+      tabs = [{ title: 'tabs.home' }];
+      const KINDS = { recorded: 'Recorded (MP4)', live: 'live', headers: { Accept: 'text/plain' } };`;
+    expect(codeTexts(code, new Set(['tabs.home']))).toEqual(['video Buyed', 'Ok', 'Recorded (MP4)']);
   });
 });

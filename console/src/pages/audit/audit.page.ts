@@ -79,7 +79,7 @@ export function targetLine(e: AuditEntry): string {
     <div class="row">
       <p class="muted">{{ t('audit.everyOperatorActionNewest') }}</p>
       <span class="spacer"></span>
-      <mat-form-field>
+      <mat-form-field class="action-filter">
         <mat-label>{{ t('audit.action') }}</mat-label>
         <mat-select [value]="action()" (valueChange)="filter($event)">
           <mat-option value="">{{ t('audit.allActions') }}</mat-option>
@@ -146,6 +146,10 @@ export function targetLine(e: AuditEntry): string {
     .details {
       overflow-wrap: anywhere;
       max-width: 480px;
+    }
+    /* Wide enough for the longest action's name in Sinhala or Tamil. */
+    .action-filter {
+      width: min(320px, 100%);
     }
   `,
 })
