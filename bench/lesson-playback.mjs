@@ -123,7 +123,7 @@ try {
       if (r.waitingSince !== null) { r.stalledMs += performance.now() - r.waitingSince; r.waitingSince = null; }
     });
     if (mode === 'adaptive') {
-      const hls = new Hls({ maxBufferLength: 12, maxMaxBufferLength: 24, maxBufferSize: 8e6, backBufferLength: 30 });
+      const hls = new Hls({ abrEwmaDefaultEstimate: 300000, maxBufferLength: 12, maxMaxBufferLength: 24, maxBufferSize: 8e6, backBufferLength: 30 });
       hls.loadSource(url);
       hls.attachMedia(v);
     } else v.src = url;
@@ -147,8 +147,7 @@ try {
         const cdp = await context.newCDPSession(tab);
         await cdp.send('Network.enable');
         let bytes = 0;
-        cdp.on('Network.loadingFinished', (e) => (bytes += e.encodedDataLength));
-        cdp.on('Network.dataReceived', () => undefined);
+        cdp.on('Network.dataReceived', (e) => (bytes += e.encodedDataLength || e.dataLength));
         await cdp.send('Network.emulateNetworkConditions', {
           offline: false,
           latency: link.latency,

@@ -44,6 +44,7 @@ const hardStop = setTimeout(
 );
 hardStop.unref();
 
+/** @param {string} file @param {{ env?: Record<string, string>, execArgv?: string[] }} [opts] */
 function start(file, { env = {}, execArgv = [] } = {}) {
   const child = fork(file, [], {
     execArgv,
@@ -53,7 +54,7 @@ function start(file, { env = {}, execArgv = [] } = {}) {
   children.add(child);
   child.once('exit', () => children.delete(child));
   const waiting = new Map();
-  child.on('message', (m) => {
+  child.on('message', (/** @type {any} */ m) => {
     const w = waiting.get(m.q);
     if (w) {
       waiting.delete(m.q);

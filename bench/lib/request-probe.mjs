@@ -10,9 +10,9 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: SOCKETS });
 let running = false;
 let connections = 0;
 const createConnection = agent.createConnection.bind(agent);
-agent.createConnection = (...args) => {
+/** @type {any} */ (agent).createConnection = (/** @type {any[]} */ ...args) => {
   connections++;
-  return createConnection(...args);
+  return /** @type {any} */ (createConnection)(...args);
 };
 let latencies = [];
 let errors = 0;
@@ -20,7 +20,7 @@ let errors = 0;
 function read(job) {
   const body = JSON.stringify({ ClassUniqueId: job.classId, UserUid: job.uid, SecurityStamp: job.stamp });
   const t0 = performance.now();
-  return new Promise((resolve) => {
+  return new Promise((/** @type {(v?: unknown) => void} */ resolve) => {
     const req = http.request(
       {
         host: '127.0.0.1',
@@ -60,7 +60,7 @@ async function run(job) {
   for (let i = 0; running && i < job.rate * 600; i++) {
     const due = t0 + i * gap;
     const wait = due - performance.now();
-    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    if (wait > 0) await new Promise((r) => setTimeout(() => r(undefined), wait));
     // Sent on time even while earlier ones wait: a slow answer does not hide the next one's delay.
     const p = read(job).then(() => inFlight.delete(p));
     inFlight.add(p);
@@ -69,7 +69,7 @@ async function run(job) {
 }
 
 let done = Promise.resolve();
-process.on('message', async (m) => {
+process.on('message', async (/** @type {any} */ m) => {
   if (m.q === 'start') {
     await Promise.all(Array.from({ length: SOCKETS }, () => read(m)));
     latencies = [];
@@ -77,13 +77,13 @@ process.on('message', async (m) => {
     connections = 0;
     running = true;
     done = run(m);
-    process.send({ q: m.q });
+    process.send?.({ q: m.q });
   } else if (m.q === 'stop') {
     running = false;
     await done;
     const sorted = latencies.sort((a, b) => a - b);
     const at = (p) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? NaN;
-    process.send({
+    process.send?.({
       q: m.q,
       count: sorted.length,
       errors,
@@ -95,4 +95,4 @@ process.on('message', async (m) => {
   }
 });
 process.on('disconnect', () => process.exit(0));
-process.send({ q: 'ready' });
+process.send?.({ q: 'ready' });

@@ -16,11 +16,12 @@ let refused = 0;
 let failed = 0;
 let ended = 0;
 
+/** @param {number} i @returns {Promise<{ openedAt: number, openMs: number } | null>} */
 function open(i) {
   const s = seeded.students[i];
   const body = JSON.stringify({ ClassUniqueId: seeded.classId, UserUid: s.uid, SecurityStamp: s.stamp });
   const started = now();
-  return new Promise((resolve) => {
+  return new Promise((/** @type {(v: { openedAt: number, openMs: number } | null) => void} */ resolve) => {
     const req = http.request({
       host: '127.0.0.1',
       port: job.port,
@@ -81,7 +82,7 @@ async function openAll(rate, budgetMs) {
     if (rate > 0) {
       const due = t0 + ((i - job.from) * 1000) / rate;
       const wait = due - now();
-      if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      if (wait > 0) await new Promise((r) => setTimeout(() => r(undefined), wait));
     }
     pending.push(
       open(i).then((e) => {
@@ -95,19 +96,19 @@ async function openAll(rate, budgetMs) {
   return { opened: times.length, seconds: (now() - t0) / 1000, times };
 }
 
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const sleep = (ms) => new Promise((r) => setTimeout(() => r(undefined), ms));
 
-process.on('message', async (m) => {
+process.on('message', async (/** @type {any} */ m) => {
   if (m.q === 'job') {
     job = m;
     seeded = JSON.parse(fs.readFileSync(m.file, 'utf8'));
-    process.send({ q: m.q });
+    process.send?.({ q: m.q });
   } else if (m.q === 'open') {
     const r = await openAll(m.rate, m.budgetMs);
-    process.send({ q: m.q, ...r, open: streams.size, refused, failed });
+    process.send?.({ q: m.q, ...r, open: streams.size, refused, failed });
   } else if (m.q === 'arrivals') {
     const at = [...streams.values()].map((s) => s.marks.get(m.mark)).filter((x) => x !== undefined);
-    process.send({
+    process.send?.({
       q: m.q,
       got: at.length,
       open: streams.size,
@@ -117,10 +118,10 @@ process.on('message', async (m) => {
   } else if (m.q === 'close') {
     for (const s of streams.values()) s.req.destroy();
     streams.clear();
-    process.send({ q: m.q });
+    process.send?.({ q: m.q });
   } else if (m.q === 'count') {
-    process.send({ q: m.q, open: streams.size, refused, failed, ended });
+    process.send?.({ q: m.q, open: streams.size, refused, failed, ended });
   }
 });
 process.on('disconnect', () => process.exit(0));
-process.send({ q: 'ready' });
+process.send?.({ q: 'ready' });

@@ -71,7 +71,7 @@ async function main() {
   await S.migrate(store.db, store.dialect);
   const seeded = await seed(store, settings);
   const app = await S.buildApp(settings, { store });
-  await app.listen({ port: 0, host: '127.0.0.1', backlog: Number(process.env['BACKLOG'] ?? 511) });
+  await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
   // The students go through a file: IPC would copy them for every question.
   const file = path.join(dataDir, 'students.json');

@@ -360,6 +360,10 @@ export async function seedDemo(
             reg_date_time: regTime,
             created_at: regTime,
             taken_down_at: null,
+            upload_id: null,
+            upload_size: null,
+            upload_received: null,
+            upload_touched_at: null,
           })
           .execute();
         if (v.bought) {

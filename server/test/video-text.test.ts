@@ -22,6 +22,10 @@ const video = (over: Partial<VideosTable>): VideosTable => ({
   reg_date_time: '2026-01-01T10:00:00',
   created_at: '2026-01-01T10:00:00.000Z',
   taken_down_at: null,
+  upload_id: null,
+  upload_size: null,
+  upload_received: null,
+  upload_touched_at: null,
   ...over,
 });
 

@@ -19,6 +19,9 @@ const HLS_TYPE = 'application/vnd.apple.mpegurl';
 /** Seconds of video fetched ahead of the playing position: enough to ride out a weak link's dips, no more. */
 export const LOOK_AHEAD_S = 12;
 
+/** The bandwidth assumed before any is measured (hls.js assumes 500 kbit/s). */
+export const START_ESTIMATE_BPS = 300_000;
+
 /** Whether this browser can feed media itself (Media Source Extensions, or Safari's managed form). */
 export function hasMediaSource(w: object = globalThis): boolean {
   return 'MediaSource' in w || 'ManagedMediaSource' in w;
@@ -37,6 +40,8 @@ export class HlsLiveStreams implements LiveStreams {
     const { default: Hls } = await import('hls.js');
     if (!Hls.isSupported()) return this.native(video, address, options);
     const hls = new Hls({
+      // Until it has measured the link, assume a weak one: the first segment comes at the lowest rung.
+      abrEwmaDefaultEstimate: START_ESTIMATE_BPS,
       maxBufferLength: LOOK_AHEAD_S,
       maxMaxBufferLength: LOOK_AHEAD_S * 2,
       maxBufferSize: 8 * 1000 * 1000,

@@ -135,6 +135,8 @@ export const videoRowSchema = record({
     progress: int,
     error: strOrNull,
   }),
+  // A recorded video whose MP4 is still arriving: how far (percent), and the address to resume at.
+  upload: { anyOf: [record({ progress: int, url: str }), { type: 'null' }] },
 });
 
 export const boardEntrySchema = record({

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { pipeline as pipe, Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
+  CopyObjectCommand,
   DeleteObjectCommand,
   GetObjectCommand,
   HeadBucketCommand,
@@ -41,9 +42,11 @@ const QUEUE = 2;
 export class S3FileStorage implements FileStorage {
   readonly kind = 's3';
   readonly client: S3Client;
+  /** The client's settings, for another client on the same bucket (resumable uploads). */
+  readonly clientConfig: S3ClientConfig;
 
   constructor(readonly options: S3Options) {
-    this.client = new S3Client({
+    this.clientConfig = {
       region: options.region,
       ...(options.endpoint
         ? {
@@ -59,7 +62,19 @@ export class S3FileStorage implements FileStorage {
       ...(options.timeoutMs
         ? { requestHandler: { connectionTimeout: options.timeoutMs, requestTimeout: options.timeoutMs } }
         : {}),
-    });
+    };
+    this.client = new S3Client(this.clientConfig);
+  }
+
+  /** Makes the object at `key` (anywhere in the bucket) the stored file `name`, moving it if need be. */
+  async adopt(key: string, name: string): Promise<void> {
+    const to = this.key(name);
+    if (to === key) return;
+    const Bucket = this.options.bucket;
+    await this.client.send(
+      new CopyObjectCommand({ Bucket, Key: to, CopySource: `${Bucket}/${encodeURIComponent(key)}` }),
+    );
+    await this.client.send(new DeleteObjectCommand({ Bucket, Key: key }));
   }
 
   private key(name: string): string {

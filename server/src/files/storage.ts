@@ -128,6 +128,13 @@ export class LocalFileStorage implements FileStorage {
     return this.put(fs.createReadStream(src));
   }
 
+  /** Moves a complete file from elsewhere under DATA_DIR into place as `name`, durably. */
+  async adopt(src: string, name: string): Promise<void> {
+    await syncPath(src, 'r+');
+    await fs.promises.rename(src, this.pathOf(name));
+    await syncPath(this.dir, 'r');
+  }
+
   async open(name: string, range?: { start: number; end: number }): Promise<Readable | null> {
     let fh: fs.promises.FileHandle;
     try {

@@ -38,8 +38,11 @@ export function frameFor(rung: Rung, width: number, height: number): { width: nu
     : { width: rung.size, height: even((height * rung.size) / width) };
 }
 
-/** Seconds of each segment: keyframes every 2 s, segments cut at 4. */
-export const SEGMENT_S = 4;
+/**
+ * Seconds of each segment, keyframes as often: a player's first frame waits for a whole first
+ * segment, which at 240p on a 400 kbit/s link takes about a second at 2 s (over 3 s at 4).
+ */
+export const SEGMENT_S = 2;
 const KEYFRAME_S = 2;
 
 /** ffmpeg's arguments for every rung in one pass (one decode), as HLS in `outDir`/v<i>/. */

@@ -74,6 +74,7 @@ export async function viewingsInClass(q: Q, studentId: string, classId: string) 
     .where('videos.class_id', '=', classId)
     // The class's list as the student sees it: a taken-down video only if the student bought it.
     .where((eb) => eb.or([eb('videos.taken_down_at', 'is', null), eb('purchases.id', 'is not', null)]))
+    .where('videos.upload_id', 'is', null)
     .groupBy('videos.id')
     .execute();
   return rows.map((r) => ({ videoId: r.id, viewings: Number(r.n) }));

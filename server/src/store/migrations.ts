@@ -416,6 +416,26 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('slips_seq').on('slips').column('seq').unique().execute();
       },
     },
+    '0018_video_uploads': {
+      async up(db: Kysely<AnyDB>) {
+        // A recorded video whose MP4 is still arriving (a resumable upload): its row exists so the
+        // console can show and resume it; students see it once upload_id is cleared.
+        await db.schema.alterTable('videos').addColumn('upload_id', 'text').execute();
+        await db.schema.alterTable('videos').addColumn('upload_size', 'bigint').execute();
+        await db.schema.alterTable('videos').addColumn('upload_received', 'bigint').execute();
+        // Milliseconds since the epoch of the upload's last byte: long quiet, it is abandoned.
+        await db.schema.alterTable('videos').addColumn('upload_touched_at', 'bigint').execute();
+        await db.schema.createIndex('videos_upload').on('videos').column('upload_id').unique().execute();
+        // Who may write an upload's bytes now, shared by every process on the database.
+        await db.schema
+          .createTable('upload_locks')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('holder', 'text', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('release_asked', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
   };
 }
 

@@ -96,6 +96,11 @@ export interface VideosTable {
   created_at: string;
   /** Set when the operator took the video down. */
   taken_down_at: string | null;
+  /** The resumable upload still bringing its MP4; the video is hidden from students while set. */
+  upload_id: string | null;
+  upload_size: number | null;
+  upload_received: number | null;
+  upload_touched_at: number | null;
 }
 
 export interface PurchasesTable {
@@ -187,6 +192,15 @@ export interface AuditLogTable {
 
 export type JobState = 'queued' | 'running' | 'done' | 'failed';
 
+export interface UploadLocksTable {
+  id: string;
+  holder: string;
+  /** Milliseconds since the epoch: past it without a renewal, the lock is free. */
+  expires_at: number;
+  /** 1 once another request asked the holder to let go. */
+  release_asked: number;
+}
+
 export interface JobsTable {
   id: string;
   /** What the job does ('renditions'); `subject_id` names what it does it to. */
@@ -265,6 +279,7 @@ export interface DB {
   audit_log: AuditLogTable;
   sign_in_attempts: SignInAttemptsTable;
   jobs: JobsTable;
+  upload_locks: UploadLocksTable;
   renditions: RenditionsTable;
   rendition_files: RenditionFilesTable;
   resume_positions: ResumePositionsTable;

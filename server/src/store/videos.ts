@@ -17,6 +17,8 @@ function videosFor(q: Q, studentId: string) {
       .select('purchases.id as purchase_id')
       // A taken-down video is gone for the app, but for a student who bought it.
       .where((eb) => eb.or([eb('videos.taken_down_at', 'is', null), eb('purchases.id', 'is not', null)]))
+      // Nor is one whose MP4 is still arriving.
+      .where('videos.upload_id', 'is', null)
   );
 }
 
@@ -29,6 +31,7 @@ export function classVideoRows(q: Q, classId: string): Promise<VideosTable[]> {
     .selectFrom('videos')
     .selectAll()
     .where('class_id', '=', classId)
+    .where('upload_id', 'is', null)
     .orderBy('created_at')
     .orderBy('id')
     .execute();
@@ -103,6 +106,10 @@ export async function insertVideo(
       reg_date_time: now,
       created_at: now,
       taken_down_at: null,
+      upload_id: null,
+      upload_size: null,
+      upload_received: null,
+      upload_touched_at: null,
     })
     .execute();
   changed(trx, 'videos', v.classId);
@@ -163,6 +170,9 @@ export function staffVideos(q: Q) {
       'stored_files.size as file_size',
       'videos.created_at as created_at',
       'videos.taken_down_at as taken_down_at',
+      'videos.upload_id as upload_id',
+      'videos.upload_size as upload_size',
+      'videos.upload_received as upload_received',
       (eb) =>
         eb
           .selectFrom('purchases')
@@ -172,4 +182,79 @@ export function staffVideos(q: Q) {
     ])
     .orderBy('videos.created_at')
     .orderBy('videos.id');
+}
+
+/** A recorded video whose MP4 is still arriving through the resumable upload `uploadId`. */
+export async function markUploading(
+  trx: Q,
+  video: { id: string; class_id: string },
+  upload: { id: string; size: number; at: number },
+): Promise<void> {
+  await trx
+    .updateTable('videos')
+    .set({ upload_id: upload.id, upload_size: upload.size, upload_received: 0, upload_touched_at: upload.at })
+    .where('id', '=', video.id)
+    .execute();
+  changed(trx, 'videos', video.class_id);
+}
+
+export function uploadingVideo(q: Q, uploadId: string) {
+  return q.selectFrom('videos').selectAll().where('upload_id', '=', uploadId).executeTakeFirst();
+}
+
+/** How far the upload got; staff lists show it, and a quiet upload is abandoned by it. */
+export async function uploadReceived(q: Q, uploadId: string, received: number, at: number): Promise<void> {
+  await q
+    .updateTable('videos')
+    .set({ upload_received: received, upload_touched_at: at })
+    .where('upload_id', '=', uploadId)
+    .execute();
+}
+
+/** The MP4 is complete and stored as `fileId`: students see the video from now on. */
+export async function finishUploading(
+  trx: Q,
+  video: { id: string; class_id: string },
+  fileId: string,
+): Promise<boolean> {
+  const res = await trx
+    .updateTable('videos')
+    .set({
+      file_id: fileId,
+      upload_id: null,
+      upload_size: null,
+      upload_received: null,
+      upload_touched_at: null,
+    })
+    .where('id', '=', video.id)
+    .where('upload_id', 'is not', null)
+    .executeTakeFirst();
+  changed(trx, 'videos', video.class_id);
+  return Number(res.numUpdatedRows) === 1;
+}
+
+/** Uploads whose last byte came before `before`. */
+export function quietUploads(q: Q, before: number) {
+  return q
+    .selectFrom('videos')
+    .selectAll()
+    .where('upload_id', 'is not', null)
+    .where('upload_touched_at', '<', before)
+    .execute();
+}
+
+/** Deletes a video that never got its MP4, unless a byte came in since `before`. */
+export async function deleteUnfinishedVideo(
+  trx: Q,
+  video: { id: string; class_id: string },
+  before: number,
+): Promise<boolean> {
+  const res = await trx
+    .deleteFrom('videos')
+    .where('id', '=', video.id)
+    .where('upload_id', 'is not', null)
+    .where('upload_touched_at', '<', before)
+    .executeTakeFirst();
+  changed(trx, 'videos', video.class_id);
+  return Number(res.numDeletedRows) === 1;
 }

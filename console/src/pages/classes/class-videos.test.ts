@@ -1,4 +1,4 @@
-import { HttpEventType, provideHttpClient } from '@angular/common/http';
+import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
@@ -6,6 +6,12 @@ import { TestBed } from '@angular/core/testing';
 import type { NewVideo } from '../../api/records';
 import { csvName } from './class-attendance';
 import { ClassVideos, videoRefusal } from './class-videos';
+import {
+  VideoUploads,
+  type RunningUpload,
+  type UploadEvents,
+  type UploadFailure,
+} from '../../api/video-upload';
 
 const limits = { videoMaxBytes: 1000, pictureMaxBytes: 100 };
 const file = (size: number, name = 'f.mp4') => new File([new Uint8Array(size)], name);
@@ -52,42 +58,156 @@ describe('csvName', () => {
   });
 });
 
+/** A stand-in for the tus client: what was sent, and hooks to play the server's part. */
+class FakeUploads {
+  sent: { file: File; what: unknown; on: UploadEvents; stopped: boolean | null }[] = [];
+  send(file: File, what: unknown, on: UploadEvents): RunningUpload {
+    const entry = { file, what, on, stopped: null as boolean | null };
+    this.sent.push(entry);
+    return {
+      stop: (cancel) => {
+        entry.stopped = cancel;
+        return Promise.resolve();
+      },
+    };
+  }
+}
+
+function mount(rows: unknown[] = []) {
+  const uploads = new FakeUploads();
+  TestBed.configureTestingModule({
+    providers: [
+      provideZonelessChangeDetection(),
+      provideHttpClient(),
+      provideHttpClientTesting(),
+      { provide: VideoUploads, useValue: uploads },
+    ],
+  });
+  const fixture = TestBed.createComponent(ClassVideos);
+  fixture.componentRef.setInput('classId', 'c1');
+  fixture.componentRef.setInput('canEdit', true);
+  const http = TestBed.inject(HttpTestingController);
+  fixture.detectChanges();
+  http.expectOne('/api/staff/classes/c1/videos').flush(rows);
+  const el = fixture.nativeElement as HTMLElement;
+  const press = (name: string) =>
+    [...el.querySelectorAll('button')].find((b) => b.textContent?.trim() === name)!.click();
+  const pick = (input: HTMLInputElement, f: File) => {
+    Object.defineProperty(input, 'files', { value: [f], configurable: true });
+    input.dispatchEvent(new Event('change'));
+  };
+  return { fixture, http, el, press, pick, uploads };
+}
+
+async function startNewRecording(m: ReturnType<typeof mount>) {
+  await m.fixture.whenStable();
+  m.press('Add a video');
+  await m.fixture.whenStable();
+  const title = m.el.querySelector<HTMLInputElement>('input[name=title]')!;
+  title.value = 'Lesson 9';
+  title.dispatchEvent(new Event('input'));
+  m.pick(m.el.querySelector<HTMLInputElement>('input[type=file][accept="video/mp4"]')!, file(100, 'l9.mp4'));
+  await m.fixture.whenStable();
+  m.press('Add the video');
+  await m.fixture.whenStable();
+  return m.uploads.sent[0];
+}
+
 describe('ClassVideos upload', () => {
-  it('cancels a video upload under way: the request is aborted and the form says so', async () => {
-    TestBed.configureTestingModule({
-      providers: [provideZonelessChangeDetection(), provideHttpClient(), provideHttpClientTesting()],
+  it('sends a recorded video resumably, with its class, title and price', async () => {
+    const m = mount();
+    const sent = await startNewRecording(m);
+    expect(sent.what).toEqual({ classId: 'c1', title: 'Lesson 9', price: '0' });
+    sent.on.progress(0.4);
+    await m.fixture.whenStable();
+    expect(m.el.textContent).toContain('Uploading the video: 40%');
+    sent.on.done('v9');
+    m.http.expectOne('/api/staff/classes/c1/videos').flush([]);
+    await m.fixture.whenStable();
+    expect(m.el.querySelector('[role=status]')?.textContent).toContain('Added “Lesson 9”');
+  });
+
+  it('cancels a video upload under way: the server is told to drop it and the form says so', async () => {
+    const m = mount();
+    const sent = await startNewRecording(m);
+    sent.on.started?.('/api/staff/video-uploads/abc');
+    sent.on.progress(0.4);
+    await m.fixture.whenStable();
+    expect(m.el.textContent).toContain('Uploading the video: 40%');
+
+    m.press('Cancel the upload');
+    await m.fixture.whenStable();
+    expect(sent.stopped).toBe(true);
+    expect(m.el.querySelector('[role=alert]')?.textContent).toContain('Upload cancelled');
+    expect(m.el.textContent).not.toContain('Uploading the video');
+  });
+
+  it.each<[string, UploadFailure, boolean]>([
+    ['a lost connection', { status: 0, message: null }, true],
+    ['a server that is down', { status: 503, message: null }, true],
+    ['a refusal', { status: 400, message: 'file must be an MP4 video' }, false],
+  ])('after %s, offers to resume only where going on can help', async (_what, failure, resumable) => {
+    const m = mount();
+    const sent = await startNewRecording(m);
+    sent.on.started?.('/api/staff/video-uploads/abc');
+    sent.on.progress(0.5);
+    sent.on.failed(failure);
+    await m.fixture.whenStable();
+    const resume = [...m.el.querySelectorAll('button')].find(
+      (b) => b.textContent?.trim() === 'Resume the upload',
+    );
+    expect(!!resume).toBe(resumable);
+    if (!resumable) {
+      expect(m.el.querySelector('[role=alert]')?.textContent).toContain('file must be an MP4 video');
+      return;
+    }
+    expect(m.el.querySelector('[role=alert]')?.textContent).toContain('The upload stopped at 50%');
+    resume!.click();
+    await m.fixture.whenStable();
+    expect(m.uploads.sent[1]).toMatchObject({
+      file: sent.file,
+      what: { resumeAt: '/api/staff/video-uploads/abc' },
     });
-    const fixture = TestBed.createComponent(ClassVideos);
-    fixture.componentRef.setInput('classId', 'c1');
-    fixture.componentRef.setInput('canEdit', true);
-    const http = TestBed.inject(HttpTestingController);
-    fixture.detectChanges();
-    http.expectOne('/api/staff/classes/c1/videos').flush([]);
-    await fixture.whenStable();
-    const el = fixture.nativeElement as HTMLElement;
-    const press = (name: string) =>
-      [...el.querySelectorAll('button')].find((b) => b.textContent?.trim() === name)!.click();
+  });
 
-    press('Add a video');
-    await fixture.whenStable();
-    const title = el.querySelector<HTMLInputElement>('input[name=title]')!;
-    title.value = 'Lesson 9';
-    title.dispatchEvent(new Event('input'));
-    const picker = el.querySelector<HTMLInputElement>('input[type=file][accept="video/mp4"]')!;
-    Object.defineProperty(picker, 'files', { value: [file(100, 'l9.mp4')] });
-    picker.dispatchEvent(new Event('change'));
-    await fixture.whenStable();
-    press('Add the video');
-    const upload = http.expectOne('/api/staff/classes/c1/videos');
-    upload.event({ type: HttpEventType.UploadProgress, loaded: 40, total: 100 });
-    await fixture.whenStable();
-    expect(el.textContent).toContain('Uploading the video: 40%');
+  it('resumes a row’s unfinished upload after a reload, with the same file only', async () => {
+    const uploading = {
+      id: 'v2',
+      classId: 'c1',
+      title: 'Lesson 2',
+      kind: 'recorded',
+      price: 0,
+      thumbnailUrl: null,
+      url: null,
+      fileUrl: null,
+      fileSize: 100,
+      createdAt: '2027-01-01T10:00:00.000Z',
+      takenDownAt: null,
+      purchases: 0,
+      renditions: { state: 'none', progress: 0, error: null },
+      upload: { progress: 37, url: '/api/staff/video-uploads/def' },
+    };
+    const m = mount([uploading]);
+    await m.fixture.whenStable();
+    expect(m.el.querySelector('.uploading')?.textContent?.trim()).toBe('Uploading: 37%');
+    expect(m.el.textContent).not.toContain('Shown since');
+    const picker = m.el.querySelector<HTMLInputElement>(
+      'input[aria-label^="Resume the upload of Lesson 2"]',
+    )!;
 
-    press('Cancel the upload');
-    await fixture.whenStable();
-    expect(upload.cancelled).toBe(true);
-    expect(el.querySelector('[role=alert]')?.textContent).toContain('Upload cancelled');
-    expect(el.textContent).not.toContain('Uploading the video');
+    m.pick(picker, file(99, 'other.mp4'));
+    await m.fixture.whenStable();
+    expect(m.uploads.sent).toEqual([]);
+    expect(m.el.querySelector('[role=alert]')?.textContent).toContain('choose the same MP4 file');
+
+    m.pick(picker, file(100, 'l2.mp4'));
+    await m.fixture.whenStable();
+    const sent = m.uploads.sent[0];
+    expect(sent.what).toEqual({ resumeAt: '/api/staff/video-uploads/def' });
+    sent.on.progress(0.8);
+    await m.fixture.whenStable();
+    expect(m.el.querySelector('.uploading')?.textContent?.trim()).toBe('Uploading: 80%');
+    expect(m.el.querySelector('input[aria-label^="Resume the upload of"]')).toBeNull();
   });
 });
 
@@ -106,6 +226,7 @@ describe('ClassVideos renditions', () => {
     takenDownAt: null,
     purchases: 0,
     renditions,
+    upload: null,
     ...over,
   });
 

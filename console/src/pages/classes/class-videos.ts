@@ -17,6 +17,7 @@ import { Formats, parseAmount } from '../../shared/format';
 import { UploadProgress } from '../../shared/progress';
 import { chosenFile, fileRefusal, tracked } from '../../shared/upload';
 import { Translate, Translations, english } from '../../i18n/translations';
+import { VideoUploads, type RunningUpload, type UploadFailure } from '../../api/video-upload';
 
 export const KIND_NAMES: Record<VideoKind, string> = {
   recorded: 'Recorded (MP4)',
@@ -107,15 +108,97 @@ export class ClassVideos {
   protected readonly editError = signal<string | null>(null);
   protected readonly notice = signal<string | null>(null);
   private upload: Subscription | null = null;
+  private readonly uploads = inject(VideoUploads);
+  /** The MP4 being sent from this page: where it resumes, and how far it got. */
+  private running: { upload: RunningUpload; url: string | null } | null = null;
+  /** A new video's upload that stopped (retries over): resuming sends the rest of the same file. */
+  protected readonly stalled = signal<{ file: File; url: string; why: string } | null>(null);
+  /** Upload addresses being resumed from the list, with their share sent (0..1). */
+  protected readonly resuming = signal<ReadonlyMap<string, number>>(new Map());
+  protected readonly rowError = signal<string | null>(null);
 
   constructor() {
     effect(() => this.load(this.classId()));
     // While a video's renditions are on their way, the list is read again every few seconds.
     const timer = setInterval(() => {
-      if (this.videos().some((v) => v.renditions.state === 'queued' || v.renditions.state === 'transcoding'))
+      if (
+        this.videos().some(
+          (v) => v.upload || v.renditions.state === 'queued' || v.renditions.state === 'transcoding',
+        )
+      )
         this.load(this.classId());
     }, RENDITIONS_POLL_MS);
-    inject(DestroyRef).onDestroy(() => clearInterval(timer));
+    // Back online: a stopped upload goes on by itself.
+    const online = () => {
+      if (this.stalled() && !this.running) this.resumeStalled();
+    };
+    window.addEventListener('online', online);
+    inject(DestroyRef).onDestroy(() => {
+      clearInterval(timer);
+      window.removeEventListener('online', online);
+      // Leaving the screen stops sending; the upload stays on the server, to be resumed.
+      void this.running?.upload.stop(false);
+    });
+  }
+
+  /** What the State column says of a video whose MP4 is still arriving. */
+  protected uploadText(v: VideoRow): string | null {
+    if (!v.upload) return null;
+    const here = this.resuming().get(v.upload.url);
+    const progress = here !== undefined ? Math.floor(here * 100) : v.upload.progress;
+    return this.t('videos.uploadingAt', { progress });
+  }
+
+  /** Whether this page is sending the MP4 of that row now. */
+  protected sendingHere(v: VideoRow): boolean {
+    return !!v.upload && (this.resuming().has(v.upload.url) || this.running?.url === v.upload.url);
+  }
+
+  /** Resumes a row's upload with the file chosen again, which must be the same size. */
+  protected resumeRow(v: VideoRow, event: Event): void {
+    const file = chosenFile(event);
+    (event.target as HTMLInputElement).value = '';
+    const url = v.upload?.url;
+    if (!file || !url) return;
+    if (file.size !== v.fileSize)
+      return this.rowError.set(
+        this.t('videos.notTheSameFile', {
+          name: file.name,
+          size: this.bytes(file.size),
+          expected: this.bytes(v.fileSize ?? 0),
+        }),
+      );
+    this.rowError.set(null);
+    const setShare = (share: number | null) =>
+      this.resuming.update((m) => {
+        const next = new Map(m);
+        if (share === null) next.delete(url);
+        else next.set(url, share);
+        return next;
+      });
+    setShare(0);
+    this.uploads.send(
+      file,
+      { resumeAt: url },
+      {
+        progress: setShare,
+        done: () => {
+          setShare(null);
+          this.notice.set(this.t('videos.added', { title: v.title }));
+          this.load(this.classId());
+        },
+        failed: (f) => {
+          setShare(null);
+          this.rowError.set(this.failureText(f));
+          this.load(this.classId());
+        },
+      },
+    );
+  }
+
+  private failureText(f: UploadFailure): string {
+    if (f.message) return f.message;
+    return f.status === 0 ? this.t('error.unreachable') : this.t('error.refused', { status: f.status });
   }
 
   /** What the State column says of a recorded video's renditions. */
@@ -151,6 +234,11 @@ export class ClassVideos {
   protected cancelUpload(): void {
     this.upload?.unsubscribe();
     this.upload = null;
+    // The server drops what it has of the MP4, and the video's row with it.
+    void this.running?.upload.stop(true);
+    this.running = null;
+    this.progress.set(null);
+    this.stalled.set(null);
     this.busy.set(false);
     this.formError.set(this.t('videos.uploadCancelled'));
   }
@@ -184,6 +272,10 @@ export class ClassVideos {
     const price = parseAmount(d.price || '0', { allowZero: true }) as number;
     this.busy.set(true);
     this.formError.set(null);
+    if (d.kind === 'recorded' && d.file) {
+      this.sendRecording(d.file, { classId: this.classId(), title: d.title.trim(), price: String(price) });
+      return;
+    }
     this.upload = tracked(
       this.api.addVideo(this.classId(), {
         ...d,
@@ -204,6 +296,74 @@ export class ClassVideos {
         this.formError.set(errorText(error));
       },
     });
+  }
+
+  /** A recorded video: its MP4 resumably, then its thumbnail through the thumbnail route. */
+  private sendRecording(
+    file: File,
+    what: { classId: string; title: string; price: string } | { resumeAt: string },
+  ): void {
+    const thumbnail = this.draft().thumbnail;
+    this.stalled.set(null);
+    this.progress.set(this.progress() ?? 0);
+    const running: { upload: RunningUpload; url: string | null } = {
+      upload: { stop: () => Promise.resolve() },
+      url: 'resumeAt' in what ? what.resumeAt : null,
+    };
+    this.running = running;
+    running.upload = this.uploads.send(file, what, {
+      progress: (share) => {
+        if (this.running === running) this.progress.set(share);
+      },
+      started: (url) => (running.url = url),
+      done: (videoId) => {
+        if (this.running !== running) return;
+        this.running = null;
+        this.progress.set(null);
+        this.load(this.classId());
+        if (!videoId || !thumbnail) return this.recordingAdded();
+        tracked(this.api.setVideoThumbnail(videoId, thumbnail), this.progress).subscribe({
+          next: (row) => {
+            this.replace(row);
+            this.recordingAdded();
+          },
+          error: (error: unknown) => {
+            this.busy.set(false);
+            this.formError.set(errorText(error));
+          },
+        });
+      },
+      failed: (f) => {
+        if (this.running !== running) return;
+        this.running = null;
+        this.busy.set(false);
+        const why = this.failureText(f);
+        // Without an address nothing reached the server: the form is sent again as it is.
+        if (running.url && (f.status === 0 || f.status >= 500))
+          this.stalled.set({ file, url: running.url, why });
+        else this.progress.set(null);
+        this.formError.set(
+          running.url && this.stalled()
+            ? this.t('videos.uploadStopped', { progress: Math.floor((this.progress() ?? 0) * 100), why })
+            : why,
+        );
+      },
+    });
+  }
+
+  private recordingAdded(): void {
+    this.busy.set(false);
+    this.adding.set(false);
+    this.notice.set(this.t('videos.added', { title: this.draft().title.trim() }));
+  }
+
+  /** Goes on with the new video's upload that stopped, from where the server has it. */
+  protected resumeStalled(): void {
+    const s = this.stalled();
+    if (!s) return;
+    this.busy.set(true);
+    this.formError.set(null);
+    this.sendRecording(s.file, { resumeAt: s.url });
   }
 
   protected openEdit(v: VideoRow): void {

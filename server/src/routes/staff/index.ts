@@ -7,6 +7,7 @@ import { staffStudentRoutes } from './students';
 import { staffTeacherRoutes } from './teachers';
 import { staffClassRoutes } from './classes';
 import { staffVideoRoutes } from './videos';
+import { staffVideoUploadRoutes } from './video-uploads';
 import { staffBoardRoutes } from './board';
 import { staffAttendanceRoutes } from './attendance';
 import { staffAuditRoutes } from './audit';
@@ -28,6 +29,7 @@ export const staffRoutes: RoutePlugin = async (app, { ctx }) => {
     staffTeacherRoutes,
     staffClassRoutes,
     staffVideoRoutes,
+    staffVideoUploadRoutes,
     staffBoardRoutes,
     staffAttendanceRoutes,
     staffAuditRoutes,

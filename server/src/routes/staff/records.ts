@@ -103,6 +103,24 @@ export interface StaffVideo {
   job_progress: number | null;
   job_error: string | null;
   renditions: number | null;
+  upload_id: string | null;
+  upload_size: number | null;
+  upload_received: number | null;
+}
+
+/** The resumable uploads of videos' MP4s. */
+export const VIDEO_UPLOADS_PATH = '/api/staff/video-uploads';
+
+/** How far a video's MP4 has arrived, while it is still arriving. */
+function uploadState(v: StaffVideo) {
+  if (!v.upload_id) return null;
+  const size = Number(v.upload_size ?? 0);
+  const got = Number(v.upload_received ?? 0);
+  return {
+    // 100 only once the file is stored, which ends the upload.
+    progress: size > 0 ? Math.min(99, Math.floor((got * 100) / size)) : 0,
+    url: `${VIDEO_UPLOADS_PATH}/${v.upload_id}`,
+  };
 }
 
 /** Where a video's renditions are: what its job says, or that they are there. */
@@ -130,11 +148,13 @@ export function videoRow(v: StaffVideo, links: Links, viewerId: string) {
     thumbnailUrl: v.thumbnail_file_id ? links.publicFile(v.thumbnail_file_id) : null,
     url: v.kind === 'recorded' ? null : v.link_url,
     fileUrl: v.file_id ? links.file(v.file_id, viewerId) : null,
-    fileSize: v.file_size === null ? null : Number(v.file_size),
+    // While it uploads, the size the MP4 will have: the console checks a file to resume with it.
+    fileSize: v.file_size !== null ? Number(v.file_size) : v.upload_id ? Number(v.upload_size) : null,
     createdAt: v.created_at,
     takenDownAt: v.taken_down_at,
     purchases: Number(v.purchases ?? 0),
     renditions: renditionState(v),
+    upload: uploadState(v),
   };
 }
 

@@ -37,7 +37,7 @@ interface VideoText {
  * The text parts of a new video, checked. `complete` false checks only what is there so far
  * (and whether a file part fits the kind); `hasFile` undefined leaves the file out of it.
  */
-function videoText(
+export function videoText(
   fields: Readonly<Record<string, string>>,
   hasFile: boolean | undefined,
   complete: boolean,
