@@ -1,7 +1,9 @@
 import { HttpErrorResponse, HttpHeaders } from '@angular/common/http';
 import { describe, expect, it } from 'vitest';
 
-import { english } from '../i18n/translations';
+import { format, LOCALES } from '../i18n/translator';
+import { english, type Translate } from '../i18n/translations';
+import si from '../i18n/si.json';
 import { refusalReason, waitSeconds } from './refusal';
 
 const UNREACHABLE = english('refusal.unreachable');
@@ -60,6 +62,25 @@ describe('refusalReason', () => {
     ['not an HTTP failure', new Error('x'), true, undefined],
   ])('%s', (_name, failure, signedIn, line) => {
     expect(refusalReason(failure, signedIn, english)).toBe(line);
+  });
+});
+
+describe('refusalReason in Sinhala, from the server’s Sinhala sentence', () => {
+  const sinhala: Translate = (key, values) => format(si[key], values, LOCALES.si);
+  it.each<[string, unknown, string | undefined]>([
+    [
+      'a photo over the limit keeps its limit',
+      refused(413, { field: 'Files', message: 'ගොනුව 10 MiBට වඩා විශාලයි' }),
+      'ඡායාරූපය 10 MiBට වඩා විශාලයි. පොඩි එකක් තෝරන්න.',
+    ],
+    [
+      'a refused field, the server naming it by its label',
+      refused(400, { field: 'Amount', message: 'මුදල රුපියල්වලින් ලියන්න' }),
+      'මුදල පිළිගත්තේ නැහැ: මුදල රුපියල්වලින් ලියන්න',
+    ],
+    ['an ended session', refused(401, {}), 'ඔබේ සැසිය අවසන් වුණා. නැවත ඇතුළු වන්න.'],
+  ])('%s', (_name, failure, line) => {
+    expect(refusalReason(failure, true, sinhala)).toBe(line);
   });
 });
 

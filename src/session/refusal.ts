@@ -42,7 +42,8 @@ export function refusalReason(failure: unknown, signedIn: boolean, t: Translate)
     ? t(`refusal.name.${field}` as TextKey)
     : t('refusal.name.other', { field });
   if (status === 413) {
-    const limit = /larger than (.+)$/.exec(message)?.[1];
+    // The size as the server writes it, in whichever language its sentence is.
+    const limit = /\d+(?:\.\d+)? (?:GiB|MiB|bytes)/.exec(message)?.[0];
     return limit ? t('refusal.tooLarge', { what, limit }) : t('refusal.tooLargeNoLimit', { what });
   }
   if (!message) return undefined;

@@ -125,7 +125,7 @@ export function targetLine(e: AuditEntry): string {
         <tr mat-row *matRowDef="let e; columns: columns"></tr>
         <tr class="mat-mdc-row" *matNoDataRow>
           <td class="mat-mdc-cell" [attr.colspan]="columns.length">
-            {{ list.loading() ? 'Loading…' : 'Nothing recorded yet.' }}
+            {{ list.loading() ? t('common.loading') : t('audit.none') }}
           </td>
         </tr>
       </table>

@@ -21,7 +21,7 @@ type Tab = (typeof TABS)[number];
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <p>
-      <a routerLink="/classes">← {{ operator() ? 'All classes' : 'My classes' }}</a>
+      <a routerLink="/classes">← {{ operator() ? t('class.allClasses') : t('shell.myClasses') }}</a>
     </p>
     @if (loadError(); as text) {
       <p class="error-text" role="alert">{{ text }}</p>
