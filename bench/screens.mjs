@@ -2,7 +2,9 @@
 // the real server with the demo on a fresh data dir, signs in with the demo student
 // and walks through the app at each size, writing PNGs to bench/out/screens/<size>/.
 // In each language (--languages en,si,ta; the phone set to it), to bench/out/screens/<language>-<size>/.
-//   npm run bench -- screens [--no-build] [--only 360x640] [--languages si,ta]
+// The staff console (operator, then teacher) at 390 px and at 320 px with 200 % text, to
+// bench/out/screens/console-<language>-<size>/. Each shot that is wider than the screen is named.
+//   npm run bench -- screens [--no-build] [--only 360x640] [--languages si,ta] [--tours app,console]
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -17,19 +19,27 @@ import { parseOptions } from './lib/stats.mjs';
 
 const DEMO_PHONE = '0771234567';
 const DEMO_PASSWORD = 'Demo1234';
+const DEMO_STAFF_PASSWORD = 'Staff1234';
+const OPERATOR_PHONE = '0770000000';
+const TEACHER_PHONE = '0710000001';
+const STUDENT_NAME = 'Demo Student';
+const SLIP_RECEIPT = 'R-SCREENS-1';
 const MATHS = 'Grade 11 Mathematics';
 
-/** @type {Record<string, Record<string, string | Record<string, string>>>} */
-const TEXTS = Object.fromEntries(
-  ['en', 'si', 'ta'].map((l) => [l, JSON.parse(readFileSync(join(REPO, `src/i18n/${l}.json`), 'utf8'))]),
-);
+/** @param {string} dir @returns {Record<string, Record<string, string | Record<string, string>>>} */
+const textsOf = (dir) =>
+  Object.fromEntries(
+    ['en', 'si', 'ta'].map((l) => [l, JSON.parse(readFileSync(join(REPO, dir, `${l}.json`), 'utf8'))]),
+  );
+const TEXTS = { app: textsOf('src/i18n'), console: textsOf('console/src/i18n') };
 const LOCALES = { en: 'en-GB', si: 'si-LK', ta: 'ta-LK' };
 
-/** The app's text of `key` in `language`. */
-function textIn(language, key) {
-  const message = TEXTS[language][key] ?? TEXTS['en'][key];
+/** The text of `key` in `language`, of the app or of the console, with its values. */
+function textIn(product, language, key, values = {}) {
+  const texts = TEXTS[product];
+  const message = texts[language][key] ?? texts['en'][key];
   if (typeof message !== 'string') throw new Error(`${key} is not a plain text`);
-  return message;
+  return message.replace(/\{(\w+)\}/g, (place, name) => (name in values ? String(values[name]) : place));
 }
 
 const VARIANTS = [
@@ -45,8 +55,17 @@ const VARIANTS = [
   { name: '896x414-landscape', viewport: { width: 896, height: 414 } },
 ];
 
-const options = parseOptions(process.argv.slice(2), { build: true, only: undefined, languages: 'en,si,ta' });
+// The console's sizes: a phone, and the narrowest phone with the largest text.
+const CONSOLE_VARIANTS = VARIANTS.filter((v) => v.name === '390x844' || v.name === '320x640-text200');
+
+const options = parseOptions(process.argv.slice(2), {
+  build: true,
+  only: undefined,
+  languages: 'en,si,ta',
+  tours: 'app,console',
+});
 const languages = String(options.languages).split(',');
+const tours = String(options.tours).split(',');
 
 function run(command, args) {
   return new Promise((done, fail) => {
@@ -79,7 +98,9 @@ async function startServer(staticDir) {
     DATA_DIR: dataDir,
     STATIC_DIR: staticDir,
     DEMO_PASSWORD,
+    DEMO_STAFF_PASSWORD,
     SCRYPT_N: '1024',
+    TRANSCODE: 'off',
   };
   const child = spawn(
     process.execPath,
@@ -209,16 +230,25 @@ async function tour(page, shot, /** @type {(key: string) => string} */ t) {
     .click();
   await page.locator('ion-modal.photo-viewer img').waitFor();
   await shot('photo-viewer');
-  await page.locator('ion-modal.photo-viewer').getByRole('button', { name: t('common.close') }).click();
+  await page
+    .locator('ion-modal.photo-viewer')
+    .getByRole('button', { name: t('common.close') })
+    .click();
   await page.locator('ion-modal.photo-viewer').waitFor({ state: 'detached' });
 
   await tab('tabs.account');
-  await page.locator('page-account').getByRole('button', { name: t('account.submit') }).waitFor();
+  await page
+    .locator('page-account')
+    .getByRole('button', { name: t('account.submit') })
+    .waitFor();
   await shot('account', page.locator('page-account'));
 
   await tab('tabs.teachers');
   const teachers = page.locator('page-teachers');
-  await teachers.getByRole('button', { name: t('teachers.add') }).first().waitFor();
+  await teachers
+    .getByRole('button', { name: t('teachers.add') })
+    .first()
+    .waitFor();
   await shot('teachers', teachers);
   await teachers
     .locator('ion-card')
@@ -229,8 +259,161 @@ async function tour(page, shot, /** @type {(key: string) => string} */ t) {
   await shot('class');
 
   await tab('tabs.contacts');
-  await page.locator('page-contacts').getByRole('button', { name: t('contacts.hotline') }).waitFor();
+  await page
+    .locator('page-contacts')
+    .getByRole('button', { name: t('contacts.hotline') })
+    .waitFor();
   await shot('contacts', page.locator('page-contacts'));
+}
+
+/** A slip of the demo student's, sent as the app sends it, for the operator's queue. */
+async function uploadSlip(url) {
+  const signIn = await fetch(url + '/api/Auth/login/', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ UserName: DEMO_PHONE, Password: DEMO_PASSWORD }),
+  });
+  const { token, appUser } = /** @type {{ token: string, appUser: { uid: string } }} */ (await signIn.json());
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+    'base64',
+  );
+  const form = new FormData();
+  form.set('UserUid', appUser.uid);
+  form.set('Amount', '1500');
+  form.set('SlipDateTime', '2026-12-20T08:00:00.000Z');
+  form.set('Files', new Blob([png], { type: 'image/png' }), 'slip.png');
+  form.set('TransNumber', SLIP_RECEIPT);
+  const sent = await fetch(url + '/api/Slip/createslip', {
+    method: 'POST',
+    headers: { Authorization: 'Bearer ' + token },
+    body: form,
+  });
+  if (!sent.ok) throw new Error(`slip upload: ${sent.status} ${await sent.text()}`);
+}
+
+/** The staff console: the operator's screens, then the teacher's. */
+async function consoleTour(page, shot, /** @type {(key: string, values?: object) => string} */ t) {
+  const signIn = async (phone, password) => {
+    await page.getByLabel(t('signIn.phone'), { exact: true }).fill(phone);
+    await page.getByLabel(t('signIn.password'), { exact: true }).fill(password);
+    // Enter, as a keyboard does: in Tamil at 320 px with 200 % text the click lands on the form.
+    await page.getByLabel(t('signIn.password'), { exact: true }).press('Enter');
+  };
+  const link = (name) => page.getByRole('link', { name, exact: true }).first();
+  await page.goto('/console/');
+  await page.getByRole('heading', { name: t('signIn.heading'), exact: true }).waitFor();
+  await shot('sign-in');
+  await signIn(OPERATOR_PHONE, 'Wrong9999');
+  await page.getByRole('alert').waitFor();
+  await shot('sign-in-refused');
+  await signIn(OPERATOR_PHONE, DEMO_STAFF_PASSWORD);
+  await page.getByRole('button', { name: t('shell.signOut') }).waitFor();
+  await page.getByRole('heading', { name: t('slips.heading'), exact: true }).waitFor();
+  await shot('slips');
+  await page.getByRole('button', { name: SLIP_RECEIPT }).click();
+  await page.getByRole('button', { name: t('slips.creditAnother') }).waitFor();
+  await shot('slip');
+  await page.getByRole('button', { name: t('slips.creditAnother') }).click();
+  await page.getByLabel(t('slips.amountToCredit'), { exact: true }).fill('700');
+  await page.getByRole('button', { name: t('slips.creditThis') }).click();
+  await page.locator('[role="alert"]').first().waitFor();
+  await shot('slip-corrected-refused');
+
+  await link(t('shell.students')).click();
+  await link(STUDENT_NAME).waitFor();
+  await shot('students');
+  await link(STUDENT_NAME).click();
+  await page.getByRole('heading', { name: t('student.ledger'), exact: true }).waitFor();
+  await shot('student');
+  await page.getByRole('button', { name: t('student.resetPassword') }).click();
+  await page.getByRole('dialog').waitFor();
+  await shot('student-reset-dialog');
+  await page.keyboard.press('Escape');
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+  await link(t('shell.teachers')).click();
+  await page.getByRole('button', { name: t('teachers.editWho', { name: 'Mr. Nimal Perera' }) }).click();
+  await page.getByRole('heading', { name: t('teachers.editWho', { name: 'Mr. Nimal Perera' }) }).waitFor();
+  await shot('teachers-editing');
+
+  await link(t('shell.classes')).click();
+  await link(MATHS).waitFor();
+  await shot('classes');
+  await page.getByRole('button', { name: t('classes.addAClass') }).click();
+  await page.getByRole('heading', { name: t('classes.newClass'), exact: true }).waitFor();
+  await shot('classes-adding');
+  await link(MATHS).click();
+  await page.getByRole('button', { name: t('videos.addAVideo') }).click();
+  await page.getByRole('heading', { name: t('videos.newVideo'), exact: true }).waitFor();
+  await shot('class-videos-adding');
+  for (const tab of ['class.tabBoard', 'class.tabAttendance', 'class.tabStudents']) {
+    await page.getByRole('tab', { name: t(tab), exact: true }).click();
+    await page.locator('[role="tab"][aria-selected="true"]', { hasText: t(tab) }).waitFor();
+    if (tab === 'class.tabBoard')
+      await page.getByRole('list', { name: t('board.messagesOnTheBoard') }).waitFor();
+    await shot(tab.replace('class.tab', 'class-').toLowerCase());
+  }
+  await link(t('shell.audit')).click();
+  await page.getByRole('combobox', { name: t('audit.action'), exact: true }).waitFor();
+  await page.locator('main table').first().waitFor();
+  await page.waitForFunction(
+    (loading) => !document.querySelector('main')?.textContent?.includes(loading),
+    t('common.loading'),
+  );
+  await shot('audit');
+
+  await page.getByRole('button', { name: t('shell.signOut') }).click();
+  await page.getByRole('heading', { name: t('signIn.heading'), exact: true }).waitFor();
+  await signIn(TEACHER_PHONE, DEMO_STAFF_PASSWORD);
+  await page.getByRole('heading', { name: t('shell.myClasses'), exact: true }).waitFor();
+  await shot('teacher-classes');
+  await link(MATHS).click();
+  await page.getByRole('tab', { name: t('class.tabVideos'), exact: true }).waitFor();
+  await shot('teacher-class-videos');
+  await page.getByRole('tab', { name: t('class.tabBoard'), exact: true }).click();
+  await page.getByRole('list', { name: t('board.messagesOnTheBoard') }).waitFor();
+  await shot('teacher-class-board');
+}
+
+/**
+ * What runs past the screen's right edge (the page's own width, the elements that stick out)
+ * and texts that a box cuts off (a clipping box whose text is wider than it, an ellipsis).
+ */
+function overflowing() {
+  const width = document.documentElement.clientWidth;
+  const out = [];
+  if (document.documentElement.scrollWidth > width + 1)
+    out.push(`page ${document.documentElement.scrollWidth}px wide`);
+  const nameOf = (el) =>
+    el.tagName.toLowerCase() +
+    (typeof el.className === 'string' && el.className ? '.' + el.className.trim().split(/\s+/)[0] : '');
+  const sticking = [];
+  const cut = [];
+  for (const el of document.querySelectorAll('body *')) {
+    const box = el.getBoundingClientRect();
+    if (box.width === 0) continue;
+    const style = getComputedStyle(el);
+    if (
+      ['hidden', 'clip'].includes(style.overflowX) &&
+      el.clientWidth > 1 &&
+      el.scrollWidth > el.clientWidth + 1 &&
+      (el.textContent ?? '').trim() !== '' &&
+      // Tabs that do not fit scroll with their arrows.
+      !el.closest('.visually-hidden, .cdk-visually-hidden, [aria-hidden="true"], .mat-mdc-tab-header')
+    )
+      cut.push(
+        `${nameOf(el)} "${(el.textContent ?? '').trim().slice(0, 30)}" cut by ${el.scrollWidth - el.clientWidth}px`,
+      );
+    if (box.right <= width + 1 || el.closest('.mat-mdc-tab-header')) continue;
+    // Inside a box that scrolls sideways (a wide table) is not past the screen.
+    let scroller = el.parentElement;
+    while (scroller && !['auto', 'scroll'].includes(getComputedStyle(scroller).overflowX))
+      scroller = scroller.parentElement;
+    if (scroller && scroller !== document.body && scroller !== document.documentElement) continue;
+    sticking.push(`${nameOf(el)} to ${Math.round(box.right)}px`);
+  }
+  return [...out, ...sticking.slice(0, 4), ...cut.slice(0, 6)];
 }
 
 if (options.build) {
@@ -241,12 +424,17 @@ const staticDir = join(WORK, 'screens/browser');
 const out = join(REPO, 'bench/out/screens');
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
-  const runs = languages.flatMap((language) =>
-    VARIANTS.filter((v) => !options.only || v.name === options.only).map((v) => ({ ...v, language })),
+  const runs = tours.flatMap((product) =>
+    languages.flatMap((language) =>
+      (product === 'console' ? CONSOLE_VARIANTS : VARIANTS)
+        .filter((v) => !options.only || v.name === options.only)
+        .map((v) => ({ ...v, language, product })),
+    ),
   );
   for (const variant of runs) {
     const server = await startServer(staticDir);
-    const dir = join(out, `${variant.language}-${variant.name}`);
+    const prefix = variant.product === 'console' ? 'console-' : '';
+    const dir = join(out, `${prefix}${variant.language}-${variant.name}`);
     rmSync(dir, { recursive: true, force: true });
     mkdirSync(dir, { recursive: true });
     const context = await browser.newContext({
@@ -275,7 +463,15 @@ try {
     const shot = async (name, scroller) => {
       await settled(page);
       const file = `${String(++n).padStart(2, '0')}-${name}`;
-      await page.screenshot({ path: join(dir, `${file}.png`) });
+      if (variant.product === 'console') {
+        // The console scrolls as a page: the whole of it in one shot.
+        await page.screenshot({ path: join(dir, `${file}.png`), fullPage: true });
+      } else {
+        await page.screenshot({ path: join(dir, `${file}.png`) });
+      }
+      const over = await page.evaluate(overflowing);
+      if (over.length)
+        console.log(`${variant.language}-${variant.name} ${file}: wider than the screen: ${over.join(', ')}`);
       if (!scroller) return;
       const content = scroller.locator('ion-content').first();
       const scrolled = await content.evaluate(async (c) => {
@@ -290,12 +486,17 @@ try {
       await content.evaluate((c) => c.scrollToTop(0));
     };
     try {
-      await tour(page, shot, (key) => textIn(variant.language, key));
+      if (variant.product === 'console') {
+        await uploadSlip(server.url);
+        await consoleTour(page, shot, (key, values) => textIn('console', variant.language, key, values));
+      } else {
+        await tour(page, shot, (key) => textIn('app', variant.language, key));
+      }
       console.log(`${variant.language}-${variant.name}: ${n} screens in ${dir}`);
     } catch (error) {
       await page.screenshot({ path: join(dir, 'failed.png') });
       console.error(
-        `${variant.name}: stopped after ${n} screens: ${error instanceof Error ? error.message : error}`,
+        `${prefix}${variant.language}-${variant.name}: stopped after ${n} screens: ${error instanceof Error ? error.message : error}`,
       );
       process.exitCode = 1;
     } finally {

@@ -142,6 +142,38 @@ test.describe('Account', () => {
     await expect(alertWith(page, 'Could not upload the slip. Please try again.')).toBeVisible();
   });
 
+  // The slip text stays; under it, one line says what the backend refused, and the fields stay.
+  const refusals = [
+    {
+      name: 'a photo over the size limit',
+      amount: '500',
+      file: { name: 'big.jpg', mimeType: 'image/jpeg', buffer: Buffer.alloc(10 * 1024 * 1024 + 1, 0xff) },
+      line: 'The photo is larger than 10 MiB. Please choose a smaller one.',
+    },
+    {
+      name: 'an amount that is no number',
+      amount: 'abc',
+      file: photo,
+      line: 'The amount must be a positive number',
+    },
+    {
+      name: 'a corrupt picture',
+      amount: '500',
+      file: { name: 'slip.png', mimeType: 'image/png', buffer: PNG.subarray(8) },
+      line: 'The photo must be a JPEG, PNG, WebP or HEIC picture',
+    },
+  ];
+  for (const r of refusals) {
+    test(`${r.name}: the slip text and a line that says why`, async ({ page }) => {
+      const account = await openAccount(page);
+      await fillSlip(page, 'R-9', r.amount, r.file);
+      const alert = alertWith(page, 'Could not upload the slip. Please try again.');
+      await expect(alert).toContainText(r.line);
+      await closeAlert(page, 'Could not upload the slip. Please try again.');
+      await expect(account.getByRole('textbox', { name: 'Paid Amount :' })).toHaveValue(r.amount);
+    });
+  }
+
   test('"submit" without a photo shows "select photo" and sends nothing', async ({ page }) => {
     const slips: string[] = [];
     page.on('request', (r) => {

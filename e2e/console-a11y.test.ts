@@ -1,108 +1,121 @@
 import { Page } from '@playwright/test';
 
 import { OPERATOR_PHONE, signInStaff, STUDENT_NAME, TEACHER_PHONE, uploadSlip } from './support/console';
-import { seriousViolations } from './support/axe';
+import { Layout, PHONE_LAYOUTS, axeViolations, useLayout } from './support/axe';
 import { expect, test } from './support/fixtures';
 import { DEMO_STAFF_PASSWORD } from './support/server';
 
 const MATHS = 'Grade 11 Mathematics';
 const RECORDED = 'Lesson 1: Algebra basics';
 
-/** Violations of serious or critical impact on the page as it stands, one line each. */
+/** Violations of any impact on the page as it stands, one line each. */
 async function scan(page: Page, state: string): Promise<string[]> {
   // Material's ripples and dialog openings are short transitions: let them end first.
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  return seriousViolations(page, state);
+  return axeViolations(page, state);
 }
 
-test.describe('staff console accessibility: no serious or critical violations', () => {
-  test.use({ viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: false });
+// On a desktop and a tablet as staff mostly work, and on a phone as they may.
+const LAYOUTS: readonly (Layout & { tablet?: Layout['viewport'] })[] = [
+  {
+    name: 'desktop',
+    viewport: { width: 1280, height: 900 },
+    textScale: 1,
+    tablet: { width: 820, height: 1180 },
+  },
+  ...PHONE_LAYOUTS,
+];
 
-  test('sign-in, and every operator screen', async ({ page, server, problems }) => {
-    const found: string[] = [];
-    await uploadSlip(page.request, server, 'R-A11Y-1', '750');
+for (const layout of LAYOUTS)
+  test.describe(`staff console accessibility at ${layout.name}: no violations`, () => {
+    if (layout.tablet) test.use({ isMobile: false, hasTouch: false });
+    useLayout(layout);
 
-    await page.goto('/console/');
-    await expect(page.getByRole('heading', { name: 'Staff sign-in' })).toBeVisible();
-    found.push(...(await scan(page, 'sign-in')));
-    await page.getByLabel('Phone number').fill(OPERATOR_PHONE);
-    await page.getByLabel('Password').fill('Wrong9999');
-    await page.getByRole('button', { name: 'Sign in' }).click();
-    await expect(page.getByRole('alert')).toContainText('Wrong phone number or password');
-    found.push(...(await scan(page, 'sign-in refused')));
+    test('sign-in, and every operator screen', async ({ page, server, problems }) => {
+      const found: string[] = [];
+      await uploadSlip(page.request, server, 'R-A11Y-1', '750');
 
-    await signInStaff(page, OPERATOR_PHONE, DEMO_STAFF_PASSWORD);
-    await page.getByRole('button', { name: 'R-A11Y-1' }).click();
-    await expect(page.getByRole('img', { name: /Photo of the payment slip R-A11Y-1/ })).toBeVisible();
-    found.push(...(await scan(page, 'slips')));
-    await page.getByRole('button', { name: 'Credit another amount' }).click();
-    await page.getByLabel('Amount to credit (Rs.)').fill('700');
-    await page.getByRole('button', { name: 'Credit this amount' }).click();
-    await expect(page.getByRole('alert')).toBeVisible();
-    found.push(...(await scan(page, 'slips, corrected amount refused')));
+      await page.goto('/console/');
+      await expect(page.getByRole('heading', { name: 'Staff sign-in' })).toBeVisible();
+      found.push(...(await scan(page, 'sign-in')));
+      await page.getByLabel('Phone number').fill(OPERATOR_PHONE);
+      await page.getByLabel('Password').fill('Wrong9999');
+      await page.getByRole('button', { name: 'Sign in' }).click();
+      await expect(page.getByRole('alert')).toContainText('Wrong phone number or password');
+      found.push(...(await scan(page, 'sign-in refused')));
 
-    await page.getByRole('link', { name: 'Students' }).click();
-    await expect(page.getByRole('link', { name: STUDENT_NAME })).toBeVisible();
-    found.push(...(await scan(page, 'students')));
-    await page.getByRole('link', { name: STUDENT_NAME }).click();
-    await expect(page.getByRole('heading', { name: 'Ledger' })).toBeVisible();
-    found.push(...(await scan(page, 'student')));
-    await page.getByRole('button', { name: 'Reset password' }).click();
-    await expect(page.getByRole('dialog')).toBeVisible();
-    found.push(...(await scan(page, 'student, confirm dialog')));
-    await page.getByRole('dialog').getByRole('button', { name: 'Reset password' }).click();
-    await expect(page.getByRole('alert')).toContainText('New password for');
-    found.push(...(await scan(page, 'student, new password')));
+      await signInStaff(page, OPERATOR_PHONE, DEMO_STAFF_PASSWORD);
+      await page.getByRole('button', { name: 'R-A11Y-1' }).click();
+      await expect(page.getByRole('img', { name: /Photo of the payment slip R-A11Y-1/ })).toBeVisible();
+      found.push(...(await scan(page, 'slips')));
+      await page.getByRole('button', { name: 'Credit another amount' }).click();
+      await page.getByLabel('Amount to credit (Rs.)').fill('700');
+      await page.getByRole('button', { name: 'Credit this amount' }).click();
+      await expect(page.getByRole('alert')).toBeVisible();
+      found.push(...(await scan(page, 'slips, corrected amount refused')));
 
-    await page.getByRole('link', { name: 'Teachers' }).click();
-    await page.getByRole('button', { name: 'Edit Mr. Nimal Perera' }).click();
-    await expect(page.getByRole('heading', { name: 'Edit Mr. Nimal Perera' })).toBeVisible();
-    found.push(...(await scan(page, 'teachers, editing')));
+      await page.getByRole('link', { name: 'Students' }).click();
+      await expect(page.getByRole('link', { name: STUDENT_NAME })).toBeVisible();
+      found.push(...(await scan(page, 'students')));
+      await page.getByRole('link', { name: STUDENT_NAME }).click();
+      await expect(page.getByRole('heading', { name: 'Ledger' })).toBeVisible();
+      found.push(...(await scan(page, 'student')));
+      await page.getByRole('button', { name: 'Reset password' }).click();
+      await expect(page.getByRole('dialog')).toBeVisible();
+      found.push(...(await scan(page, 'student, confirm dialog')));
+      await page.getByRole('dialog').getByRole('button', { name: 'Reset password' }).click();
+      await expect(page.getByRole('alert')).toContainText('New password for');
+      found.push(...(await scan(page, 'student, new password')));
 
-    await page.getByRole('link', { name: 'Classes and videos' }).click();
-    await page.getByRole('button', { name: 'Add a class' }).click();
-    found.push(...(await scan(page, 'classes, adding')));
-    await page.getByRole('link', { name: MATHS, exact: true }).click();
-    await page.getByRole('button', { name: 'Add a video' }).click();
-    await expect(page.getByRole('heading', { name: 'New video' })).toBeVisible();
-    found.push(...(await scan(page, 'class videos, adding')));
-    for (const tab of ['Board', 'Attendance', 'Students']) {
-      await page.getByRole('tab', { name: tab }).click();
-      await expect(page.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
-      if (tab === 'Attendance') await page.getByRole('button', { name: RECORDED }).click();
-      if (tab === 'Board')
-        await expect(page.getByRole('list', { name: 'Messages on the board' })).toBeVisible();
-      found.push(...(await scan(page, `class ${tab.toLowerCase()}`)));
-    }
+      await page.getByRole('link', { name: 'Teachers' }).click();
+      await page.getByRole('button', { name: 'Edit Mr. Nimal Perera' }).click();
+      await expect(page.getByRole('heading', { name: 'Edit Mr. Nimal Perera' })).toBeVisible();
+      found.push(...(await scan(page, 'teachers, editing')));
 
-    await page.getByRole('link', { name: 'Audit log' }).click();
-    await expect(page.getByRole('cell', { name: 'account.reset-password' })).toBeVisible();
-    found.push(...(await scan(page, 'audit log')));
-    await page.getByLabel('Action').click();
-    await page.getByRole('option', { name: 'Slip credited' }).click();
-    await expect(page.getByRole('cell', { name: 'account.reset-password' })).toHaveCount(0);
-    await expect(page.getByRole('row').filter({ hasText: 'Nothing recorded yet.' })).toBeVisible();
-    found.push(...(await scan(page, 'audit log, one action')));
+      await page.getByRole('link', { name: 'Classes and videos' }).click();
+      await page.getByRole('button', { name: 'Add a class' }).click();
+      found.push(...(await scan(page, 'classes, adding')));
+      await page.getByRole('link', { name: MATHS, exact: true }).click();
+      await page.getByRole('button', { name: 'Add a video' }).click();
+      await expect(page.getByRole('heading', { name: 'New video' })).toBeVisible();
+      found.push(...(await scan(page, 'class videos, adding')));
+      for (const tab of ['Board', 'Attendance', 'Students']) {
+        await page.getByRole('tab', { name: tab }).click();
+        await expect(page.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
+        if (tab === 'Attendance') await page.getByRole('button', { name: RECORDED }).click();
+        if (tab === 'Board')
+          await expect(page.getByRole('list', { name: 'Messages on the board' })).toBeVisible();
+        found.push(...(await scan(page, `class ${tab.toLowerCase()}`)));
+      }
 
-    expect(found).toEqual([]);
-    expect(problems.filter((p) => !/status of 401/.test(p))).toEqual([]);
+      await page.getByRole('link', { name: 'Audit log' }).click();
+      await expect(page.getByRole('cell', { name: 'account.reset-password' })).toBeVisible();
+      found.push(...(await scan(page, 'audit log')));
+      await page.getByLabel('Action').click();
+      await page.getByRole('option', { name: 'Slip credited' }).click();
+      await expect(page.getByRole('cell', { name: 'account.reset-password' })).toHaveCount(0);
+      await expect(page.getByRole('row').filter({ hasText: 'Nothing recorded yet.' })).toBeVisible();
+      found.push(...(await scan(page, 'audit log, one action')));
+
+      expect(found).toEqual([]);
+      expect(problems.filter((p) => !/status of 401/.test(p))).toEqual([]);
+    });
+
+    test('the teacher’s screens', async ({ page, problems }) => {
+      if (layout.tablet) await page.setViewportSize(layout.tablet);
+      const found: string[] = [];
+      await signInStaff(page, TEACHER_PHONE, DEMO_STAFF_PASSWORD);
+      await expect(page.getByRole('heading', { name: 'My classes' })).toBeVisible();
+      found.push(...(await scan(page, 'my classes')));
+      await page.getByRole('link', { name: MATHS, exact: true }).click();
+      await expect(page.getByRole('table', { name: 'Videos of this class' })).toBeVisible();
+      // A teacher reads the videos but does not change them.
+      await expect(page.getByRole('button', { name: 'Add a video' })).toHaveCount(0);
+      found.push(...(await scan(page, 'class videos')));
+      await page.getByRole('tab', { name: 'Board' }).click();
+      await expect(page.getByRole('list', { name: 'Messages on the board' })).toBeVisible();
+      found.push(...(await scan(page, 'class board')));
+      expect(found).toEqual([]);
+      expect(problems).toEqual([]);
+    });
   });
-
-  test('the teacher’s screens, on a tablet', async ({ page, problems }) => {
-    await page.setViewportSize({ width: 820, height: 1180 });
-    const found: string[] = [];
-    await signInStaff(page, TEACHER_PHONE, DEMO_STAFF_PASSWORD);
-    await expect(page.getByRole('heading', { name: 'My classes' })).toBeVisible();
-    found.push(...(await scan(page, 'my classes')));
-    await page.getByRole('link', { name: MATHS, exact: true }).click();
-    await expect(page.getByRole('table', { name: 'Videos of this class' })).toBeVisible();
-    // A teacher reads the videos but does not change them.
-    await expect(page.getByRole('button', { name: 'Add a video' })).toHaveCount(0);
-    found.push(...(await scan(page, 'class videos')));
-    await page.getByRole('tab', { name: 'Board' }).click();
-    await expect(page.getByRole('list', { name: 'Messages on the board' })).toBeVisible();
-    found.push(...(await scan(page, 'class board')));
-    expect(found).toEqual([]);
-    expect(problems).toEqual([]);
-  });
-});

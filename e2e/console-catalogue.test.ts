@@ -63,6 +63,36 @@ test.describe('staff console: the operator keeps the catalogue', () => {
     expect(problems).toEqual([]);
   });
 
+  test('a bought lesson taken down stays with its buyer; the header counts the list; the audit log names it', async ({
+    page,
+  }) => {
+    const BOUGHT = 'Lesson 1: Algebra basics';
+    await signInStaff(page, OPERATOR_PHONE, DEMO_STAFF_PASSWORD);
+    await page.getByRole('link', { name: 'Classes and videos' }).click();
+    await page.getByRole('link', { name: MATHS, exact: true }).click();
+    const videos = page.getByRole('table', { name: 'Videos of this class' });
+    const rows = videos.locator('tbody tr');
+    await expect(rows.first()).toBeVisible();
+    await page.getByRole('button', { name: `Take down ${BOUGHT}` }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Take down' }).click();
+    await expect(videos.getByRole('row').filter({ hasText: BOUGHT })).toContainText('Taken down');
+    const listed = await rows.count();
+    await expect(page.getByText(/· \d+ videos?/)).toContainText(`· ${listed} videos`);
+
+    await page.getByRole('link', { name: 'Audit log' }).click();
+    const entry = page.getByRole('row').filter({ hasText: 'video.take-down' });
+    await expect(entry).toContainText(`video ${BOUGHT}`);
+    await expect(entry).toContainText('Demo Operator');
+
+    await page.goto('/');
+    await signIn(page);
+    await openTab(page, 'Lesson');
+    const lesson = page.locator('page-lesson');
+    await lesson.getByRole('button', { name: MATHS }).click();
+    const card = lesson.locator('.video').filter({ hasText: BOUGHT });
+    await expect(card.getByRole('button', { name: 'play' })).toBeVisible();
+  });
+
   test('enrols a student in a class and unenrols them; a new teacher gets a password once', async ({
     page,
     problems,

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { Page } from '@playwright/test';
 
 import { OPERATOR_PHONE, uploadSlip } from './support/console';
-import { seriousViolations } from './support/axe';
+import { axeViolations } from './support/axe';
 import { expect, test } from './support/fixtures';
 import { DEMO_STAFF_PASSWORD } from './support/server';
 
@@ -16,7 +16,7 @@ const ta = (key: string) => String(TA[key]);
 
 async function scan(page: Page, state: string): Promise<string[]> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  return seriousViolations(page, state);
+  return axeViolations(page, state);
 }
 
 test.describe('the staff console in Tamil', () => {

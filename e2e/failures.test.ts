@@ -1,4 +1,5 @@
-import { expect, openTab, signIn, test } from './support/fixtures';
+import { expect, openTab, popTopLevel, signIn, test } from './support/fixtures';
+import { DEMO_PHONE, admin } from './support/server';
 
 // What a student sees when the network fails them: the service gone after the first screen,
 // a screen's code that cannot be fetched. Nothing may stay blank or silent.
@@ -50,5 +51,31 @@ test.describe('failures shown', () => {
     await page.unroute('**/*.js');
     await signUp.click();
     await expect(page.locator('page-signup')).toBeVisible();
+  });
+
+  test('after a password reset the shell says the session has ended; back and a new sign-in clear it', async ({
+    page,
+    server,
+  }) => {
+    await page.goto('/');
+    await signIn(page);
+    await expect(page.locator('page-home')).toBeVisible();
+    await admin(server, 'reset-password', DEMO_PHONE, '--password', 'Fresh5678');
+    const ended = page
+      .locator('page-tabs')
+      .getByRole('alert')
+      .filter({ hasText: 'Your session has ended, please sign in again.' });
+    await expect(ended).toHaveCount(0);
+    await openTab(page, 'Lesson');
+    await expect(ended).toBeVisible();
+
+    await popTopLevel(page);
+    await signIn(page, DEMO_PHONE, 'Fresh5678');
+    await expect(page.locator('page-home')).toBeVisible();
+    await openTab(page, 'Lesson');
+    await expect(
+      page.locator('page-lesson').getByRole('button', { name: 'Grade 11 Mathematics' }),
+    ).toBeVisible();
+    await expect(page.locator('page-tabs').getByRole('alert')).toHaveCount(0);
   });
 });

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Locator, Page } from '@playwright/test';
 
-import { seriousViolations } from './support/axe';
+import { axeViolations } from './support/axe';
 import { expect, test } from './support/fixtures';
 import { DEMO_PASSWORD, DEMO_PHONE } from './support/server';
 
@@ -40,7 +40,7 @@ async function scan(page: Page, state: string): Promise<string[]> {
     );
     calm = busy ? 0 : calm + 1;
   }
-  return seriousViolations(page, state);
+  return axeViolations(page, state);
 }
 
 /**

@@ -40,6 +40,25 @@ test.describe('sign-in', () => {
     await expect(page.locator('page-tabs')).toHaveCount(0);
   });
 
+  test('after ten wrong passwords the right one is refused, and the banner says when to try again', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const banner = page.getByRole('alert').filter({ hasText: 'Username or password incorrect.' });
+    for (let i = 0; i < 10; i++) {
+      const answer = page.waitForResponse((r) => r.url().endsWith('/api/Auth/login/'));
+      await signIn(page, DEMO_PHONE, 'Wrong999');
+      expect((await answer).status()).toBe(401);
+      await expect(page.locator('ion-loading')).toHaveCount(0);
+    }
+    await expect(banner).not.toContainText('Too many attempts');
+    await signIn(page);
+    await expect(banner).toContainText(
+      /Too many attempts\. Please try again in (a minute|\d+ (seconds|minutes))\./,
+    );
+    await expect(page.locator('ion-toast').filter({ hasText: 'Login error' }).last()).toBeVisible();
+  });
+
   test('an empty sign-in is sent like any other and refused with the banner', async ({ page }) => {
     await page.goto('/');
     const sent = page.waitForRequest((r) => r.url().endsWith('/api/Auth/login/'));

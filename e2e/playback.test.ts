@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { Locator } from '@playwright/test';
 
 import { OPERATOR_PHONE } from './support/console';
-import { classId, DEMO_PASSWORD, DEMO_PHONE, DEMO_STAFF_PASSWORD } from './support/server';
+import { ageAttendance, classId, DEMO_STAFF_PASSWORD, storedAttendance } from './support/server';
 import { expect, openClass, test } from './support/fixtures';
 
 const MATHS = 'Grade 11 Mathematics';
@@ -107,14 +107,14 @@ test.describe('playback', () => {
     });
   }
 
-  test('five minutes after a start the attendance is posted and stored; the third start is refused', async ({
+  test('five minutes after a start the attendance is posted; a second start within half an hour is the same viewing; after two viewings a start is refused', async ({
     page,
     server,
   }) => {
     await page.clock.install();
     const lesson = await openClass(page);
     const attendance = page.locator('ion-toast').filter({ hasText: 'attendance added' });
-    for (let start = 1; start <= 2; start++) {
+    const watch = async () => {
       await play(lesson, RECORDED);
       await expect(page.locator('ion-toast').filter({ hasText: 'Joined' }).last()).toBeVisible();
       await page.clock.fastForward('04:59');
@@ -123,37 +123,22 @@ test.describe('playback', () => {
       await expect(attendance).toBeVisible();
       await page.clock.fastForward('00:05');
       await expect(attendance).toHaveCount(0);
-    }
+    };
+
+    // Two starts a few seconds apart: one viewing, though both records are stored.
+    await watch();
+    await watch();
+    expect(storedAttendance(server).map((r) => r.counted)).toEqual([1, 0]);
+
+    // Half an hour later by the server's clock: a viewing of its own, the second and last.
+    ageAttendance(server, 31 * 60_000);
+    await watch();
+    expect(storedAttendance(server).map((r) => r.counted)).toEqual([1, 0, 1]);
 
     await play(lesson, RECORDED);
     const alert = page.locator('ion-alert');
     await expect(alert).toContainText('You can not watch more than 2 times');
     await alert.getByRole('button', { name: 'Ok' }).click();
-
-    // What the server keeps, asked with a session of its own.
-    const signIn = await (
-      await page.request.post(server.url + '/api/Auth/login/', {
-        data: { UserName: DEMO_PHONE, Password: DEMO_PASSWORD },
-      })
-    ).json();
-    const headers = { Authorization: 'Bearer ' + signIn.token };
-    const userUid = signIn.appUser.uid;
-    const classes = await (await page.request.get(`${server.url}/api/Class/${userUid}`, { headers })).json();
-    const maths = classes.find((c: { className: string }) => c.className === MATHS);
-    const videos = await (
-      await page.request.post(server.url + '/api/Video/getvideolinkbylist', {
-        headers,
-        data: { classId: maths.classUid, userUId: userUid },
-      })
-    ).json();
-    const recorded = videos.find((v: { videoTitle: string }) => v.videoTitle === RECORDED);
-    const stored = await (
-      await page.request.post(server.url + '/api/Attendance/getattendancesbyuservideouniqueid', {
-        headers,
-        data: { UserUid: userUid, VideoUid: recorded.videoUid },
-      })
-    ).json();
-    expect(stored).toHaveLength(2);
   });
 });
 

@@ -9,9 +9,10 @@ import { fileURLToPath } from 'node:url';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /**
- * @typedef {{ name: string, texts: string, sources: string[], screens: string[], pending?: string[], byEnglish?: string }} Product
+ * @typedef {{ name: string, texts: string, sources: string[], screens: string[], pending?: string[], byEnglish?: string[] }} Product
  * `sources` are searched for the keys; `screens` must hold no text of their own;
- * keys under `byEnglish` are used where their English text stands quoted (refusals thrown in English);
+ * keys under `byEnglish` are used where their English text stands quoted (refusals thrown in English),
+ * a text with places ("{field} is required") as a template literal or a text of that form;
  * `pending` lists screens whose texts are still to move (each one says so when it is done).
  */
 /** @type {Product[]} */
@@ -34,8 +35,8 @@ export const PRODUCTS = [
     texts: 'server/src/texts',
     sources: ['server/src'],
     screens: [],
-    // Refusals are thrown in English and said in the request's language.
-    byEnglish: 'error.',
+    // Refusals are thrown in English and said in the request's language, and so are their values.
+    byEnglish: ['error.', 'value.'],
   },
 ];
 
@@ -90,6 +91,17 @@ export function unusedKeys(/** @type {string[]} */ keys, /** @type {string} */ c
   return keys.filter((k) => !quoted.has(k) && !prefixes.some((p) => p !== '' && k.startsWith(p)));
 }
 
+/** Whether `english` stands in `code` as a quoted text; its places as `${...}` or a word (`${field} is required`). */
+export function thrown(/** @type {string} */ english, /** @type {string} */ code) {
+  if (!/\{[\w.]+\}/.test(english)) return code.includes(`'${english}'`);
+  const literal = (/** @type {string} */ t) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const body = english
+    .split(/\{[\w.]+\}/)
+    .map(literal)
+    .join('(?:\\$\\{[^}`]*\\}|[\\w-]+)');
+  return new RegExp(`[\`'"]${body}[\`'"]`).test(code);
+}
+
 const BOUND_TEXT =
   /\[(?:attr\.)?(?:aria-label|alt|placeholder|label|title)\]="(?:'[^'"]*\p{L}{2,}[^'"]*'\s*(?:\+[^"]*)?|[^"]*\+\s*'[^'"]*\p{L}{2,}[^'"]*'[^"]*)"/gu;
 const TEXT_ATTRIBUTES = /\s(aria-label|alt|placeholder|label|title|text|header|subHeader|message)="([^"]*)"/g;
@@ -98,6 +110,10 @@ const TEXT_ATTRIBUTES = /\s(aria-label|alt|placeholder|label|title|text|header|s
 export function templateTexts(/** @type {string} */ template) {
   /** @type {string[]} */
   const found = [];
+  // A text written into an interpolation: `{{ busy ? 'Loading…' : t('x.done') }}`.
+  for (const m of template.matchAll(/\{\{([\s\S]*?)\}\}/g))
+    for (const q of (m[1] ?? '').matchAll(/'([^']*)'/g))
+      if (/^\p{Lu}.*\p{L}|\p{L}\s+\p{L}/u.test(q[1] ?? '')) found.push(q[1] ?? '');
   const bare = template
     .replace(/<!--[\s\S]*?-->/g, '')
     .replace(/\{\{[\s\S]*?\}\}/g, '')
@@ -119,12 +135,16 @@ export function templateTexts(/** @type {string} */ template) {
 const CODE_TEXTS =
   /(?:\.(?:toast|loading|flashLoading|setTitle)\(\s*|\b\w*(?:[eE]rror|[rR]efusal|[nN]otice|[mM]essage)\.set\(\s*|\breturn\s+(?=['"`]\p{Lu}[^'"`]*\s)|\b(?:header|subHeader|message|text|label|title|placeholder|confirm)\s*:\s*|\.(?:textContent|alt|ariaLabel)\s*=\s*|setAttribute\('aria-label',\s*)(['"`])((?:(?!\1).)*\p{L}{2,}(?:(?!\1).)*)\1/gu;
 
+const PROPERTY_TEXT = /\b\w+\s*:\s*(['"`])(\p{Lu}[^'"`\n]*\s[^'"`\n]*)\1/gu;
+
 /** Literal texts that screen code shows; keys of the translations are not texts. */
 export function codeTexts(/** @type {string} */ code, /** @type {Set<string>} */ keys) {
   /** @type {string[]} */
   const found = [];
   const noComments = code.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
   for (const m of noComments.matchAll(CODE_TEXTS)) if (!keys.has(m[2] ?? '')) found.push(m[2] ?? '');
+  // A table of names a screen shows: `{ recorded: 'Recorded (MP4)' }`.
+  for (const m of noComments.matchAll(PROPERTY_TEXT)) if (!found.includes(m[2] ?? '')) found.push(m[2] ?? '');
   return found;
 }
 
@@ -146,12 +166,12 @@ export function check() {
       faults.push(...compareFiles(en, read(language), language).map((f) => `${product.name}: ${f}`));
     const sources = product.sources.flatMap(filesUnder);
     const code = sources.map((f) => readFileSync(join(ROOT, f), 'utf8')).join('\n');
-    const prefix = product.byEnglish;
-    const byKey = Object.keys(en).filter((k) => !prefix || !k.startsWith(prefix));
-    const byText = prefix ? Object.keys(en).filter((k) => k.startsWith(prefix)) : [];
+    const prefixes = product.byEnglish ?? [];
+    const byEnglish = (/** @type {string} */ k) => prefixes.some((p) => k.startsWith(p));
+    const byKey = Object.keys(en).filter((k) => !byEnglish(k));
     for (const key of unusedKeys(byKey, code)) faults.push(`${product.name}: "${key}" is used nowhere`);
-    for (const key of byText)
-      if (!code.includes(`'${String(en[key])}'`)) faults.push(`${product.name}: "${key}" is thrown nowhere`);
+    for (const key of Object.keys(en).filter(byEnglish))
+      if (!thrown(String(en[key]), code)) faults.push(`${product.name}: "${key}" is thrown nowhere`);
     const keys = new Set(Object.keys(en));
     for (const file of product.screens.flatMap(filesUnder)) {
       if (product.pending?.some((p) => file.startsWith(p + '/'))) continue;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { codeTexts, compareFiles, templateTexts, unusedKeys } from './check-texts.mjs';
+import { codeTexts, compareFiles, templateTexts, thrown, unusedKeys } from './check-texts.mjs';
 
 describe('the translations check', () => {
   it('finds missing, foreign and misshapen keys, and places for values a translation lost', () => {
@@ -30,8 +30,30 @@ describe('the translations check', () => {
       [],
     ],
     ['symbols only', '<span>&times;</span><b>*</b>', []],
+    [
+      'texts written into an interpolation',
+      "<h1>{{ e === 'new' ? 'New class' : 'Edit ' + e.name }}</h1><i>{{ p.gone ? ', taken down' : '' }}</i>",
+      ['New class', 'Edit ', ', taken down'],
+    ],
+    [
+      'keys, values compared and separators in an interpolation',
+      "<p>{{ v.kind === 'live' ? t('videos.hlsAddressOfThe') : t('videos.webAddress') }}{{ last ? '' : '; ' }}</p>",
+      [],
+    ],
   ])('in a template: %s', (_, template, found) => {
     expect(templateTexts(template)).toEqual(found);
+  });
+
+  it.each([
+    ['No such slip', "throw notFound('No such slip')", true],
+    ['No such slip', "throw notFound('No such slips')", false],
+    ['{field} is required', 'badRequest(k, `${k} is required`)', true],
+    ['{field} is required', "badRequest('Files', 'Files is required')", true],
+    ['{field} is required', 'badRequest(k, `${k} is required: a photo`)', false],
+    ['{field} must be {phone.hint}', 'badRequest(f, `phone must be ${PHONE_HINT}`)', true],
+    ['This slip was already {status} by {by}', '`This slip was already ${outcome.status} by ${by}`', true],
+  ])('a refusal %j thrown in %s: %s', (english, code, found) => {
+    expect(thrown(english, code)).toBe(found);
   });
 
   it('in screen code: overlay texts, button texts and labels, but not keys', () => {
@@ -40,7 +62,8 @@ describe('the translations check', () => {
       this.overlays.alert({ header: this.t('common.message'), buttons: [{ text: 'Ok' }] });
       // toast('in a comment')
       void this.overlays.toast(this.t('lesson.bought'));
-      tabs = [{ title: 'tabs.home' }];`;
-    expect(codeTexts(code, new Set(['tabs.home']))).toEqual(['video Buyed', 'Ok']);
+      tabs = [{ title: 'tabs.home' }];
+      const KINDS = { recorded: 'Recorded (MP4)', live: 'live', headers: { Accept: 'text/plain' } };`;
+    expect(codeTexts(code, new Set(['tabs.home']))).toEqual(['video Buyed', 'Ok', 'Recorded (MP4)']);
   });
 });

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 
+import Database from 'better-sqlite3';
+
 export const DEMO_PHONE = '0771234567';
 export const DEMO_PASSWORD = 'Demo1234';
 /** The demo operator's and teacher's password. */
@@ -109,4 +111,32 @@ export async function admin(server: RunningServer, ...args: string[]): Promise<s
 export async function classId(server: RunningServer, name: string): Promise<string> {
   const line = (await admin(server, 'classes')).split('\n').find((l) => l.includes(name));
   return /^(\S+)/.exec(line ?? '')![1];
+}
+
+/** The attendance records the server stored, oldest first, read from its database file. */
+export function storedAttendance(
+  server: RunningServer,
+): { id: string; created_at: string; counted: number }[] {
+  const db = new Database(join(server.dataDir, 'tuition.sqlite'), { readonly: true });
+  try {
+    return db.prepare('select id, created_at, counted from attendance order by created_at, id').all() as {
+      id: string;
+      created_at: string;
+      counted: number;
+    }[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Moves every stored attendance record `ms` into the past: the server's clock, as if time had passed. */
+export function ageAttendance(server: RunningServer, ms: number): void {
+  const db = new Database(join(server.dataDir, 'tuition.sqlite'));
+  try {
+    const move = db.prepare('update attendance set created_at = ? where id = ?');
+    for (const r of storedAttendance(server))
+      move.run(new Date(Date.parse(r.created_at) - ms).toISOString(), r.id);
+  } finally {
+    db.close();
+  }
 }

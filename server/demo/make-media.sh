@@ -16,7 +16,7 @@ for i in 1 2 3; do                       # teacher avatars, 400x400 JPEG
   convert "$TMP/teacher$i.png" -background white -alpha remove -strip \
     -sampling-factor 4:2:0 -quality 86 "teacher$i.jpg"
 done
-for i in 1 2 3 4 5; do                   # video thumbnails, 480x270 JPEG
+for i in $(seq 1 12); do                 # video thumbnails, 480x270 JPEG, one per demo lesson
   rsvg-convert -w 480 -h 270 "$S/thumb$i.svg" -o "$TMP/thumb$i.png"
   convert "$TMP/thumb$i.png" -background white -alpha remove -strip \
     -sampling-factor 4:2:0 -quality 85 "thumb$i.jpg"

@@ -140,7 +140,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     origin: settings.corsOrigins,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Range', 'Last-Event-ID'],
-    exposedHeaders: ['Content-Range', 'Accept-Ranges', 'Content-Length'],
+    exposedHeaders: ['Content-Range', 'Accept-Ranges', 'Content-Length', 'Retry-After'],
     maxAge: 86400,
   });
   await app.register(compress, compressionSettings());

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { refusalIn, requestLanguage } from './texts/texts';
+import { fieldIn, isTextKey, refusalIn, requestLanguage, say, type Language } from './texts/texts';
 import { isDatabaseUnavailable } from './store/connection-loss';
 
 /** An expected refusal: status, message and, for bad input, the field at fault. */
@@ -100,7 +100,25 @@ function fieldOf(e: AjvError): string {
   return base;
 }
 
-function messageOf(e: AjvError, field: string, context: string): string {
+/** A value at fault in Sinhala or Tamil, where the tables know the check; else Ajv's English words. */
+function checkIn(language: Language, e: AjvError, field: string): string | undefined {
+  const key = `check.${e.keyword}`;
+  if (language === 'en' || !field || !isTextKey(key)) return undefined;
+  const values: Record<string, string | number> = { field: fieldIn(language, field) };
+  for (const [name, value] of Object.entries(e.params))
+    if (typeof value === 'string' || typeof value === 'number') values[name] = value;
+  const allowed = e.params['allowedValues'];
+  if (Array.isArray(allowed)) values['allowedValues'] = allowed.join(', ');
+  const type = `check.type.${String(e.params['type'])}`;
+  if (isTextKey(type)) values['type'] = say(language, type);
+  return say(language, key, values);
+}
+
+function messageOf(e: AjvError, field: string, context: string, language: Language): string {
+  return checkIn(language, e, field) ?? refusalIn(language, englishMessageOf(e, field, context));
+}
+
+function englishMessageOf(e: AjvError, field: string, context: string): string {
   if (e.keyword === 'required') return `${field} is required`;
   if (e.keyword === 'additionalProperties') return `${field} is not an accepted key`;
   if (!field) return `${context} ${e.message ?? 'is invalid'}`;
@@ -115,10 +133,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (err.validation && err.validation.length > 0) {
       const first = err.validation[0] as unknown as AjvError;
+      const language = requestLanguage(req);
       const field = fieldOf(first) || err.validationContext || 'body';
       return reply
         .code(400)
-        .send(errorBody(400, messageOf(first, field, err.validationContext ?? 'body'), field));
+        .send(errorBody(400, messageOf(first, field, err.validationContext ?? 'body', language), field));
     }
     const status = err.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -130,10 +149,15 @@ export function installErrorHandling(app: FastifyInstance): void {
       return reply
         .code(503)
         .header('Retry-After', '2')
-        .send(errorBody(503, 'The service is briefly unavailable; try again shortly'));
+        .send(
+          errorBody(
+            503,
+            refusalIn(requestLanguage(req), 'The service is briefly unavailable; try again shortly'),
+          ),
+        );
     }
     req.log.error({ err }, 'request failed');
-    return reply.code(500).send(errorBody(500, 'Internal error'));
+    return reply.code(500).send(errorBody(500, refusalIn(requestLanguage(req), 'Internal error')));
   });
 
   app.setNotFoundHandler((req, reply) => {

@@ -2,7 +2,8 @@
 // together in one file (over 300 lines for that) so that it reads top to bottom.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Store } from './store/db';
+import { isUniqueViolation, type Store } from './store/db';
+import { migrate, pendingMigrations } from './store/migrations';
 import type { FileStorage } from './files/storage';
 import { hashPassword, type PasswordHashing } from './auth/passwords';
 import { randomPassword } from './auth/random-password';
@@ -19,6 +20,55 @@ export const DEMO_TEACHER_PHONE = '0710000001';
 export async function isEmpty(store: Store): Promise<boolean> {
   const row = await store.db.selectFrom('accounts').select('id').limit(1).executeTakeFirst();
   return !row;
+}
+
+/**
+ * The server's start: runs the migrations and seeds the demo into a database that this start
+ * created (one made by `admin init` stays empty); later starts say how to get a demo password.
+ * Returns what to print.
+ */
+export async function migrateAndSeed(
+  store: Store,
+  files: FileStorage,
+  options: Parameters<typeof seedDemo>[2],
+): Promise<{ lines: string[]; warnings: string[] }> {
+  const created = (await pendingMigrations(store.db, store.dialect)).includes('0001_initial');
+  await migrate(store.db, store.dialect);
+  if (!created || !(await isEmpty(store))) {
+    const reminder = await demoReminder(store);
+    return { lines: reminder ? [reminder] : [], warnings: [] };
+  }
+  try {
+    const demo = await seedDemo(store, files, options);
+    return {
+      warnings: demo.warnings,
+      lines: [
+        `Demo student: phone number ${demo.phone}, password ${demo.password}`,
+        `Demo staff (console): operator ${demo.operator.phone}, teacher ${demo.teacher.phone} (${demo.teacher.name}), password ${demo.staffPassword}`,
+      ],
+    };
+  } catch (err) {
+    // Several processes started together on one empty PostgreSQL database: one seeds.
+    if (!isUniqueViolation(err)) throw err;
+    return { lines: ['Demo seeded by another server process'], warnings: [] };
+  }
+}
+
+/**
+ * What a later start says about the demo: its passwords are printed only when it is seeded,
+ * so one who has lost them needs to know how to set new ones. Nothing when there is no demo.
+ */
+export async function demoReminder(store: Store): Promise<string | undefined> {
+  const demo = await store.db
+    .selectFrom('accounts')
+    .select('phone')
+    .where('phone', 'in', [DEMO_PHONE, DEMO_OPERATOR_PHONE, DEMO_TEACHER_PHONE])
+    .execute();
+  if (demo.length === 0) return undefined;
+  return (
+    'Demo passwords are printed only when the demo is seeded; for a new one: ' +
+    demo.map((a) => `npm run admin -- reset-password ${a.phone}`).join(', ')
+  );
 }
 
 export interface DemoLogin {
@@ -116,14 +166,22 @@ const VIDEOS: Record<string, VideoSeed[]> = {
       kind: 'link',
       status: 'Link',
       priceRupees: 150,
-      thumb: 'thumb3.jpg',
+      thumb: 'thumb6.jpg',
       link: 'https://example.org/lesson',
     },
   ],
   'A/L Physics': [
-    { title: 'Motion and forces', kind: 'recorded', status: 'mp4', priceRupees: 0, thumb: 'thumb4.jpg' },
-    { title: 'Live lab session', kind: 'live', status: 'x-mpegURL', priceRupees: 400, thumb: 'thumb2.jpg' },
+    { title: 'Motion and forces', kind: 'recorded', status: 'mp4', priceRupees: 0, thumb: 'thumb7.jpg' },
+    { title: 'Live lab session', kind: 'live', status: 'x-mpegURL', priceRupees: 400, thumb: 'thumb8.jpg' },
   ],
+};
+
+/** Each class's introduction thumbnail, which shows the class's name. */
+const INTRODUCTION_THUMBS: Record<string, string> = {
+  'Grade 10 Mathematics': 'thumb9.jpg',
+  'O/L Science': 'thumb10.jpg',
+  'English Literature': 'thumb11.jpg',
+  'Spoken English': 'thumb12.jpg',
 };
 
 const BOARD_FILES: Array<[string, string]> = [
@@ -273,7 +331,7 @@ export async function seedDemo(
           kind: 'recorded',
           status: 'mp4',
           priceRupees: 300,
-          thumb: 'thumb1.jpg',
+          thumb: INTRODUCTION_THUMBS[className] ?? 'thumb1.jpg',
         },
       ];
       for (const v of videos) {

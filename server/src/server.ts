@@ -1,10 +1,8 @@
 import { buildApp, openStore } from './app';
 import { loadSettings, SettingsError } from './settings';
-import { migrate } from './store/migrations';
-import { isUniqueViolation } from './store/db';
 import { openFileStorage } from './files/storage';
 import { FileSweeper, SWEEP_AGE_MS } from './files/sweep';
-import { DEMO_DIR, isEmpty, seedDemo } from './seed';
+import { DEMO_DIR, migrateAndSeed } from './seed';
 import { Drain, exitOnSignals } from './shutdown';
 import { serveMetrics } from './metrics';
 import { fileLimitWarning } from './live/file-limit';
@@ -15,27 +13,14 @@ async function main(): Promise<void> {
   const fileLimit = fileLimitWarning(settings.streams.maxStreams);
   if (fileLimit) console.warn(`warning: ${fileLimit}`);
   const store = openStore(settings);
-  await migrate(store.db, store.dialect);
   const files = await openFileStorage(settings);
-
-  if (await isEmpty(store)) {
-    try {
-      const demo = await seedDemo(store, files, {
-        password: settings.demoPassword,
-        staffPassword: settings.demoStaffPassword,
-        hashing: settings.passwordHashing,
-      });
-      for (const w of demo.warnings) console.warn(`warning: ${w}`);
-      console.log(`Demo student: phone number ${demo.phone}, password ${demo.password}`);
-      console.log(
-        `Demo staff (console): operator ${demo.operator.phone}, teacher ${demo.teacher.phone} (${demo.teacher.name}), password ${demo.staffPassword}`,
-      );
-    } catch (err) {
-      // Several processes started together on one empty PostgreSQL database: one seeds.
-      if (!isUniqueViolation(err)) throw err;
-      console.log('Demo seeded by another server process');
-    }
-  }
+  const start = await migrateAndSeed(store, files, {
+    password: settings.demoPassword,
+    staffPassword: settings.demoStaffPassword,
+    hashing: settings.passwordHashing,
+  });
+  for (const w of start.warnings) console.warn(`warning: ${w}`);
+  for (const line of start.lines) console.log(line);
 
   const app = await buildApp(settings, { store, files, liveSourceDir: DEMO_DIR });
   app.addHook('onClose', async () => {

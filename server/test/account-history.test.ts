@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decideSlip } from '../src/store/slips';
 import {
-  attendanceRecord,
   authed,
   demo,
   JPEG,
@@ -10,6 +9,7 @@ import {
   multipart,
   secondStudent,
   videoPurchase,
+  recordsArriving,
   type TestApp,
 } from './helpers';
 
@@ -57,11 +57,9 @@ describe('viewings of a class', () => {
   it("answers every video of the class with the student's own count, in one request", async () => {
     const maths = d.cls('Grade 11 Mathematics');
     const algebra = d.video('Lesson 1: Algebra basics');
-    for (let i = 0; i < 2; i++) {
-      expect(
-        (await post('/api/Attendance/createattendance', attendanceRecord(uid, algebra.id))).statusCode,
-      ).toBe(200);
-    }
+    // Two viewings half an hour apart, and a second tap on the last: two.
+    const arrivals = [0, 31 * 60_000, 31 * 60_000 + 4000];
+    expect(await recordsArriving(t, { token, uid }, algebra.id, arrivals)).toEqual([200, 200, 200]);
     const res = await post(VIEWINGS, { UserUid: uid, ClassUniqueId: maths });
     expect(res.statusCode).toBe(200);
     const counts = res.json<Array<{ videoUid: string; viewings: number }>>();

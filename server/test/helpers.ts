@@ -284,6 +284,48 @@ export const attendanceRecord = (userUid: string, videoUid: string) => ({
   VideoUid: videoUid,
 });
 
+/**
+ * Posts one attendance record of `videoId` for each arrival time (ms after the first), as if
+ * the records reached the server that far apart: before each post the student's earlier
+ * records of the video are moved back by the gap. Answers the status codes.
+ */
+export async function recordsArriving(
+  t: TestApp,
+  student: { token: string; uid: string },
+  videoId: string,
+  arrivals: readonly number[],
+): Promise<number[]> {
+  const codes: number[] = [];
+  for (let i = 0; i < arrivals.length; i++) {
+    const gap = i === 0 ? 0 : arrivals[i] - arrivals[i - 1];
+    if (gap > 0) {
+      const rows = await t.store.db
+        .selectFrom('attendance')
+        .select(['id', 'created_at'])
+        .where('student_id', '=', student.uid)
+        .where('video_id', '=', videoId)
+        .execute();
+      for (const r of rows) {
+        const moved = new Date(Date.parse(r.created_at) - gap).toISOString();
+        await t.store.db
+          .updateTable('attendance')
+          .set({ created_at: moved })
+          .where('id', '=', r.id)
+          .execute();
+      }
+    }
+    const res = await t.app.inject(
+      authed(student.token, {
+        method: 'POST',
+        url: '/api/Attendance/createattendance',
+        payload: attendanceRecord(student.uid, videoId),
+      }),
+    );
+    codes.push(res.statusCode);
+  }
+  return codes;
+}
+
 export const messageRecord = (userUid: string, classUid: string, text?: string) => ({
   UserUid: userUid,
   UserRole: 'Student',

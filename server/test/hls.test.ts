@@ -225,7 +225,7 @@ describe('playlists and segments', () => {
     expect((await get(mine.masterUrl)).statusCode).toBe(401);
   });
 
-  it('a taken-down video is gone', async () => {
+  it('a taken-down video stays with its buyer, and is gone for a student who had it free', async () => {
     const { segmentUrl } = await firstSegment(entry.masterUrl);
     await t.store.db
       .updateTable('videos')
@@ -233,9 +233,51 @@ describe('playlists and segments', () => {
       .where('id', '=', entry.videoUid)
       .execute();
     try {
-      expect((await get(entry.masterUrl)).statusCode).toBe(404);
-      expect((await get(segmentUrl)).statusCode).toBe(404);
-      expect((await renditions()).json<Entry[]>()).toEqual([]);
+      expect((await get(entry.masterUrl)).statusCode).toBe(200);
+      expect((await get(segmentUrl)).statusCode).toBe(200);
+      expect((await renditions()).json<Entry[]>().map((e) => e.videoUid)).toEqual([entry.videoUid]);
+      // Made free, a student who never bought it has it, until it is taken down.
+      const price = (
+        await t.store.db
+          .selectFrom('videos')
+          .select('price_cents')
+          .where('id', '=', entry.videoUid)
+          .executeTakeFirstOrThrow()
+      ).price_cents;
+      const student = { token: other.token, uid: other.appUser['uid'] };
+      await t.store.db
+        .insertInto('enrolments')
+        .values({
+          id: 'e-hls',
+          class_id: d.cls('Grade 11 Mathematics'),
+          student_id: student.uid,
+          active: 1,
+          created_at: new Date().toISOString(),
+        })
+        .execute();
+      await t.store.db
+        .updateTable('videos')
+        .set({ price_cents: 0 })
+        .where('id', '=', entry.videoUid)
+        .execute();
+      try {
+        expect((await renditions(student.token, student.uid)).json<Entry[]>()).toEqual([]);
+        await t.store.db
+          .updateTable('videos')
+          .set({ taken_down_at: null })
+          .where('id', '=', entry.videoUid)
+          .execute();
+        expect((await renditions(student.token, student.uid)).json<Entry[]>().map((e) => e.videoUid)).toEqual(
+          [entry.videoUid],
+        );
+      } finally {
+        await t.store.db
+          .updateTable('videos')
+          .set({ price_cents: price })
+          .where('id', '=', entry.videoUid)
+          .execute();
+        await t.store.db.deleteFrom('enrolments').where('id', '=', 'e-hls').execute();
+      }
     } finally {
       await t.store.db
         .updateTable('videos')

@@ -221,7 +221,7 @@ describe('purchase', () => {
 });
 
 describe('attendance', () => {
-  it('stores one viewing per record, with the class taken from the video', async () => {
+  it('stores each record with the class taken from the video; one viewing per half hour', async () => {
     const video = d.video('Lesson 1: Algebra basics');
     const query = { UserUid: uid, VideoUid: video.id };
     expect((await post('/api/Attendance/getattendancesbyuservideouniqueid', query)).json()).toEqual([]);
@@ -234,8 +234,15 @@ describe('attendance', () => {
         modifiedDate: '2026-01-01T10:00:00.000Z',
       });
     }
+    // A second tap at once is the same viewing; both records are kept.
     const list = (await post('/api/Attendance/getattendancesbyuservideouniqueid', query)).json<unknown[]>();
-    expect(list).toHaveLength(2);
+    expect(list).toHaveLength(1);
+    const stored = await t.store.db
+      .selectFrom('attendance')
+      .select('id')
+      .where('video_id', '=', video.id)
+      .execute();
+    expect(stored).toHaveLength(2);
   });
 
   it('refuses a viewing of a video not bought', async () => {

@@ -1,9 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeApp, tempDir, type TestApp } from './helpers';
 import { openSqliteStore } from '../src/store/db';
 import { migrate } from '../src/store/migrations';
 import { LocalFileStorage } from '../src/files/storage';
-import { isEmpty, seedDemo, DEMO_PHONE } from '../src/seed';
+import { isEmpty, seedDemo, DEMO_DIR, DEMO_PHONE } from '../src/seed';
 import { ledgerBalance } from '../src/store/ledger';
 import { passwordFaults } from '../src/rules';
 
@@ -50,6 +52,27 @@ describe('demo seed', () => {
       expect(await isEmpty(store)).toBe(false);
     } finally {
       await store.close();
+    }
+  });
+
+  // A thumbnail is the first thing a student reads of a lesson: it must name that lesson.
+  it('gives each video a thumbnail of its own that shows its title', async () => {
+    const rows = await t.store.db
+      .selectFrom('videos')
+      .innerJoin('stored_files', 'stored_files.id', 'videos.thumbnail_file_id')
+      .select(['videos.title', 'stored_files.original_name as thumb'])
+      .execute();
+    const videos = await t.store.db.selectFrom('videos').select('id').execute();
+    expect(rows).toHaveLength(videos.length);
+    expect(new Set(rows.map((r) => r.thumb)).size).toBe(rows.length);
+    for (const { title, thumb } of rows) {
+      const svg = fs.readFileSync(path.join(DEMO_DIR, 'sources', thumb.replace(/\.jpg$/, '.svg')), 'utf8');
+      expect(/<title>([^<]*)<\/title>/.exec(svg)?.[1], thumb).toBe(title.replace(/&/g, '&amp;'));
+      const shown = [...svg.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1]).join(' ');
+      const words = title.replace(/^(Lesson \d+|Live): |\s*\(web\)$|: introduction$/g, '');
+      expect(shown, thumb).toContain(words);
+      const jpeg = fs.readFileSync(path.join(DEMO_DIR, thumb));
+      expect(jpeg.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
     }
   });
 });

@@ -94,3 +94,95 @@ describe('refusals follow Accept-Language', () => {
     expect(refusalIn('ta', 'No route GET /x')).toBe('No route GET /x');
   });
 });
+
+describe('refusals with values follow Accept-Language, English as it stands', () => {
+  it.each([
+    // A field by its label; a field the tables do not know by its own key.
+    ['phone is required', 'දුරකථන අංකය ඕනෑ', 'தொலைபேசி எண் தேவை'],
+    ['UserUid is required', 'UserUid ඕනෑ', 'UserUid தேவை'],
+    ['Files is required', 'ගොනුව ඕනෑ', 'கோப்பு தேவை'],
+    // The fuller refusal wins over "{field} is required".
+    ['url is required: the HLS address', 'සජීවී විකාශයේ HLS ලිපිනය ඕනෑ', 'நேரலையின் HLS முகவரி தேவை'],
+    [
+      `phone must be ${PHONE_HINT}`,
+      `දුරකථන අංකය විය යුත්තේ ${say('si', 'phone.hint')}`,
+      `தொலைபேசி எண் ${say('ta', 'phone.hint')} ஆக இருக்க வேண்டும்`,
+    ],
+    ['title must not be empty', 'මාතෘකාව හිස්ව තියන්න බැහැ', 'தலைப்பு காலியாக இருக்கக்கூடாது'],
+    [
+      'Files must be one of image/png, application/pdf, and its content must match',
+      'ගොනුව image/png, application/pdf අතරින් එකක් විය යුතුයි, ඇතුළත් දේත් ඒ වර්ගයටම ගැළපිය යුතුයි',
+      'கோப்பு image/png, application/pdf இவற்றில் ஒன்றாக இருக்க வேண்டும், அதன் உள்ளடக்கமும் அதே வகையாக இருக்க வேண்டும்',
+    ],
+    [
+      'This slip was already credited by another operator',
+      'වෙනත් මෙහෙයුම්කරුවෙක් මේ රිසිට් පත දැනටමත් ගිණුමට දාලා',
+      'வேறொரு நிர்வாகி இந்த ரசீதை ஏற்கனவே கணக்கில் சேர்த்துவிட்டார்',
+    ],
+    // A person's name is a value as it is, even one that looks like a replacement pattern.
+    [
+      'This slip was already rejected by Nimal $& Co',
+      'Nimal $& Co මේ රිසිට් පත දැනටමත් ප්‍රතික්ෂේප කරලා',
+      'Nimal $& Co இந்த ரசீதை ஏற்கனவே நிராகரித்துவிட்டார்',
+    ],
+  ])('%s', (english, sinhala, tamil) => {
+    expect(refusalIn('en', english)).toBe(english);
+    expect(refusalIn('si', english)).toBe(sinhala);
+    expect(refusalIn('ta', english)).toBe(tamil);
+  });
+
+  it('a phone refusal with another hint is not taken for the phone one', () => {
+    expect(refusalIn('si', 'phone must be a number')).toBe('phone must be a number');
+  });
+});
+
+describe('validation refusals of the schemas follow Accept-Language', () => {
+  let t: TestApp;
+  beforeAll(async () => (t = await makeApp()));
+  afterAll(() => t.close());
+
+  const staffSignIn = (language: string | undefined, payload: unknown) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/api/staff/login',
+      headers: language ? { 'accept-language': language } : {},
+      payload: payload as Record<string, unknown>,
+    });
+
+  it.each([
+    [{ password: 'x' }, 'phone', 'phone is required', 'දුරකථන අංකය ඕනෑ', 'தொலைபேசி எண் தேவை'],
+    [
+      { phone: '0'.repeat(65), password: 'x' },
+      'phone',
+      'phone must NOT have more than 64 characters',
+      'දුරකථන අංකය අකුරු 64කට වඩා දිග වෙන්න බැහැ',
+      'தொலைபேசி எண் 64 எழுத்துகளுக்கு மேல் இருக்கக்கூடாது',
+    ],
+    [
+      { phone: 7, password: 'x' },
+      'phone',
+      'phone must be string',
+      'දුරකථන අංකය ලියූ අගයක් විය යුතුයි',
+      'தொலைபேசி எண் எழுத்து வடிவில் இருக்க வேண்டும்',
+    ],
+    [
+      { phone: '0771234567', password: 'x', pin: '1' },
+      'pin',
+      'pin is not an accepted key',
+      'pin මෙතැනට ගැළපෙන්නේ නැහැ',
+      'pin இங்கே ஏற்கப்படாது',
+    ],
+  ])('%j', async (payload, field, english, sinhala, tamil) => {
+    for (const [language, message] of [
+      [undefined, english],
+      ['en-GB', english],
+      ['si-LK', sinhala],
+      ['ta-LK,en;q=0.5', tamil],
+    ] as const) {
+      const res = await staffSignIn(language, payload);
+      // Status, error and field are wire values: the same in every language.
+      expect(res.statusCode).toBe(400);
+      expect(res.json()).toEqual({ statusCode: 400, error: 'Bad Request', message, field });
+    }
+  });
+});

@@ -4,6 +4,7 @@ import type { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LocalFileStorage } from '../src/files/storage';
 import { DEMO_OPERATOR_PHONE } from '../src/seed';
+import { nowIso } from '../src/store/accounts';
 import {
   authed,
   demo,
@@ -12,6 +13,8 @@ import {
   makeApp,
   multipart,
   PNG,
+  recordsArriving,
+  secondStudent,
   snapshot,
   tempDir,
   videoPurchase,
@@ -449,43 +452,85 @@ describe('editing and taking down a video', () => {
     });
   });
 
-  it('takes a video down: gone from the list, no buying or playing; purchases and ledger stay', async () => {
+  it('takes a video down: its buyer keeps it within the viewings, gone for everyone else; purchases and ledger stay', async () => {
     const video = d.video('Lesson 1: Algebra basics'); // bought by the demo student
-    const before = (await studentVideos(video.class_id)).find((x) => x.videoUid === video.id)!;
-    const fileAddress = new URL(before.videoLnik);
+    const s = await secondStudent(t);
+    const other = { token: s.token, uid: s.appUser['uid'] };
+    await t.store.db
+      .insertInto('enrolments')
+      .values({
+        id: 'e-td',
+        class_id: video.class_id,
+        student_id: other.uid,
+        active: 1,
+        created_at: nowIso(),
+      })
+      .execute();
+    const listOf = async (who: { token: string; uid: string }) =>
+      (
+        await t.app.inject(
+          authed(who.token, {
+            method: 'POST',
+            url: '/api/Video/getvideolinkbylist',
+            payload: { classId: video.class_id, userUId: who.uid },
+          }),
+        )
+      ).json<Array<{ videoUid: string; videoLnik: string; videoPuchaseStatus: string }>>();
+    const viewingsOf = async (who: { token: string; uid: string }) =>
+      (
+        await t.app.inject(
+          authed(who.token, {
+            method: 'POST',
+            url: '/api/Attendance/getviewingsbyuserclassuniqueid',
+            payload: { UserUid: who.uid, ClassUniqueId: video.class_id },
+          }),
+        )
+      ).json<Array<{ videoUid: string }>>();
+    const buy = (who: { token: string; uid: string }) =>
+      t.app.inject(
+        authed(who.token, {
+          method: 'POST',
+          url: '/api/Video/Payment/createpayment',
+          payload: videoPurchase(who.uid, video.id),
+        }),
+      );
+    const listed = (await listOf(student)).find((x) => x.videoUid === video.id)!;
+    const fileAddress = new URL(listed.videoLnik);
+    expect((await listOf(other)).map((x) => x.videoUid)).toContain(video.id);
     const ledgerBefore = await t.store.db.selectFrom('ledger').selectAll().orderBy('id').execute();
+    const countsBefore = (await staff('GET', '/classes')).json();
 
     const res = await staff('POST', `/videos/${video.id}/take-down`, {});
     expect(res.statusCode).toBe(200);
     expect(res.json().takenDownAt).toMatch(/Z$/);
 
-    expect((await studentVideos(video.class_id)).map((x) => x.videoUid)).not.toContain(video.id);
-    const viewings = await t.app.inject(
-      authed(student.token, {
-        method: 'POST',
-        url: '/api/Attendance/getviewingsbyuserclassuniqueid',
-        payload: { UserUid: student.uid, ClassUniqueId: video.class_id },
-      }),
-    );
-    expect(viewings.statusCode).toBe(200);
-    expect(viewings.json().map((c: { videoUid: string }) => c.videoUid)).not.toContain(video.id);
-    const buy = await t.app.inject(
-      authed(student.token, {
-        method: 'POST',
-        url: '/api/Video/Payment/createpayment',
-        payload: videoPurchase(student.uid, video.id),
-      }),
-    );
-    expect(buy.statusCode).toBe(404);
-    const play = await t.app.inject({ method: 'GET', url: fileAddress.pathname + fileAddress.search });
-    expect(play.statusCode).toBe(403);
+    // The buyer: still listed (the list cached per class keeps it), counted, playable, bought once.
+    expect((await listOf(student)).find((x) => x.videoUid === video.id)).toEqual(listed);
+    expect((await viewingsOf(student)).map((c) => c.videoUid)).toContain(video.id);
+    expect(
+      (await t.app.inject({ method: 'GET', url: fileAddress.pathname + fileAddress.search })).statusCode,
+    ).toBe(200);
+    expect(await recordsArriving(t, student, video.id, [0])).toEqual([200]);
+    const again = await buy(student);
+    expect(again.statusCode).toBe(200);
+    expect(again.json().charged).toBe(0);
+    // Everyone else: gone from the list and the counts, not for sale, not playable.
+    expect((await listOf(other)).map((x) => x.videoUid)).not.toContain(video.id);
+    expect((await viewingsOf(other)).map((c) => c.videoUid)).not.toContain(video.id);
+    expect((await buy(other)).statusCode).toBe(404);
+    expect(await recordsArriving(t, other, video.id, [0])).toEqual([404]);
 
     expect(await t.store.db.selectFrom('ledger').selectAll().orderBy('id').execute()).toEqual(ledgerBefore);
     const detail = (await staff('GET', `/students/${student.uid}`)).json();
     expect(detail.purchases).toContainEqual(expect.objectContaining({ videoId: video.id, takenDown: true }));
-    // The console still lists it, marked; a second take-down or an edit is refused.
+    // The console still lists it, marked, and counts it as its list shows it; a second take-down or an edit is refused.
     const inConsole = (await staff('GET', `/classes/${video.class_id}/videos`)).json();
     expect(inConsole.find((v: { id: string }) => v.id === video.id).takenDownAt).toBe(res.json().takenDownAt);
+    const counted = (await staff('GET', '/classes'))
+      .json()
+      .find((c: { id: string }) => c.id === video.class_id);
+    expect(counted.videos).toBe(inConsole.length);
+    expect(counted).toEqual(countsBefore.find((c: { id: string }) => c.id === video.class_id));
     expect((await staff('POST', `/videos/${video.id}/take-down`, {})).statusCode).toBe(409);
     expect((await staff('PATCH', `/videos/${video.id}`, { title: 'x' })).statusCode).toBe(409);
   });

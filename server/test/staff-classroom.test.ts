@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_OPERATOR_PHONE, DEMO_TEACHER_PHONE } from '../src/seed';
 import { csvCell, csvText } from '../src/routes/staff/csv';
+import { sriLankaTime } from '../src/routes/staff/local-time';
 import {
   attendanceRecord,
   authed,
@@ -10,6 +11,7 @@ import {
   multipart,
   secondStudent,
   snapshot,
+  recordsArriving,
   type TestApp,
 } from './helpers';
 import { PDF, staffLogin } from './staff-helpers';
@@ -147,16 +149,9 @@ describe('the class board', () => {
 describe('attendance', () => {
   it('lists who watched a video, when and how often, per video and as a class summary', async () => {
     const video = d.video('Lesson 1: Algebra basics');
-    const record = () =>
-      t.app.inject(
-        authed(student.token, {
-          method: 'POST',
-          url: '/api/Attendance/createattendance',
-          payload: attendanceRecord(student.uid, video.id),
-        }),
-      );
-    expect((await record()).statusCode).toBe(200);
-    expect((await record()).statusCode).toBe(200);
+    // Two viewings an hour apart, the second tapped twice.
+    const arrivals = [0, 60 * 60_000, 60 * 60_000 + 4000];
+    expect(await recordsArriving(t, student, video.id, arrivals)).toEqual([200, 200, 200]);
     const res = await staff('GET', `/videos/${video.id}/attendance`);
     expect(res.statusCode).toBe(200);
     const { students } = res.json();
@@ -227,7 +222,8 @@ describe('attendance', () => {
     );
     const lines = res.body.split('\r\n');
     expect(lines[0]).toBe('\uFEFF"Student","Phone","Viewings","First viewed","Last viewed","Viewed at"');
-    const at = '"\\d{4}-\\d\\d-\\d\\dT[\\d:.]+Z"';
+    // In Sri Lanka's time, with the zone written out.
+    const at = '"\\d{4}-\\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d \\+05:30"';
     expect(lines.slice(1, -1)).toEqual([
       expect.stringMatching(
         new RegExp(`^"'=HYPERLINK\\(""http://x"",""y""\\)","0761112222",1,${at},${at},${at}$`),
@@ -260,6 +256,13 @@ describe('CSV cells', () => {
     ['', '""'],
   ];
   it.each(cells)('%j → %j', (value, out) => expect(csvCell(value)).toBe(out));
+
+  it.each([
+    ['2027-01-02T21:22:05.123Z', '2027-01-03 02:52:05 +05:30'],
+    ['2026-12-31T18:30:00.000Z', '2027-01-01 00:00:00 +05:30'],
+    ['2027-06-15T00:00:00Z', '2027-06-15 05:30:00 +05:30'],
+    ['not a time', 'not a time'],
+  ])('a time %j goes out as %j', (iso, shown) => expect(sriLankaTime(iso)).toBe(shown));
 
   it('joins rows with CRLF after a byte-order mark', () => {
     expect(

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_OPERATOR_PHONE } from '../src/seed';
-import { authed, JPEG, login, makeApp, multipart, snapshot, type TestApp } from './helpers';
+import { authed, demo, JPEG, login, makeApp, multipart, snapshot, type TestApp } from './helpers';
 import { staffLogin } from './staff-helpers';
 
 let t: TestApp;
@@ -208,7 +208,9 @@ describe('the audit log', () => {
           action: 'slip.credit',
           targetType: 'slip',
           targetId: id,
+          targetName: 'A-1 (Demo Student)',
           details: { amount: 1200, slipAmount: 1500, note: 'Short paid' },
+          detailNames: {},
         },
       ],
     });
@@ -216,5 +218,34 @@ describe('the audit log', () => {
     expect(all.items).toHaveLength(2);
     expect(all.items[0].at >= all.items[1].at).toBe(true);
     expect((await staff(operator.token, 'GET', '/audit?limit=0')).statusCode).toBe(400);
+  });
+
+  it('names who acted and which student, teacher, class or video, not their ids', async () => {
+    const d = await demo(t.store);
+    const video = d.video('Exam paper discussion');
+    const teacher = (await staff(operator.token, 'GET', '/teachers')).json()[0];
+    const acts: Array<[string, string, object | undefined]> = [
+      ['POST', `/students/${student.uid}/enrolments`, { classId: d.cls('Spoken English') }],
+      ['POST', `/students/${student.uid}/password`, {}],
+      ['POST', '/classes', { name: 'Grade 9 Science', teacherId: teacher.id }],
+      ['POST', `/videos/${video.id}/take-down`, {}],
+    ];
+    for (const [method, url, payload] of acts)
+      expect((await staff(operator.token, method as 'POST', url, payload)).statusCode).toBe(200);
+    const items = (await staff(operator.token, 'GET', '/audit?limit=4')).json().items;
+    const shown = items.map(
+      (e: { action: string; actor: { name: string }; targetName: string; detailNames: object }) => [
+        e.action,
+        e.actor.name,
+        e.targetName,
+        e.detailNames,
+      ],
+    );
+    expect(shown).toEqual([
+      ['video.take-down', 'Demo Operator', 'Exam paper discussion', {}],
+      ['class.create', 'Demo Operator', 'Grade 9 Science', { teacherId: teacher.name }],
+      ['account.reset-password', 'Demo Operator', 'Demo Student', {}],
+      ['student.enrol', 'Demo Operator', 'Demo Student', { classId: 'Spoken English' }],
+    ]);
   });
 });

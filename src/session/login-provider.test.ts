@@ -21,6 +21,7 @@ import { Translations } from '../i18n/translations';
 import { APP_SETTINGS, defaultSettings } from '../settings/settings';
 import { provideBackendHttp } from './backend-http';
 import { LoginProvider, STREAM_FETCH } from './login-provider';
+import { SessionEnd } from './refusal';
 
 const URL = 'https://backend.test:690/api/';
 
@@ -278,6 +279,20 @@ describe('LoginProvider credential', () => {
     );
     expect(http.expectOne(URL + 'Auth/login/').request.headers.has('Authorization')).toBe(false);
     expect(http.expectOne(URL + 'Auth/register').request.headers.has('Authorization')).toBe(false);
+  });
+});
+
+describe('LoginProvider session end', () => {
+  it.each<[string, string, number, boolean]>([
+    ['a signed-in request refused as unauthorised', 'tok', 401, true],
+    ['a sign-in refused (wrong password)', '', 401, false],
+    ['a signed-in request refused otherwise', 'tok', 403, false],
+  ])('%s: ended is %s', (_name, token, status, ended) => {
+    const { provider, http } = setUp();
+    provider.token.set(token);
+    provider.teacherList().subscribe({ error: () => undefined });
+    http.expectOne(URL + 'Teacher/techerlist').flush('{}', { status, statusText: 'x' });
+    expect(TestBed.inject(SessionEnd).ended()).toBe(ended);
   });
 });
 

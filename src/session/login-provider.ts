@@ -7,7 +7,7 @@ import {
   HttpResponse,
 } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { Observable, catchError, filter, map, throwError, timeout } from 'rxjs';
+import { Observable, catchError, filter, map, tap, throwError, timeout } from 'rxjs';
 
 import type { LedgerEntry, SlipEntry, SlipStreamQuery, SlipTold, SlipToldRecord } from './account.records';
 import type { ClassOffer, ClassOfferQuery, ClassStudentRecord } from './class.records';
@@ -40,6 +40,7 @@ import {
   loginRequest,
 } from './records';
 import { fetchEventStream, parseBody, type StreamEvent } from './event-stream';
+import { SessionEnd } from './refusal';
 import { SessionCell } from './session-cell';
 import { Translations } from '../i18n/translations';
 import type { AccountSettings, SettingsSave } from './settings.records';
@@ -72,6 +73,7 @@ export class LoginProvider {
   private readonly http = inject(HttpClient);
   private readonly settings = inject(APP_SETTINGS);
   private readonly streamFetch = inject(STREAM_FETCH);
+  private readonly sessionEnd = inject(SessionEnd);
   private readonly translations = inject(Translations);
 
   readonly username = new SessionCell();
@@ -296,7 +298,14 @@ export class LoginProvider {
       const language = this.translations.acceptLanguage();
       if (language) headers['Accept-Language'] = language;
       return { method: 'POST', headers, body: JSON.stringify(body) };
-    });
+    }).pipe(
+      tap({
+        error: (failure: unknown) => {
+          if (failure instanceof HttpErrorResponse && failure.status === 401 && this.token.value)
+            this.sessionEnd.ended.set(true);
+        },
+      }),
+    );
   }
 
   private send<T>(method: Method, path: string, body?: unknown, options: SendOptions = {}): Observable<T> {
@@ -323,7 +332,11 @@ export class LoginProvider {
           return event.type === HttpEventType.Response;
         }),
         map((response) => parseSuccess<T>(response, url)),
-        catchError((failure: unknown) => throwError(() => normaliseFailure(failure, url))),
+        catchError((failure: unknown) => {
+          const refused = normaliseFailure(failure, url);
+          if (refused.status === 401 && named['Authorization']) this.sessionEnd.ended.set(true);
+          return throwError(() => refused);
+        }),
       );
     if (options.timeoutMs !== undefined) {
       answer = answer.pipe(

@@ -1,4 +1,11 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  ElementRef,
+  afterNextRender,
+  inject,
+  signal,
+} from '@angular/core';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
@@ -20,7 +27,7 @@ defineButtons();
   imports: [LanguageSwitch],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   template: `
-    <ion-header class="ion-no-border">
+    <ion-header class="ion-no-border" [attr.role]="inTab() ? 'none' : null">
       <ion-toolbar>
         <ion-buttons slot="start">
           <ion-back-button text="" [attr.aria-label]="t('common.back')"></ion-back-button>
@@ -49,4 +56,12 @@ defineButtons();
 })
 export class AppHeader {
   protected readonly t = inject(Translations).t;
+
+  /** In the tab shell the header lies inside the shell's main landmark, where a banner may not be. */
+  readonly inTab = signal(false);
+
+  constructor() {
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    afterNextRender(() => this.inTab.set(host.closest('ion-tab') !== null));
+  }
 }

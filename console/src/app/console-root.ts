@@ -68,6 +68,10 @@ const TEACHER_LINKS: NavLink[] = [{ path: '/classes', label: 'shell.myClasses' }
     .brand {
       font-weight: 600;
       margin-right: 16px;
+      /* The toolbar keeps its text on one line; a long name in large text wraps instead of running off. */
+      white-space: normal;
+      min-width: 0;
+      overflow-wrap: anywhere;
     }
     .sub {
       font-weight: 400;
@@ -84,6 +88,11 @@ const TEACHER_LINKS: NavLink[] = [{ path: '/classes', label: 'shell.myClasses' }
       flex-wrap: wrap;
       gap: 4px;
       flex: 1;
+      min-width: 0;
+    }
+    .links a {
+      white-space: normal;
+      max-width: 100%;
     }
     .links a.active {
       background: var(--mat-sys-on-primary);
@@ -102,6 +111,15 @@ const TEACHER_LINKS: NavLink[] = [{ path: '/classes', label: 'shell.myClasses' }
       box-sizing: border-box;
       margin: 0 auto;
       outline: none;
+    }
+    /* A phone: the screen's width for the content rather than for margins. */
+    @media (max-width: 480px) {
+      main {
+        padding: 16px 8px;
+      }
+      .bar {
+        padding: 0 8px;
+      }
     }
     .skip {
       position: absolute;

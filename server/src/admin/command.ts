@@ -16,6 +16,8 @@ export interface AdminEnv {
   scryptN: number;
   /** How new passwords are hashed; without it, scrypt at `scryptN`. */
   hashing?: PasswordHashing;
+  /** The database file or server, for messages. */
+  where?: string;
   /** Whether new recordings are queued for renditions (the TRANSCODE setting). */
   transcode?: boolean;
 }

@@ -4,9 +4,8 @@ import { parseArgs } from 'node:util';
 import { loadSettings, SettingsError } from '../settings';
 import type { Store } from '../store/db';
 import { isUniqueViolation } from '../store/db';
-import { openStore } from '../store/open';
-import { migrate } from '../store/migrations';
-import { openFileStorage } from '../files/storage';
+import { isEmpty } from '../seed';
+import { openAdminEnv } from './open';
 import { Refused, UsageError, type AdminEnv, type AdminIo, type Command, type Parsed } from './command';
 import { creditSlip, rejectSlip, slips } from './slips';
 import { addTeacher, phoneCollisions, resetPassword, students, teachers } from './people';
@@ -15,6 +14,18 @@ import { postFile, postMessage } from './board';
 import { transcode } from './media';
 
 export type { AdminEnv } from './command';
+
+const init: Command = {
+  usage: 'init',
+  about: 'make an empty database in DATA_DIR (or DATABASE_URL), without the demo',
+  args: [],
+  async run(_p, env, io) {
+    const where = env.where ?? 'the database';
+    if (!(await isEmpty(env.store))) throw new Refused(`${where} holds data already`);
+    io.out(`empty database ready: ${where}`);
+    io.out('npm start serves it as it is, without the demo; "npm run admin -- help" lists what adds to it');
+  },
+};
 
 const help: Command = {
   usage: 'help [command]',
@@ -34,6 +45,7 @@ const help: Command = {
 /** Every command by name, in the order the help text lists them. */
 const COMMANDS: Record<string, Command> = {
   help,
+  init,
   slips,
   'credit-slip': creditSlip,
   'reject-slip': rejectSlip,
@@ -146,22 +158,7 @@ async function main(): Promise<number> {
   };
   const opened: { store?: Store } = {};
   try {
-    return await runAdmin(
-      argv,
-      async () => {
-        const settings = loadSettings();
-        const store = (opened.store = openStore(settings));
-        await migrate(store.db, store.dialect);
-        return {
-          store,
-          files: await openFileStorage(settings),
-          scryptN: settings.scryptN,
-          hashing: settings.passwordHashing,
-          transcode: settings.transcode,
-        };
-      },
-      io,
-    );
+    return await runAdmin(argv, () => openAdminEnv(argv[0] ?? '', loadSettings(), opened), io);
   } finally {
     await opened.store?.close();
   }

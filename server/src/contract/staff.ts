@@ -184,7 +184,11 @@ export const auditEntrySchema = record({
   action: str,
   targetType: str,
   targetId: str,
+  /** The target's name as a person reads it; null when it is gone. */
+  targetName: strOrNull,
   details: { type: 'object', additionalProperties: true },
+  /** The names of the records the details name by id, by detail key. */
+  detailNames: { type: 'object', additionalProperties: str },
 });
 
 export const slipPageSchema = pageOf(slipSchema);

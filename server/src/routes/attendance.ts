@@ -1,7 +1,8 @@
 import type { RoutePlugin } from '../context';
 import { errorResponses, forbidden } from '../errors';
 import { ensureSelf } from '../auth/bearer';
-import { attendanceOf, insertAttendance, viewingsInClass } from '../store/attendance';
+import { attendanceOf, viewingsInClass } from '../store/attendance';
+import { recordAttendance } from '../store/viewings';
 import { activeEnrolment } from '../store/classes';
 import { newId, nowIso } from '../store/accounts';
 import type { AttendanceTable } from '../store/schema';
@@ -121,7 +122,7 @@ export const attendanceRoutes: RoutePlugin = async (app, { ctx }) => {
       // The class and teacher come from the video, not from the record.
       const enrolment = await activeEnrolment(store.db, account.id, video.class_id);
       const row = await store.write((trx) =>
-        insertAttendance(trx, {
+        recordAttendance(trx, store.dialect, {
           id: newId(),
           student_id: account.id,
           video_id: video.id,

@@ -191,7 +191,7 @@ export const fileServeRoutes: RoutePlugin = async (app, { ctx }) => {
 
 /**
  * A file that is a priced video's recording is open only to students who
- * bought it, and the recording of a taken-down video to no student.
+ * bought it, and the recording of a taken-down video only to those who bought it.
  */
 async function mayWatch(ctx: AppContext, studentId: string, fileId: string): Promise<boolean> {
   const locked = await ctx.store.db
@@ -203,7 +203,7 @@ async function mayWatch(ctx: AppContext, studentId: string, fileId: string): Pro
     .where('videos.file_id', '=', fileId)
     .where((eb) =>
       eb.or([
-        eb('videos.taken_down_at', 'is not', null),
+        eb.and([eb('videos.taken_down_at', 'is not', null), eb('purchases.id', 'is', null)]),
         eb.and([eb('videos.price_cents', '>', 0), eb('purchases.id', 'is', null)]),
       ]),
     )

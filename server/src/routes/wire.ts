@@ -203,9 +203,12 @@ export function videoListText(
       live: () => READER_VIDEO,
     } as unknown as Links;
     const out: Buffer[] = [OPEN];
+    let first = true;
     for (let i = 0; i < videos.length; i++) {
       const v = videos[i];
       const purchase = bought.get(v.id);
+      // Taken down: gone for everyone who had not bought it.
+      if (v.taken_down_at !== null && !purchase) continue;
       const status = statusFor(v.price_cents, !!purchase, account);
       let byPlace = texts.get(status);
       if (!byPlace) texts.set(status, (byPlace = []));
@@ -217,7 +220,8 @@ export function videoListText(
         const whole = serialize(videoEntry({ ...v, purchase_id: purchase ?? null }, account, placeholder));
         byPlace[i] = t = keptPieces(whole, READER_VIDEO_JSON, signed ? 1 : 0);
       }
-      if (i > 0) out.push(COMMA);
+      if (!first) out.push(COMMA);
+      first = false;
       if (t === null)
         out.push(Buffer.from(serialize(videoEntry({ ...v, purchase_id: purchase ?? null }, account, links))));
       else

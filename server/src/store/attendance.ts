@@ -1,27 +1,25 @@
 import type { Q } from './db';
-import type { AttendanceTable } from './schema';
 
+/** The student's viewings of a video: one record each (the first of those within 30 minutes). */
 export function attendanceOf(q: Q, studentId: string, videoId: string) {
   return q
     .selectFrom('attendance')
     .selectAll()
     .where('student_id', '=', studentId)
     .where('video_id', '=', videoId)
+    .where('counted', '=', 1)
     .orderBy('created_at')
     .orderBy('id')
     .execute();
-}
-
-export async function insertAttendance(trx: Q, row: AttendanceTable): Promise<AttendanceTable> {
-  await trx.insertInto('attendance').values(row).execute();
-  return row;
 }
 
 /** Per video of the class: how many students watched, how many viewings, the last one. */
 export function classAttendance(q: Q, classId: string) {
   return q
     .selectFrom('videos')
-    .leftJoin('attendance', 'attendance.video_id', 'videos.id')
+    .leftJoin('attendance', (j) =>
+      j.onRef('attendance.video_id', '=', 'videos.id').on('attendance.counted', '=', 1),
+    )
     .select([
       'videos.id as video_id',
       'videos.title as title',
@@ -51,6 +49,7 @@ export function videoAttendance(q: Q, videoId: string) {
       'attendance.created_at as at',
     ])
     .where('attendance.video_id', '=', videoId)
+    .where('attendance.counted', '=', 1)
     .orderBy('accounts.name')
     .orderBy('attendance.student_id')
     .orderBy('attendance.created_at')
@@ -63,12 +62,18 @@ export async function viewingsInClass(q: Q, studentId: string, classId: string) 
   const rows = await q
     .selectFrom('videos')
     .leftJoin('attendance', (j) =>
-      j.onRef('attendance.video_id', '=', 'videos.id').on('attendance.student_id', '=', studentId),
+      j
+        .onRef('attendance.video_id', '=', 'videos.id')
+        .on('attendance.student_id', '=', studentId)
+        .on('attendance.counted', '=', 1),
     )
     .select(['videos.id as id', (eb) => eb.fn.count<number>('attendance.id').as('n')])
+    .leftJoin('purchases', (j) =>
+      j.onRef('purchases.video_id', '=', 'videos.id').on('purchases.student_id', '=', studentId),
+    )
     .where('videos.class_id', '=', classId)
-    // The class's list as the student sees it: a taken-down video is not in it.
-    .where('videos.taken_down_at', 'is', null)
+    // The class's list as the student sees it: a taken-down video only if the student bought it.
+    .where((eb) => eb.or([eb('videos.taken_down_at', 'is', null), eb('purchases.id', 'is not', null)]))
     .where('videos.upload_id', 'is', null)
     .groupBy('videos.id')
     .execute();

@@ -219,11 +219,10 @@ export function classViews(q: Q) {
           .as('students'),
       (eb) =>
         eb
+          // Every video the class's list shows, taken-down ones included.
           .selectFrom('videos')
           .select(sql<number>`count(*)`.as('n'))
           .whereRef('videos.class_id', '=', 'classes.id')
-          .where('videos.taken_down_at', 'is', null)
-          .where('videos.upload_id', 'is', null)
           .as('videos'),
     ])
     .orderBy('classes.created_at')

@@ -4,6 +4,7 @@ import { Kysely, sql } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely';
 import type { Dialect } from './db';
 import { canonicalPhone } from '../rules';
+import { markRepeatedRecords } from './viewings';
 
 // Migrations build tables that the typed schema does not know yet.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -309,6 +310,16 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .addColumn('language', 'text')
           .addColumn('updated_at', 'text', (c) => c.notNull())
           .execute();
+      },
+    },
+    '0008_attendance_viewings': {
+      async up(db: Kysely<AnyDB>) {
+        // Records within 30 minutes of a counted one are the same viewing, old rows included.
+        await db.schema
+          .alterTable('attendance')
+          .addColumn('counted', 'integer', (c) => c.notNull().defaultTo(1))
+          .execute();
+        await markRepeatedRecords(db);
       },
     },
     '0010_jobs': {

@@ -135,6 +135,8 @@ export interface AttendanceTable {
   reg_date: string;
   reg_time: string;
   created_at: string;
+  /** 1 for a viewing, 0 for a record within 30 minutes of a counted one (the same viewing). */
+  counted: number;
 }
 
 export interface MessagesTable {

@@ -15,20 +15,22 @@ function videosFor(q: Q, studentId: string) {
       )
       .selectAll('videos')
       .select('purchases.id as purchase_id')
-      // A taken-down video is gone for the app: not listed, bought or played.
-      .where('videos.taken_down_at', 'is', null)
+      // A taken-down video is gone for the app, but for a student who bought it.
+      .where((eb) => eb.or([eb('videos.taken_down_at', 'is', null), eb('purchases.id', 'is not', null)]))
       // Nor is one whose MP4 is still arriving.
       .where('videos.upload_id', 'is', null)
   );
 }
 
-/** A class's videos, oldest first, without anyone's purchases. */
+/**
+ * A class's videos, oldest first, without anyone's purchases. Taken-down ones stay in: their
+ * buyers keep them, so each reader's list leaves out only those it did not buy.
+ */
 export function classVideoRows(q: Q, classId: string): Promise<VideosTable[]> {
   return q
     .selectFrom('videos')
     .selectAll()
     .where('class_id', '=', classId)
-    .where('taken_down_at', 'is', null)
     .where('upload_id', 'is', null)
     .orderBy('created_at')
     .orderBy('id')

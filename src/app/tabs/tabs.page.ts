@@ -10,6 +10,7 @@ import { cash, easel, home, people, person } from 'ionicons/icons';
 import { registerIcons } from '../../widgets/icons';
 import { AppNav } from '../../navigation/nav';
 import { Navigation, ScreenName } from '../../navigation/navigation';
+import { SessionEnd } from '../../session/refusal';
 import { TextKey, Translations } from '../../i18n/translations';
 
 defineTabs();
@@ -43,6 +44,7 @@ interface TabDefinition {
 })
 export class TabsPage {
   private readonly navigation = inject(Navigation);
+  readonly sessionEnded = inject(SessionEnd).ended;
   protected readonly text = inject(Translations).t;
 
   readonly tab1Root = signal<Type<unknown> | undefined>(undefined);

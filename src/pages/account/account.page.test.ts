@@ -11,6 +11,10 @@ import { fakeStreamFetch } from '../../testing/fake-stream-fetch';
 import { APP_SETTINGS, defaultSettings } from '../../settings/settings';
 import { LedgerEntry, SlipEntry } from '../../session/account.records';
 import { AccountPage, SLIP_ALREADY_UPLOADED, SLIP_FAILED, SLIP_TAKEN } from './account.page';
+import { english } from '../../i18n/translations';
+
+const UNREACHABLE = english('refusal.unreachable');
+const SESSION_ENDED = english('session.ended');
 import { shownDate } from './account.history';
 import { plainDecimal } from './balance';
 
@@ -266,35 +270,51 @@ describe('AccountPage slip upload', () => {
     expect(alerts.at(-1)?.message).toBe('select photo');
   });
 
-  it.each([
+  it.each<[string, number, string, unknown?]>([
     ['the receipt was already uploaded (409)', 409, SLIP_ALREADY_UPLOADED],
     ['the server refuses the form (400)', 400, SLIP_FAILED],
     ['the server fails (500)', 500, SLIP_FAILED],
-    ['there is no answer', 0, SLIP_FAILED],
-  ])('when %s it says so, keeps everything and sends the same values again', async (_name, status, text) => {
-    const { page, http, alerts, loadings, fixture } = await setUp();
-    http.expectOne(BALANCE).flush({ balanceAmount: 1 });
-    page.receipdid.set('R-1');
-    page.paidamount.set('500');
-    choose(fixture, [photo]);
+    ['there is no answer', 0, `${SLIP_FAILED}\n${UNREACHABLE}`],
+    [
+      'the photo is over the limit (413)',
+      413,
+      `${SLIP_FAILED}\nThe photo is larger than 10 MiB. Please choose a smaller one.`,
+      { field: 'Files', message: 'Files is larger than 10 MiB' },
+    ],
+    [
+      'the amount is refused (400)',
+      400,
+      `${SLIP_FAILED}\nThe amount must be a positive number of rupees`,
+      { field: 'Amount', message: 'Amount must be a positive number of rupees' },
+    ],
+    ['the session has ended (401)', 401, `${SLIP_FAILED}\n${SESSION_ENDED}`],
+  ])(
+    'when %s it says so, keeps everything and sends the same values again',
+    async (_name, status, text, body) => {
+      const { page, http, alerts, loadings, fixture } = await setUp();
+      http.expectOne(BALANCE).flush({ balanceAmount: 1 });
+      page.receipdid.set('R-1');
+      page.paidamount.set('500');
+      choose(fixture, [photo]);
 
-    const bodies: [string, FormDataEntryValue][][] = [];
-    for (let round = 0; round < 2; round++) {
-      void page.submit();
-      await settle();
-      const request = http.expectOne(SLIP);
-      bodies.push([...(request.request.body as FormData).entries()]);
-      if (status === 0) request.error(new ProgressEvent('error'));
-      else request.flush({ message: 'no' }, { status, statusText: 'x' });
-      await settle();
-      expect(alerts.at(-1)).toEqual({ header: 'Message', message: text, buttons: ['cancel', 'Ok'] });
-    }
-    http.expectNone(BALANCE);
-    expect(loadings.every((l) => l.dismissed)).toBe(true);
-    expect([page.file(), page.receipdid(), page.paidamount()]).toEqual([photo, 'R-1', '500']);
-    expect(bodies[1]).toEqual(bodies[0]);
-    expect(bodies[0][2]).toEqual(['SlipDateTime', page.date()]);
-  });
+      const bodies: [string, FormDataEntryValue][][] = [];
+      for (let round = 0; round < 2; round++) {
+        void page.submit();
+        await settle();
+        const request = http.expectOne(SLIP);
+        bodies.push([...(request.request.body as FormData).entries()]);
+        if (status === 0) request.error(new ProgressEvent('error'));
+        else request.flush(body ?? { message: 'no' }, { status, statusText: 'x' });
+        await settle();
+        expect(alerts.at(-1)).toEqual({ header: 'Message', message: text, buttons: ['cancel', 'Ok'] });
+      }
+      http.expectNone(BALANCE);
+      expect(loadings.every((l) => l.dismissed)).toBe(true);
+      expect([page.file(), page.receipdid(), page.paidamount()]).toEqual([photo, 'R-1', '500']);
+      expect(bodies[1]).toEqual(bodies[0]);
+      expect(bodies[0][2]).toEqual(['SlipDateTime', page.date()]);
+    },
+  );
 });
 
 describe('shownDate', () => {

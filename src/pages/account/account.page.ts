@@ -35,6 +35,7 @@ import { LedgerEntry, SlipEntry, slipToldRecord } from '../../session/account.re
 import { screenShown } from '../../navigation/screen-shown';
 import { balanceLine } from './balance';
 import { LiveSlips } from './account.live';
+import { refusalReason } from '../../session/refusal';
 import { Translations, english } from '../../i18n/translations';
 import {
   balanceAfter,
@@ -242,9 +243,13 @@ export class AccountPage implements OnInit {
       },
       error: (failure: HttpErrorResponse) => {
         void loading.dismiss();
-        void this.message(
-          this.t(failure.status === 409 ? 'account.slipAlreadyUploaded' : 'account.slipFailed'),
-        );
+        if (failure.status === 409) {
+          void this.message(this.t('account.slipAlreadyUploaded'));
+          return;
+        }
+        const reason = refusalReason(failure, true, this.t);
+        const failed = this.t('account.slipFailed');
+        void this.message(reason ? `${failed}\n${reason}` : failed);
       },
     });
   }
@@ -255,6 +260,7 @@ export class AccountPage implements OnInit {
       header: this.t('common.message'),
       message,
       buttons: [{ text: this.t('common.cancel'), role: 'cancel' }, { text: this.t('common.ok') }],
+      cssClass: 'alert-lines',
     });
   }
 }

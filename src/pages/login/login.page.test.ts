@@ -137,6 +137,26 @@ describe('LoginPage', () => {
     }
   });
 
+  it('under the banner says why when the backend said why, and only then', async () => {
+    const { fixture, element, submit, toast } = await setUp();
+    const rounds: [number, Record<string, string>, string | undefined][] = [
+      [429, { 'Retry-After': '120' }, 'Too many attempts. Please try again in 2 minutes.'],
+      [401, {}, undefined],
+      [0, {}, 'The service cannot be reached. Check your connection and try again.'],
+    ];
+    for (const [i, [status, headers, line]] of rounds.entries()) {
+      const request = await submit();
+      if (status === 0) request.error(new ProgressEvent('error'));
+      else request.flush('{"message":"no"}', { status, statusText: 'x', headers });
+      await vi.waitFor(() => expect(toast.shown).toHaveLength(i + 1));
+      await fixture.whenStable();
+      const banner = element.querySelector('[role="alert"]')!;
+      expect(banner.textContent).toContain('Username or password incorrect.');
+      expect(banner.querySelector('.reason')?.textContent ?? undefined).toBe(line);
+      expect(toast.shown.at(-1)).toMatchObject({ message: 'Login error' });
+    }
+  });
+
   it('writes the nine cells in order and leaves the other four untouched', async () => {
     const { submit, nav } = await setUp();
     const provider = TestBed.inject(LoginProvider);

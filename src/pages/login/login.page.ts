@@ -1,4 +1,12 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, ElementRef, Injector, inject, signal } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  computed,
+  ElementRef,
+  Injector,
+  inject,
+  signal,
+} from '@angular/core';
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
@@ -12,6 +20,7 @@ import { Navigation } from '../../navigation/navigation';
 import { lazyOverlays } from '../../widgets/lazy-overlays';
 import { LoginProvider } from '../../session/login-provider';
 import { LoginResult } from '../../session/records';
+import { SessionEnd, refusalReason } from '../../session/refusal';
 import { Translations } from '../../i18n/translations';
 import { AccountSettingsRecord } from '../../session/account-settings';
 
@@ -33,6 +42,7 @@ export class LoginPage {
   private readonly injector = inject(Injector);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly navigation = inject(Navigation);
+  private readonly sessionEnd = inject(SessionEnd);
   protected readonly t = inject(Translations).t;
   private readonly accountSettings = inject(AccountSettingsRecord);
 
@@ -42,6 +52,9 @@ export class LoginPage {
   readonly passwordShown = this.eye.passwordShown;
   readonly passwordType = this.eye.passwordType;
   readonly showErrorMessage = signal(false);
+  /** Under the banner, why the backend refused, when it said why. */
+  private readonly refusal = signal<unknown>(undefined);
+  readonly reason = computed(() => refusalReason(this.refusal(), false, this.t));
   /** Until the modal indicator covers the screen, a second tap would sign in twice. */
   private readonly opening = signal(false);
   /** Until the sign-up screen covers this one, a second tap would push a second one. */
@@ -71,11 +84,14 @@ export class LoginPage {
         void loading?.dismiss();
         void this.toast(this.t('login.succeeded'));
         this.showErrorMessage.set(false);
+        this.refusal.set(undefined);
+        this.sessionEnd.ended.set(false);
         this.keepSession(result);
         this.accountSettings.signedIn();
         void this.navigation.push(this.host.nativeElement, 'tabs');
       },
-      error: () => {
+      error: (failure: unknown) => {
+        this.refusal.set(failure);
         this.showErrorMessage.set(true);
         void loading?.dismiss();
         void this.toast(this.t('login.failed'));

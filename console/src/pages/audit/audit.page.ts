@@ -34,11 +34,27 @@ const ACTIONS: readonly { value: string; label: TextKey }[] = (
   ] as const
 ).map(([value, label]) => ({ value, label }));
 
-/** An entry's details as one line: `key: value`, in the server's order. */
-export function detailsLine(details: Record<string, unknown>): string {
-  return Object.entries(details)
-    .map(([key, value]) => `${key}: ${typeof value === 'string' ? value : JSON.stringify(value)}`)
-    .join(', ');
+/**
+ * An entry's details as one line: `key: value`, in the server's order. An id the server
+ * names shows as its name under the key without "Id" ("class: Grade 11 Mathematics"); a
+ * name the details already carry ("className") makes its id's entry go.
+ */
+export function detailsLine(details: Record<string, unknown>, names: Record<string, string> = {}): string {
+  const parts: string[] = [];
+  for (const [key, value] of Object.entries(details)) {
+    const bare = key.replace(/Id$/, '');
+    if (key !== bare && `${bare}Name` in details) continue;
+    const name = names[key];
+    if (name !== undefined) parts.push(`${bare}: ${name}`);
+    else
+      parts.push(`${key.replace(/Name$/, '')}: ${typeof value === 'string' ? value : JSON.stringify(value)}`);
+  }
+  return parts.join(', ');
+}
+
+/** What an entry is about, by name: "student Demo Student"; the id only when the record is gone. */
+export function targetLine(e: AuditEntry): string {
+  return `${e.targetType} ${e.targetName ?? e.targetId}`;
 }
 
 @Component({
@@ -63,7 +79,7 @@ export function detailsLine(details: Record<string, unknown>): string {
     <div class="row">
       <p class="muted">{{ t('audit.everyOperatorActionNewest') }}</p>
       <span class="spacer"></span>
-      <mat-form-field>
+      <mat-form-field class="action-filter">
         <mat-label>{{ t('audit.action') }}</mat-label>
         <mat-select [value]="action()" (valueChange)="filter($event)">
           <mat-option value="">{{ t('audit.allActions') }}</mat-option>
@@ -79,7 +95,7 @@ export function detailsLine(details: Record<string, unknown>): string {
     @if (list.loadError(); as text) {
       <p class="error-text" role="alert">{{ text }}</p>
     }
-    <div class="table-wrap">
+    <div tabindex="0" class="table-wrap">
       <table mat-table [dataSource]="list.rows()" [attr.aria-label]="t('audit.auditLog')">
         <ng-container matColumnDef="at">
           <th mat-header-cell *matHeaderCellDef>{{ t('audit.when') }}</th>
@@ -98,18 +114,18 @@ export function detailsLine(details: Record<string, unknown>): string {
         <ng-container matColumnDef="target">
           <th mat-header-cell *matHeaderCellDef>{{ t('audit.on') }}</th>
           <td mat-cell *matCellDef="let e">
-            {{ e.targetType }} <span class="muted">{{ e.targetId }}</span>
+            {{ target(e) }}
           </td>
         </ng-container>
         <ng-container matColumnDef="details">
           <th mat-header-cell *matHeaderCellDef>{{ t('audit.details') }}</th>
-          <td mat-cell *matCellDef="let e" class="details">{{ details(e.details) }}</td>
+          <td mat-cell *matCellDef="let e" class="details">{{ details(e.details, e.detailNames) }}</td>
         </ng-container>
         <tr mat-header-row *matHeaderRowDef="columns"></tr>
         <tr mat-row *matRowDef="let e; columns: columns"></tr>
         <tr class="mat-mdc-row" *matNoDataRow>
           <td class="mat-mdc-cell" [attr.colspan]="columns.length">
-            {{ list.loading() ? 'Loading…' : 'Nothing recorded yet.' }}
+            {{ list.loading() ? t('common.loading') : t('audit.none') }}
           </td>
         </tr>
       </table>
@@ -131,6 +147,10 @@ export function detailsLine(details: Record<string, unknown>): string {
       overflow-wrap: anywhere;
       max-width: 480px;
     }
+    /* Wide enough for the longest action's name in Sinhala or Tamil. */
+    .action-filter {
+      width: min(320px, 100%);
+    }
   `,
 })
 export class AuditPage implements OnInit {
@@ -140,6 +160,7 @@ export class AuditPage implements OnInit {
   private readonly formats = inject(Formats);
   protected readonly when = this.formats.when;
   protected readonly details = detailsLine;
+  protected readonly target = targetLine;
   protected readonly columns = ['at', 'actor', 'action', 'target', 'details'];
   protected readonly actions = ACTIONS;
   protected readonly action = signal('');

@@ -42,7 +42,7 @@ async function blobErrorText(error: unknown): Promise<string> {
     @if (loadError(); as text) {
       <p class="error-text" role="alert">{{ text }}</p>
     }
-    <div class="table-wrap">
+    <div tabindex="0" class="table-wrap">
       <table mat-table [dataSource]="summary()" [attr.aria-label]="t('attendance.attendanceByVideo')">
         <ng-container matColumnDef="title">
           <th mat-header-cell *matHeaderCellDef>{{ t('attendance.video') }}</th>
@@ -98,7 +98,7 @@ async function blobErrorText(error: unknown): Promise<string> {
             {{ t('attendance.downloadCsv') }}
           </button>
         </div>
-        <div class="table-wrap">
+        <div tabindex="0" class="table-wrap">
           <table mat-table [dataSource]="a.students" [attr.aria-label]="t('attendance.studentsWhoWatched')">
             <ng-container matColumnDef="name">
               <th mat-header-cell *matHeaderCellDef>{{ t('attendance.student') }}</th>

@@ -16,13 +16,13 @@ import { confirmWith } from '../../shared/confirm.dialog';
 import { Formats, parseAmount } from '../../shared/format';
 import { UploadProgress } from '../../shared/progress';
 import { chosenFile, fileRefusal, tracked } from '../../shared/upload';
-import { Translate, Translations, english } from '../../i18n/translations';
+import { Translate, Translations, english, type TextKey } from '../../i18n/translations';
 import { VideoUploads, type RunningUpload, type UploadFailure } from '../../api/video-upload';
 
-export const KIND_NAMES: Record<VideoKind, string> = {
-  recorded: 'Recorded (MP4)',
-  live: 'Live stream',
-  link: 'Web link',
+const KIND_NAMES: Record<VideoKind, TextKey> = {
+  recorded: 'videos.kindRecorded',
+  live: 'videos.kindLive',
+  link: 'videos.kindLink',
 };
 
 function isWebAddress(text: string): boolean {
@@ -87,7 +87,6 @@ export class ClassVideos {
   protected readonly when = this.formats.when;
   protected readonly bytes = this.formats.bytes;
   protected readonly chosen = chosenFile;
-  protected readonly kindNames = KIND_NAMES;
   protected readonly kinds: VideoKind[] = ['recorded', 'live', 'link'];
   protected readonly columns = ['thumbnail', 'title', 'kind', 'price', 'purchases', 'state', 'actions'];
 
@@ -227,7 +226,8 @@ export class ClassVideos {
   }
 
   protected kindName(kind: string): string {
-    return KIND_NAMES[kind as VideoKind] ?? kind;
+    const key = KIND_NAMES[kind as VideoKind] as TextKey | undefined;
+    return key ? this.t(key) : kind;
   }
 
   /** Stops the video upload under way: the request is aborted and nothing is added. */

@@ -21,7 +21,7 @@ type Tab = (typeof TABS)[number];
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <p>
-      <a routerLink="/classes">← {{ operator() ? 'All classes' : 'My classes' }}</a>
+      <a routerLink="/classes">← {{ operator() ? t('class.allClasses') : t('shell.myClasses') }}</a>
     </p>
     @if (loadError(); as text) {
       <p class="error-text" role="alert">{{ text }}</p>
@@ -55,7 +55,7 @@ type Tab = (typeof TABS)[number];
         </mat-tab>
         <mat-tab [label]="t('class.tabStudents')">
           <ng-template matTabContent>
-            <div class="table-wrap tab-body">
+            <div tabindex="0" class="table-wrap tab-body">
               <table mat-table [dataSource]="c.members" [attr.aria-label]="t('class.studentsInThisClass')">
                 <ng-container matColumnDef="name">
                   <th mat-header-cell *matHeaderCellDef>{{ t('class.name') }}</th>

@@ -37,7 +37,7 @@ import { Translations } from '../../i18n/translations';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="row">
-      <h1>{{ operator() ? 'Classes and videos' : 'My classes' }}</h1>
+      <h1>{{ operator() ? t('shell.classes') : t('shell.myClasses') }}</h1>
       <span class="spacer"></span>
       @if (operator()) {
         <button mat-flat-button type="button" (click)="openNew()">{{ t('classes.addAClass') }}</button>
@@ -48,7 +48,9 @@ import { Translations } from '../../i18n/translations';
     }
     @if (editing(); as e) {
       <section class="panel" aria-labelledby="class-form-title">
-        <h2 id="class-form-title">{{ e === 'new' ? 'New class' : 'Edit ' + e.name }}</h2>
+        <h2 id="class-form-title">
+          {{ e === 'new' ? t('classes.newClass') : t('classes.editWhich', { name: e.name }) }}
+        </h2>
         <form class="row" (ngSubmit)="save()">
           <mat-form-field class="grow">
             <mat-label>{{ t('classes.className') }}</mat-label>
@@ -63,7 +65,7 @@ import { Translations } from '../../i18n/translations';
             </mat-select>
           </mat-form-field>
           <button mat-flat-button type="submit" [disabled]="busy()">
-            {{ e === 'new' ? 'Add the class' : 'Save' }}
+            {{ e === 'new' ? t('classes.addTheClass') : t('common.save') }}
           </button>
           <button mat-button type="button" (click)="editing.set(null)">{{ t('classes.cancel') }}</button>
         </form>
@@ -72,7 +74,7 @@ import { Translations } from '../../i18n/translations';
         }
       </section>
     }
-    <div class="table-wrap">
+    <div tabindex="0" class="table-wrap">
       <table mat-table matSort [dataSource]="data" [attr.aria-label]="t('classes.classes')">
         <ng-container matColumnDef="name">
           <th mat-header-cell *matHeaderCellDef mat-sort-header>{{ t('classes.class') }}</th>
@@ -127,7 +129,7 @@ import { Translations } from '../../i18n/translations';
         <tr mat-row *matRowDef="let c; columns: columns"></tr>
         <tr class="mat-mdc-row" *matNoDataRow>
           <td class="mat-mdc-cell" [attr.colspan]="columns.length">
-            {{ loaded() ? 'No classes yet.' : 'Loading…' }}
+            {{ loaded() ? t('classes.none') : t('common.loading') }}
           </td>
         </tr>
       </table>

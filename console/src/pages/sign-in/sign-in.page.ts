@@ -69,6 +69,11 @@ import { Translations } from '../../i18n/translations';
       max-width: 420px;
       margin: 48px auto;
     }
+    @media (max-width: 480px) {
+      .card {
+        margin: 16px auto;
+      }
+    }
     h1 {
       margin: 0;
     }

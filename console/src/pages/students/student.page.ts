@@ -41,16 +41,19 @@ import { Translations } from '../../i18n/translations';
     }
     .facts dd {
       margin: 0;
+      /* A long e-mail address wraps on a narrow screen instead of widening the page. */
+      min-width: 0;
+      overflow-wrap: anywhere;
     }
     table {
       width: 100%;
     }
     .enrol mat-form-field {
-      min-width: 320px;
+      min-width: min(320px, 100%);
     }
     .grid {
       display: grid;
-      grid-template-columns: repeat(auto-fit, minmax(440px, 1fr));
+      grid-template-columns: repeat(auto-fit, minmax(min(440px, 100%), 1fr));
       gap: 0 24px;
     }
   `,

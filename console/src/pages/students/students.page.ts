@@ -57,7 +57,7 @@ import { PagedList } from '../../shared/paged-list';
         {{ t('students.count', { count: list.total() }) }}
       }
     </p>
-    <div class="table-wrap">
+    <div tabindex="0" class="table-wrap">
       <table mat-table [dataSource]="list.rows()" [attr.aria-label]="t('students.students')">
         <ng-container matColumnDef="name">
           <th mat-header-cell *matHeaderCellDef>{{ t('students.name') }}</th>

@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { RoutePlugin } from '../../context';
 import { errorResponses } from '../../errors';
 import { classAttendance, videoAttendance } from '../../store/attendance';
+import { sriLankaTime } from './local-time';
 import { staffVideos } from '../../store/videos';
 import { Links } from '../wire';
 import { idParams, listOf } from '../../contract/pieces';
@@ -92,9 +93,9 @@ export const staffAttendanceRoutes: RoutePlugin = async (app, { ctx }) => {
           s.name,
           s.phone,
           s.viewings,
-          s.firstViewedAt,
-          s.lastViewedAt,
-          s.records.map((r) => r.at).join('; '),
+          sriLankaTime(s.firstViewedAt),
+          sriLankaTime(s.lastViewedAt),
+          s.records.map((r) => sriLankaTime(r.at)).join('; '),
         ]),
       ];
       return reply

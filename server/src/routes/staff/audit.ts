@@ -1,6 +1,6 @@
 import type { RoutePlugin } from '../../context';
 import { errorResponses } from '../../errors';
-import { listAudit } from '../../store/audit';
+import { auditNames, listAudit, namesOf } from '../../store/audit';
 import { pageQuery } from '../../contract/pieces';
 import { auditPageSchema } from '../../contract/staff';
 import { auditEntry, pageParams } from './records';
@@ -28,7 +28,8 @@ export const staffAuditRoutes: RoutePlugin = async (app, { ctx }) => {
     async (req) => {
       const { action, targetId } = req.query;
       const page = await listAudit(ctx.store.db, pageParams(req.query), { action, targetId });
-      return { total: page.total, items: page.rows.map(auditEntry) };
+      const names = await auditNames(ctx.store.db, page.rows);
+      return { total: page.total, items: page.rows.map((row) => auditEntry(row, namesOf(names, row))) };
     },
   );
 };

@@ -158,7 +158,13 @@ export function videoRow(v: StaffVideo, links: Links, viewerId: string) {
   };
 }
 
-export function auditEntry(a: AuditLogTable) {
+export function auditEntry(
+  a: AuditLogTable,
+  names: { targetName: string | null; detailNames: Record<string, string> } = {
+    targetName: null,
+    detailNames: {},
+  },
+) {
   let details: Record<string, unknown> = {};
   try {
     details = JSON.parse(a.details) as Record<string, unknown>;
@@ -172,7 +178,9 @@ export function auditEntry(a: AuditLogTable) {
     action: a.action,
     targetType: a.target_type,
     targetId: a.target_id,
+    targetName: names.targetName,
     details,
+    detailNames: names.detailNames,
   };
 }
 
