@@ -168,12 +168,17 @@ test.describe('adaptive lessons', () => {
     await page.goto('/');
     await signIn(page);
     const lesson = await playLesson(page);
-    const saved = page.waitForRequest((r) => r.url().endsWith('/api/Video/saveposition'));
+    // Answered, not only sent: closing the page must not race the save it waits on.
+    const saved = page.waitForResponse(
+      (r) =>
+        r.url().endsWith('/api/Video/saveposition') &&
+        Math.abs(JSON.parse(r.request().postData()!).Position - 20) < 1,
+    );
     await lesson.locator('video').evaluate((v: HTMLVideoElement) => {
       v.currentTime = 20;
       v.pause();
     });
-    expect(JSON.parse((await saved).postData()!)).toMatchObject({ Position: expect.closeTo(20, 0) });
+    expect((await saved).status()).toBe(200);
     await page.close();
 
     const again = await (await browser.newContext({ baseURL: server.url })).newPage();
