@@ -176,11 +176,13 @@ async function measure(name, root) {
     // Every stream drops and reconnects at once.
     console.error(`${name}: all ${held} reconnecting at once...`);
     await probe.ask('start', probeJob);
+    await server.ask('lag-start');
     await all('close');
     const stormStart = performance.now();
     const storm = await all('open', { rate: 0, budgetMs: options.stormBudget * 1000 });
     const stormSeconds = (performance.now() - stormStart) / 1000;
     const during = await probe.ask('stop');
+    const stormLag = await server.ask('lag-stop');
     const reheld = await openCount();
 
     return {
@@ -200,6 +202,9 @@ async function measure(name, root) {
         reopened: reheld,
         opened: storm.reduce((n, r) => n + r.opened, 0),
         probe: during,
+        maxBlockMs: stormLag.maxMs,
+        p99BlockMs: stormLag.p99Ms,
+        longestGcMs: stormLag.longestGcMs,
       },
     };
   } finally {
@@ -235,16 +240,17 @@ console.log(
   `\nstreams asked: ${options.streams}, opened at ${options.rate}/s by ${options.clients} client processes`,
 );
 console.log(
-  '| code | held | refused | open s | opens/s first → last tenth | open ms first → last | RSS/stream | heap/stream | post: got | last delivery | longest block (longest GC) | read p99 open | read p99 reconnect | reconnect s |',
+  '| code | held | refused | open s | opens/s first → last tenth | open ms first → last | RSS/stream | heap/stream | post: got | last delivery | longest block (longest GC) | read p99 open | read p99 reconnect | reconnect: block p99, longest (longest GC) | reconnect s |',
 );
-console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
 for (const r of results) {
   const s = r.steadiness;
   console.log(
     `| ${r.name} | ${r.held} | ${r.refused} | ${f(r.openSeconds, 1)} | ${f(s.first.perSecond)} → ${f(s.last.perSecond)} | ` +
       `${f(s.first.openMs, 1)} → ${f(s.last.openMs, 1)} | ${kib(r.perStream.rss)} | ${kib(r.perStream.heap)} | ` +
       `${r.post.got} | ${f(r.post.lastMs)} ms | ${f(r.post.maxBlockMs)} ms (${f(r.post.longestGcMs)} ms) | ${f(r.steady.p99, 1)} ms | ` +
-      `${f(r.storm.probe.p99, 1)} ms (max ${f(r.storm.probe.max)}) | ${f(r.storm.seconds, 1)} (${r.storm.reopened} back) |`,
+      `${f(r.storm.probe.p99, 1)} ms (max ${f(r.storm.probe.max)}) | ${f(r.storm.p99BlockMs)} ms, ${f(r.storm.maxBlockMs)} ms (${f(r.storm.longestGcMs)} ms) | ` +
+      `${f(r.storm.seconds, 1)} (${r.storm.reopened} back) |`,
   );
 }
 for (const r of results)

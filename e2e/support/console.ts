@@ -13,9 +13,9 @@ export const PNG = Buffer.from(
   'base64',
 );
 
-/** Signs in on the console's sign-in screen and waits for the first screen of the role. */
-export async function signInStaff(page: Page, phone: string, password: string): Promise<void> {
-  await page.goto('/console/');
+/** Signs in on the console's sign-in screen (at `origin`, else the server's) and waits for the first screen of the role. */
+export async function signInStaff(page: Page, phone: string, password: string, origin = ''): Promise<void> {
+  await page.goto(origin + '/console/');
   await page.getByLabel('Phone number').fill(phone);
   await page.getByLabel('Password').fill(password);
   await page.getByRole('button', { name: 'Sign in' }).click();

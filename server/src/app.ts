@@ -35,6 +35,7 @@ import { hlsRoutes, renditionRoutes } from './routes/renditions';
 import { positionRoutes } from './routes/positions';
 import { accountSettingsRoutes } from './routes/account-settings';
 import { Live } from './live/live';
+import { paceStreamOpenings } from './live/paced-openings';
 import { BUILT_IN_LIVE_SOURCES } from './live/sources';
 import { staticRoutes } from './web/static';
 import { healthRoutes } from './routes/health';
@@ -82,6 +83,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     },
     routerOptions: { caseSensitive: true, ignoreTrailingSlash: false, ignoreDuplicateSlashes: false },
   } as FastifyServerOptions);
+  // Before any route: it learns the stream routes as they are added.
+  paceStreamOpenings(app);
 
   const changes = await openChangeFeed(store);
   const reads = new HotReads(store, changes, settings.readCacheTtlMs);

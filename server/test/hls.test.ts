@@ -225,32 +225,65 @@ describe('playlists and segments', () => {
     expect((await get(mine.masterUrl)).statusCode).toBe(401);
   });
 
-  it('a taken-down video stays with its buyer and is gone for everyone else', async () => {
+  it('a taken-down video stays with its buyer, and is gone for a student who had it free', async () => {
     const { segmentUrl } = await firstSegment(entry.masterUrl);
-    const unbought = d.video(UNBOUGHT).id;
-    const set = (id: string, values: { taken_down_at?: string | null; price_cents?: number }) =>
-      t.store.db.updateTable('videos').set(values).where('id', '=', id).execute();
-    const listed = async () => (await renditions()).json<Entry[]>().map((e) => e.videoUid);
-    const price = (
-      await t.store.db
-        .selectFrom('videos')
-        .select('price_cents')
-        .where('id', '=', unbought)
-        .executeTakeFirstOrThrow()
-    ).price_cents;
-    // Free for the moment, so the student may play it without buying it.
-    await set(unbought, { price_cents: 0 });
+    await t.store.db
+      .updateTable('videos')
+      .set({ taken_down_at: new Date().toISOString() })
+      .where('id', '=', entry.videoUid)
+      .execute();
     try {
-      expect(await listed()).toEqual([entry.videoUid, unbought]);
-      const now = new Date().toISOString();
-      await set(entry.videoUid, { taken_down_at: now });
-      await set(unbought, { taken_down_at: now });
       expect((await get(entry.masterUrl)).statusCode).toBe(200);
       expect((await get(segmentUrl)).statusCode).toBe(200);
-      expect(await listed()).toEqual([entry.videoUid]);
+      expect((await renditions()).json<Entry[]>().map((e) => e.videoUid)).toEqual([entry.videoUid]);
+      // Made free, a student who never bought it has it, until it is taken down.
+      const price = (
+        await t.store.db
+          .selectFrom('videos')
+          .select('price_cents')
+          .where('id', '=', entry.videoUid)
+          .executeTakeFirstOrThrow()
+      ).price_cents;
+      const student = { token: other.token, uid: other.appUser['uid'] };
+      await t.store.db
+        .insertInto('enrolments')
+        .values({
+          id: 'e-hls',
+          class_id: d.cls('Grade 11 Mathematics'),
+          student_id: student.uid,
+          active: 1,
+          created_at: new Date().toISOString(),
+        })
+        .execute();
+      await t.store.db
+        .updateTable('videos')
+        .set({ price_cents: 0 })
+        .where('id', '=', entry.videoUid)
+        .execute();
+      try {
+        expect((await renditions(student.token, student.uid)).json<Entry[]>()).toEqual([]);
+        await t.store.db
+          .updateTable('videos')
+          .set({ taken_down_at: null })
+          .where('id', '=', entry.videoUid)
+          .execute();
+        expect((await renditions(student.token, student.uid)).json<Entry[]>().map((e) => e.videoUid)).toEqual(
+          [entry.videoUid],
+        );
+      } finally {
+        await t.store.db
+          .updateTable('videos')
+          .set({ price_cents: price })
+          .where('id', '=', entry.videoUid)
+          .execute();
+        await t.store.db.deleteFrom('enrolments').where('id', '=', 'e-hls').execute();
+      }
     } finally {
-      await set(entry.videoUid, { taken_down_at: null });
-      await set(unbought, { taken_down_at: null, price_cents: price });
+      await t.store.db
+        .updateTable('videos')
+        .set({ taken_down_at: null })
+        .where('id', '=', entry.videoUid)
+        .execute();
     }
   });
 });

@@ -316,6 +316,21 @@ describe('resumable video uploads', () => {
     expect(left).toEqual([]);
   });
 
+  it('cancelled by its client, drops the bytes and the video at once', async () => {
+    const op = tokens.operator!;
+    const file = recording(4000);
+    const made = await create(base, op, cls, file.length, { title: 'Cancelled lesson' });
+    await patch(base, op, made.headers.location!, file, 0, 2000);
+    const gone = await answer(send(base, 'DELETE', made.headers.location!, tusHeaders(op)));
+    expect(gone.status).toBe(204);
+    await expect
+      .poll(() =>
+        t.store.db.selectFrom('videos').select('id').where('title', '=', 'Cancelled lesson').execute(),
+      )
+      .toEqual([]);
+    expect((await answer(send(base, 'HEAD', made.headers.location!, tusHeaders(op)))).status).toBe(404);
+  });
+
   it('removes an upload only after it is quiet for two days, with its video', async () => {
     const op = tokens.operator!;
     const file = recording(4000);

@@ -11,7 +11,9 @@ export const SWEEP_AGE_MS = 60 * 60 * 1000;
  * storage clock nor a listing that shows a multipart object by its start time
  * can make it remove a file whose row is about to commit (uploads commit
  * within half an hour of storing: `assertFresh`). Each process sweeps on its
- * own; removing twice is harmless.
+ * own; removing twice is harmless. Resumable video uploads wait elsewhere (DATA_DIR/uploads, or
+ * a bucket's multipart upload under an id that is no stored file's name) and are never seen here:
+ * an unfinished one goes after 48 hours without a byte (`sweepQuietUploads`).
  */
 export class FileSweeper {
   private readonly orphanSince = new Map<string, number>();

@@ -81,7 +81,10 @@ export async function finishVideoUpload(
 
 class UploadGone extends Error {}
 
-/** A refused or abandoned upload: its video goes, and the thumbnail it may have had. */
+/**
+ * A refused, cancelled or abandoned upload: its video goes, and the thumbnail it may have had, unless
+ * a byte came in since `quietSince` (milliseconds; Number.MAX_SAFE_INTEGER for at once).
+ */
 export async function dropVideoUpload(
   env: OperationEnv,
   who: Who,

@@ -98,6 +98,7 @@ export const accountHistoryRoutes: RoutePlugin = async (app, { ctx }) => {
       schema: { body: slipStreamQuery, headers: resumeHeaders, response: errorResponses() },
       // Compression would hold events back until a buffer fills.
       compress: false,
+      config: { opensStream: true },
     },
     async (req, reply) => {
       const { account } = req;

@@ -39,6 +39,7 @@ export const boardStreamRoutes: RoutePlugin = async (app, { ctx }) => {
       schema: { body: messageQuery, headers: resumeHeaders, response: errorResponses() },
       // Compression would hold events back until a buffer fills.
       compress: false,
+      config: { opensStream: true },
     },
     async (req, reply) => {
       const { account } = req;

@@ -84,13 +84,13 @@ export const positionRoutes: RoutePlugin = async (app, { ctx }) => {
       const rows = await store.db
         .selectFrom('resume_positions')
         .innerJoin('videos', 'videos.id', 'resume_positions.video_id')
-        .select(['resume_positions.video_id', 'position_ms', 'duration_ms'])
-        .where('resume_positions.student_id', '=', req.account.id)
-        .where('resume_positions.class_id', '=', req.body.ClassUniqueId)
         .leftJoin('purchases', (j) =>
           j.onRef('purchases.video_id', '=', 'videos.id').on('purchases.student_id', '=', req.account.id),
         )
-        // A taken-down video stays only with its buyers.
+        .select(['resume_positions.video_id', 'position_ms', 'duration_ms'])
+        .where('resume_positions.student_id', '=', req.account.id)
+        .where('resume_positions.class_id', '=', req.body.ClassUniqueId)
+        // A taken-down video keeps its place for a student who bought it.
         .where((eb) => eb.or([eb('videos.taken_down_at', 'is', null), eb('purchases.id', 'is not', null)]))
         .orderBy('resume_positions.video_id')
         .execute();

@@ -84,7 +84,7 @@ export const renditionRoutes: RoutePlugin = async (app, { ctx }) => {
       const playable = videos.filter(
         (v) =>
           v.kind === 'recorded' &&
-          // A taken-down video stays only with its buyers.
+          // Taken down: only its buyers keep it.
           (v.taken_down_at === null || bought.has(v.id)) &&
           (byVideo.get(v.id)?.length ?? 0) > 0 &&
           purchaseStatus({ ...v, purchase_id: bought.get(v.id) ?? null }, account) !== 'Buy',

@@ -719,6 +719,30 @@ describe('LessonPage playback and attendance', () => {
       r.s.fixture.destroy();
     });
 
+    it('resumes when the positions come only after the tap on play', async () => {
+      const s = await setUp();
+      await s.chooseClass(maths, [recorded]);
+      const asked = s.http.expectOne(POSITIONS);
+      tapPlay(s, recorded, 0);
+      await s.fixture.whenStable();
+      const player: HTMLVideoElement = s.fixture.nativeElement.querySelector('video');
+      let time = 0;
+      Object.defineProperty(player, 'duration', { configurable: true, get: () => 600 });
+      Object.defineProperty(player, 'currentTime', {
+        configurable: true,
+        get: () => time,
+        set: (v: number) => (time = v),
+      });
+      player.dispatchEvent(new Event('loadedmetadata'));
+      time = 2;
+      asked.flush([{ videoUid: recorded.videoUid, position: 120, duration: 600 }]);
+      await s.fixture.whenStable();
+      expect(time).toBe(120);
+      expect(s.fixture.nativeElement.querySelector('.start-over')).not.toBeNull();
+      s.http.match(POST);
+      s.fixture.destroy();
+    });
+
     it('a backend without positions: no "Start over", nothing saved', async () => {
       const r = await playingResumed('none');
       r.setTime(130);

@@ -72,6 +72,8 @@ export class ResumePositions {
           if (typeof e?.videoUid === 'string' && typeof e.position === 'number') map.set(e.videoUid, e);
         this.positions.set(map);
         this.available.set(true);
+        // Play may have been tapped before the answer came: it resumes now, unless the student moved on.
+        if (this.playing && (this.video?.currentTime ?? 0) < RESUME_FROM_S) this.resumeFrom(this.playing);
       },
       error: () => {
         if (stillCurrent()) this.available.set(false);
@@ -84,9 +86,16 @@ export class ResumePositions {
     this.save();
     this.playing = videoUid ?? undefined;
     this.lastSaved = -1;
-    const at = videoUid && this.available() ? resumeAt(this.positions().get(videoUid)) : 0;
-    this.resumed.set(at > 0 ? videoUid! : undefined);
-    this.pendingSeek = at > 0 ? at : undefined;
+    this.resumed.set(undefined);
+    this.pendingSeek = undefined;
+    if (videoUid) this.resumeFrom(videoUid);
+  }
+
+  private resumeFrom(videoUid: string): void {
+    const at = this.available() ? resumeAt(this.positions().get(videoUid)) : 0;
+    if (at === 0) return;
+    this.resumed.set(videoUid);
+    this.pendingSeek = at;
     this.seekPending();
   }
 

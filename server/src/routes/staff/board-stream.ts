@@ -26,6 +26,7 @@ export const staffBoardStreamRoutes: RoutePlugin = async (app, { ctx }) => {
       schema: { params: idParams, headers: resumeHeaders, response: errorResponses() },
       // Compression would hold events back until a buffer fills.
       compress: false,
+      config: { opensStream: true },
     },
     async (req, reply) => {
       const { account } = req;

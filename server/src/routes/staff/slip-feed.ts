@@ -26,6 +26,7 @@ export const staffSlipFeedRoutes: RoutePlugin = async (app, { ctx }) => {
       schema: { headers: resumeHeaders, response: errorResponses() },
       // Compression would hold events back until a buffer fills.
       compress: false,
+      config: { opensStream: true },
     },
     async (req, reply) => {
       const { account } = req;

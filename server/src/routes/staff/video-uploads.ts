@@ -112,7 +112,7 @@ export const staffVideoUploadRoutes: RoutePlugin = async (app, { ctx }) => {
       if (classFileType(head, 'video/mp4', name) !== 'video/mp4') {
         await ctx.files.remove(upload.id).catch(() => undefined);
         await resumable.forget(upload.id).catch(() => undefined);
-        await dropVideoUpload(ctx.operations, account, video, 'not an MP4', Infinity);
+        await dropVideoUpload(ctx.operations, account, video, 'not an MP4', Number.MAX_SAFE_INTEGER);
         throw badRequest('file', 'file must be an MP4 video');
       }
       const done = await finishVideoUpload(ctx.operations, video, {
@@ -137,7 +137,8 @@ export const staffVideoUploadRoutes: RoutePlugin = async (app, { ctx }) => {
     tus.on(EVENTS.POST_TERMINATE, (req, _res, id) => {
       void (async () => {
         const video = await uploadingVideo(store.db, id);
-        if (video) await dropVideoUpload(ctx.operations, accountOf(req), video, 'cancelled', Infinity);
+        if (video)
+          await dropVideoUpload(ctx.operations, accountOf(req), video, 'cancelled', Number.MAX_SAFE_INTEGER);
       })().catch((err: unknown) => app.log.error({ err }, 'cancelled upload not removed'));
     });
     return { tus, resumable };
