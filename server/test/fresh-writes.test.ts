@@ -22,6 +22,7 @@ import {
   storedStamp,
   STAFF_PASSWORD,
   videoPurchase,
+  uploadSlip,
   type TestApp,
 } from './helpers';
 import { PDF, staffLogin } from './staff-helpers';
@@ -558,23 +559,13 @@ describe('a write shows in the next answer, though the read was warm', () => {
         expect(a.status, JSON.stringify(a.body)).toBe(200);
         return a;
       },
-      async slip() {
-        const res = await t.app.inject(
-          authed(s.token, {
-            method: 'POST',
-            url: '/api/Slip/createslip',
-            ...multipart([
-              { name: 'UserUid', value: s.appUser['uid'] },
-              { name: 'Amount', value: '750' },
-              { name: 'SlipDateTime', value: '2026-01-01T10:00:00.000Z' },
-              { name: 'Files', filename: 'slip.jpg', type: 'image/jpeg', data: JPEG },
-              { name: 'TransNumber', value: `R-FRESH-${Math.random().toString(36).slice(2, 8)}` },
-            ]),
-          }),
-        );
-        expect(res.statusCode).toBe(200);
-        return res.json<{ slipUid: string }>().slipUid;
-      },
+      slip: () =>
+        uploadSlip(
+          t.app,
+          { token: s.token, uid: s.appUser['uid'] },
+          `R-FRESH-${Math.random().toString(36).slice(2, 8)}`,
+          '750',
+        ),
       file(name, data) {
         const p = path.join(t.dir, name);
         fs.writeFileSync(p, data);

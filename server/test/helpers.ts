@@ -3,10 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type LogEvent } from 'kysely';
+import pg from 'pg';
 import type { Writable } from 'node:stream';
 import { buildApp, loggerOptions } from '../src/app';
 import { loadSettings, type Settings } from '../src/settings';
 import type { Store } from '../src/store/db';
+import type { DB } from '../src/store/schema';
+import type { ChangeFeed, ChangeListener } from '../src/store/changes';
 import { openTestStore } from './test-store';
 import { migrate } from '../src/store/migrations';
 import { LocalFileStorage, type FileStorage } from '../src/files/storage';
@@ -186,6 +190,55 @@ export const PNG = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
   Buffer.alloc(100, 1),
 ]);
+
+/** Uploads a slip with a JPEG photo as the signed-in student; answers the new slip's uid. */
+export async function uploadSlip(
+  app: FastifyInstance,
+  s: { token: string; uid: string },
+  receipt: string,
+  amount = '1500',
+): Promise<string> {
+  const res = await app.inject(
+    authed(s.token, {
+      method: 'POST',
+      url: '/api/Slip/createslip',
+      ...multipart([
+        { name: 'UserUid', value: s.uid },
+        { name: 'Amount', value: amount },
+        { name: 'SlipDateTime', value: '2026-01-01T10:00:00.000Z' },
+        { name: 'Files', filename: 'slip.jpg', type: 'image/jpeg', data: JPEG },
+        { name: 'TransNumber', value: receipt },
+      ]),
+    }),
+  );
+  if (res.statusCode !== 200) throw new Error(`slip upload failed: ${res.statusCode} ${res.body}`);
+  return res.json<{ slipUid: string }>().slipUid;
+}
+
+/** A change feed that only says what the test tells it to. */
+export function fakeChanges() {
+  const listeners = new Set<ChangeListener>();
+  const feed: ChangeFeed = {
+    sync: () => undefined,
+    on: (l) => (listeners.add(l), () => listeners.delete(l)),
+    close: async () => undefined,
+  };
+  const tell: ChangeListener = (topic, key) => listeners.forEach((l) => l(topic, key));
+  return { feed, tell, listening: () => listeners.size };
+}
+
+/**
+ * The app's database once more, handing each statement it runs to `seen`. On PostgreSQL it has a
+ * pool of its own, to destroy; on SQLite it shares the app's connection, which stays open.
+ */
+export function watchedDb(t: TestApp, seen: (query: CompiledQuery) => void): Kysely<DB> {
+  const log = (e: LogEvent) => {
+    if (e.level === 'query') seen(e.query);
+  };
+  if (t.store.dialect === 'postgres')
+    return new Kysely<DB>({ dialect: new PostgresDialect({ pool: new pg.Pool(t.store.pgConfig) }), log });
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: t.store.sqlite! }), log });
+}
 
 /** Ids of the demo, looked up by name. */
 export async function demo(store: Store) {

@@ -16,6 +16,7 @@ import {
   multipart,
   runCommand,
   type Part,
+  uploadSlip,
   type TestApp,
 } from './helpers';
 import { MP4, PDF, staffLogin } from './staff-helpers';
@@ -266,21 +267,7 @@ describe('the console and the command line, one action each', () => {
     const d = await demo(t.store);
     const slip = async () => {
       const s = await login(t.app);
-      const res = await t.app.inject(
-        authed(s.token, {
-          method: 'POST',
-          url: '/api/Slip/createslip',
-          ...multipart([
-            { name: 'UserUid', value: s.appUser['uid'] },
-            { name: 'Amount', value: '750' },
-            { name: 'SlipDateTime', value: '2026-01-01T10:00:00.000Z' },
-            { name: 'Files', filename: 'slip.jpg', type: 'image/jpeg', data: JPEG },
-            { name: 'TransNumber', value: 'R-DOORS-1' },
-          ]),
-        }),
-      );
-      expect(res.statusCode).toBe(200);
-      return res.json<{ slipUid: string }>().slipUid;
+      return uploadSlip(t.app, { token: s.token, uid: s.appUser['uid'] }, 'R-DOORS-1', '750');
     };
     const file = (name: string, data: Buffer) => {
       const p = path.join(t.dir, name);
