@@ -135,6 +135,15 @@ async function unbought(w: World): Promise<string> {
   return v.id;
 }
 
+/** The student buys a video nobody bought yet. */
+const buy = async (w: World) =>
+  w.appWrite(
+    w.student.token,
+    'POST',
+    '/api/Video/Payment/createpayment',
+    videoPurchase(w.student.uid, await unbought(w)),
+  );
+
 const teacherId = (w: World) => w.d.teacher('Mr. Nimal Perera').id;
 const aVideo = (w: World) => w.d.video('Motion and forces').id;
 const maths = (w: World) => w.d.cls('Grade 11 Mathematics');
@@ -195,26 +204,14 @@ const cases: Case[] = [
     door: 'route',
     name: 'a purchase: the video shows as paid',
     read: videos(physics),
-    write: async (w) =>
-      w.appWrite(
-        w.student.token,
-        'POST',
-        '/api/Video/Payment/createpayment',
-        videoPurchase(w.student.uid, await unbought(w)),
-      ),
+    write: buy,
     shows: differs,
   },
   {
     door: 'route',
     name: 'a purchase: the balance shows the debit',
     read: balance,
-    write: async (w) =>
-      w.appWrite(
-        w.student.token,
-        'POST',
-        '/api/Video/Payment/createpayment',
-        videoPurchase(w.student.uid, await unbought(w)),
-      ),
+    write: buy,
     shows: differs,
   },
   {

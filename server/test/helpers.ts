@@ -125,24 +125,26 @@ export async function storedStamp(store: Store, accountId: string): Promise<stri
   return row.security_stamp;
 }
 
+/** The tables of what the service holds (sign-in tokens and the like aside). */
+export const DATA_TABLES = [
+  'accounts',
+  'stored_files',
+  'teachers',
+  'classes',
+  'enrolments',
+  'videos',
+  'purchases',
+  'ledger',
+  'attendance',
+  'messages',
+  'slips',
+  'audit_log',
+] as const;
+
 /** Every table's rows, to check that a refused request changed nothing. */
 export async function snapshot(store: Store): Promise<string> {
-  const tables = [
-    'accounts',
-    'stored_files',
-    'teachers',
-    'classes',
-    'enrolments',
-    'videos',
-    'purchases',
-    'ledger',
-    'attendance',
-    'messages',
-    'slips',
-    'audit_log',
-  ] as const;
   const out: Record<string, unknown[]> = {};
-  for (const t of tables) out[t] = await store.db.selectFrom(t).selectAll().execute();
+  for (const t of DATA_TABLES) out[t] = await store.db.selectFrom(t).selectAll().execute();
   // Tokens change on sign-in by design; the stamp goes with them.
   for (const a of out['accounts'] as Array<Record<string, unknown>>) delete a['security_stamp'];
   return JSON.stringify(out);

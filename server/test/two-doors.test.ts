@@ -9,6 +9,7 @@ import { DEMO_OPERATOR_PHONE, DEMO_PHONE } from '../src/seed';
 import type { Store } from '../src/store/db';
 import {
   authed,
+  DATA_TABLES,
   demo,
   JPEG,
   login,
@@ -20,20 +21,6 @@ import {
   type TestApp,
 } from './helpers';
 import { MP4, PDF, staffLogin } from './staff-helpers';
-
-const TABLES = [
-  'accounts',
-  'stored_files',
-  'teachers',
-  'classes',
-  'enrolments',
-  'videos',
-  'purchases',
-  'ledger',
-  'messages',
-  'slips',
-  'audit_log',
-] as const;
 
 const ID = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}|[0-9a-f]{32})$/;
 const TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/;
@@ -66,7 +53,7 @@ function plain(table: string, row: Record<string, unknown>): Record<string, unkn
 
 async function rows(store: Store): Promise<Record<string, Set<string>>> {
   const out: Record<string, Set<string>> = {};
-  for (const t of TABLES)
+  for (const t of DATA_TABLES)
     out[t] = new Set((await store.db.selectFrom(t).selectAll().execute()).map((r) => JSON.stringify(r)));
   return out;
 }
@@ -80,7 +67,7 @@ function changes(before: Record<string, Set<string>>, after: Record<string, Set<
       .map((r) => JSON.stringify(plain(table, JSON.parse(r) as Record<string, unknown>)))
       .sort()
       .map((r) => JSON.parse(r) as unknown);
-  for (const t of TABLES) {
+  for (const t of DATA_TABLES) {
     const now = side(after[t], before[t], t);
     const gone = side(before[t], after[t], t);
     if (now.length || gone.length) out[t] = { now, gone };
