@@ -3,13 +3,12 @@ import { decideSlip } from '../src/store/slips';
 import {
   authed,
   demo,
-  JPEG,
   login,
   makeApp,
-  multipart,
   secondStudent,
   videoPurchase,
   recordsArriving,
+  uploadSlip,
   type TestApp,
 } from './helpers';
 
@@ -33,23 +32,7 @@ const get = (url: string, tok = token) => t.app.inject(authed(tok, { method: 'GE
 const post = (url: string, payload: object, tok = token) =>
   t.app.inject(authed(tok, { method: 'POST', url, payload }));
 
-async function uploadSlip(receipt: string, amount: string): Promise<string> {
-  const res = await t.app.inject(
-    authed(token, {
-      method: 'POST',
-      url: '/api/Slip/createslip',
-      ...multipart([
-        { name: 'UserUid', value: uid },
-        { name: 'Amount', value: amount },
-        { name: 'SlipDateTime', value: '2026-01-01T10:00:00.000Z' },
-        { name: 'Files', filename: 'slip.jpg', type: 'image/jpeg', data: JPEG },
-        { name: 'TransNumber', value: receipt },
-      ]),
-    }),
-  );
-  expect(res.statusCode).toBe(200);
-  return res.json().slipUid as string;
-}
+const upload = (receipt: string, amount: string) => uploadSlip(t.app, { token, uid }, receipt, amount);
 
 describe('viewings of a class', () => {
   const VIEWINGS = '/api/Attendance/getviewingsbyuserclassuniqueid';
@@ -89,9 +72,9 @@ describe('viewings of a class', () => {
 
 describe('slips, balance history and telling a decision once', () => {
   it('lists slips newest first with the decision, and the ledger newest first with its running balance', async () => {
-    const credited = await uploadSlip('R-3001', '1500');
-    const rejected = await uploadSlip('R-3002', '900');
-    const pending = await uploadSlip('R-3003', '200');
+    const credited = await upload('R-3001', '1500');
+    const rejected = await upload('R-3002', '900');
+    const pending = await upload('R-3003', '200');
     await t.store.write((trx) =>
       decideSlip(trx, credited, { credit: true, cents: 120000, note: 'Paid 1200 only' }),
     );
@@ -153,7 +136,7 @@ describe('slips, balance history and telling a decision once', () => {
   });
 
   it('says "newly told" to the first call for a decision only, and never for another status or student', async () => {
-    const slip = await uploadSlip('R-4001', '500');
+    const slip = await upload('R-4001', '500');
     const told = (body: object, tok = token) => post('/api/Slip/slipnotified', body, tok);
     const record = (status: string) => ({ UserUid: uid, SlipUid: slip, Status: status });
     // Not decided yet: nothing to tell.

@@ -7,13 +7,12 @@ import { DEMO_DIR, DEMO_PHONE } from '../src/seed';
 import {
   authed,
   demo,
-  JPEG,
   login,
   makeApp,
-  multipart,
   runCommand,
   secondStudent,
   snapshot,
+  uploadSlip,
   type TestApp,
 } from './helpers';
 
@@ -43,29 +42,13 @@ const post = (url: string, payload: object, tok = token) =>
   t.app.inject(authed(tok, { method: 'POST', url, payload }));
 const balance = async () => (await get(`/api/Payment/userbalance/${uid}`)).json().balanceAmount as number;
 
-async function uploadSlip(receipt: string, amount: string): Promise<string> {
-  const res = await t.app.inject(
-    authed(token, {
-      method: 'POST',
-      url: '/api/Slip/createslip',
-      ...multipart([
-        { name: 'UserUid', value: uid },
-        { name: 'Amount', value: amount },
-        { name: 'SlipDateTime', value: '2026-01-01T10:00:00.000Z' },
-        { name: 'Files', filename: 'slip.jpg', type: 'image/jpeg', data: JPEG },
-        { name: 'TransNumber', value: receipt },
-      ]),
-    }),
-  );
-  expect(res.statusCode).toBe(200);
-  return res.json().slipUid as string;
-}
+const upload = (receipt: string, amount: string) => uploadSlip(t.app, { token, uid }, receipt, amount);
 
 const storedFiles = () => fs.readdirSync(path.join(t.dir, 'files')).sort();
 
 describe('slips', () => {
   it('crediting a slip raises the answered balance once; a second credit is refused', async () => {
-    const slipId = await uploadSlip('R-2001', '1500');
+    const slipId = await upload('R-2001', '1500');
     const listed = await admin(['slips', '--status', 'pending']);
     expect(listed.code).toBe(0);
     expect(listed.out).toMatch(new RegExp(`${slipId}\\s+pending\\s+R-2001\\s+1500\\.00\\s+Demo Student`));
@@ -90,8 +73,8 @@ describe('slips', () => {
   });
 
   it('credits the amount given with --amount, and a rejected slip adds nothing', async () => {
-    const a = await uploadSlip('R-2002', '1500');
-    const b = await uploadSlip('R-2003', '900');
+    const a = await upload('R-2002', '1500');
+    const b = await upload('R-2003', '900');
     const before = await balance();
     expect((await admin(['credit-slip', a, '--amount', '1200.50'])).code).toBe(0);
     expect(await admin(['reject-slip', b, '--reason', '  Receipt number not found  '])).toMatchObject({
@@ -117,8 +100,8 @@ describe('slips', () => {
 
 describe('slip decisions from the command line', () => {
   it('keeps the note or reason with the slip and records the command line in the audit log', async () => {
-    const a = await uploadSlip('R-2101', '1500');
-    const b = await uploadSlip('R-2102', '900');
+    const a = await upload('R-2101', '1500');
+    const b = await upload('R-2102', '900');
     expect((await admin(['credit-slip', a, '--amount', '1400', '--note', ' Bank shows 1400 '])).code).toBe(0);
     expect((await admin(['reject-slip', b, '--reason', 'Receipt unreadable'])).code).toBe(0);
     const rows = await t.store.db.selectFrom('slips').selectAll().where('id', 'in', [a, b]).execute();

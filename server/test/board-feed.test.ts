@@ -1,22 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Kysely, SqliteDialect } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { DB } from '../src/store/schema';
-import type { ChangeFeed, ChangeListener } from '../src/store/changes';
 import { BoardFeed } from '../src/live/board-feed';
 import { BOARD_LIMIT, insertMessage, type FeedRow } from '../src/store/messages';
-import { demo, makeApp, type TestApp } from './helpers';
-
-/** A feed that only says what the test tells it to. */
-function fakeChanges() {
-  const listeners = new Set<ChangeListener>();
-  const feed: ChangeFeed = {
-    sync: () => undefined,
-    on: (l) => (listeners.add(l), () => listeners.delete(l)),
-    close: async () => undefined,
-  };
-  const tell: ChangeListener = (topic, key) => listeners.forEach((l) => l(topic, key));
-  return { feed, tell, listening: () => listeners.size };
-}
+import { demo, fakeChanges, makeApp, watchedDb, type TestApp } from './helpers';
 
 describe.skipIf(!!process.env['TEST_DATABASE_URL'])('board feed', () => {
   let t: TestApp;
@@ -31,12 +18,7 @@ describe.skipIf(!!process.env['TEST_DATABASE_URL'])('board feed', () => {
     classId = d.cls('Grade 11 Mathematics');
     teacher = d.teacher('Mr. Nimal Perera');
     // The same database, with every statement counted.
-    db = new Kysely<DB>({
-      dialect: new SqliteDialect({ database: t.store.sqlite! }),
-      log: (e) => {
-        if (e.level === 'query') queries.push(e.query.sql);
-      },
-    });
+    db = watchedDb(t, (q) => queries.push(q.sql));
   });
   afterAll(() => t.close());
 

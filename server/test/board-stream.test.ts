@@ -8,7 +8,7 @@ import { insertMessage } from '../src/store/messages';
 import { endSessions } from '../src/store/tokens';
 import { STALE_STAMP_TEXT } from '../src/routes/access';
 import { authed, demo, login, makeApp, messageRecord, secondStudent, type TestApp } from './helpers';
-import { openStream, type OpenedStream } from './stream-client';
+import { endsWithin, openStream, type OpenedStream } from './stream-client';
 
 const STREAM = '/api/Message/messagestream';
 // A second SQLite connection stands in for another process; PostgreSQL has its own test.
@@ -75,15 +75,6 @@ const board = async (s: Session, classId = maths) =>
 
 const texts = (s: OpenedStream) =>
   s.events.map((e) => (JSON.parse(e.data) as { textMessage: string }).textMessage);
-
-/** Resolves when the stream has ended, failing after `ms`. */
-async function endsWithin(stream: OpenedStream, ms: number) {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<string>((r) => (timer = setTimeout(() => r('still open'), ms)));
-  const result = await Promise.race([stream.ended.then(() => 'ended'), late]);
-  clearTimeout(timer);
-  return result;
-}
 
 describe('board stream: opening', () => {
   it('refuses as the board does: no token, another user, not a member, no such class, an old stamp', async () => {

@@ -22,6 +22,7 @@ import {
   storedStamp,
   STAFF_PASSWORD,
   videoPurchase,
+  uploadSlip,
   type TestApp,
 } from './helpers';
 import { PDF, staffLogin } from './staff-helpers';
@@ -134,6 +135,15 @@ async function unbought(w: World): Promise<string> {
   return v.id;
 }
 
+/** The student buys a video nobody bought yet. */
+const buy = async (w: World) =>
+  w.appWrite(
+    w.student.token,
+    'POST',
+    '/api/Video/Payment/createpayment',
+    videoPurchase(w.student.uid, await unbought(w)),
+  );
+
 const teacherId = (w: World) => w.d.teacher('Mr. Nimal Perera').id;
 const aVideo = (w: World) => w.d.video('Motion and forces').id;
 const maths = (w: World) => w.d.cls('Grade 11 Mathematics');
@@ -194,26 +204,14 @@ const cases: Case[] = [
     door: 'route',
     name: 'a purchase: the video shows as paid',
     read: videos(physics),
-    write: async (w) =>
-      w.appWrite(
-        w.student.token,
-        'POST',
-        '/api/Video/Payment/createpayment',
-        videoPurchase(w.student.uid, await unbought(w)),
-      ),
+    write: buy,
     shows: differs,
   },
   {
     door: 'route',
     name: 'a purchase: the balance shows the debit',
     read: balance,
-    write: async (w) =>
-      w.appWrite(
-        w.student.token,
-        'POST',
-        '/api/Video/Payment/createpayment',
-        videoPurchase(w.student.uid, await unbought(w)),
-      ),
+    write: buy,
     shows: differs,
   },
   {
@@ -558,23 +556,13 @@ describe('a write shows in the next answer, though the read was warm', () => {
         expect(a.status, JSON.stringify(a.body)).toBe(200);
         return a;
       },
-      async slip() {
-        const res = await t.app.inject(
-          authed(s.token, {
-            method: 'POST',
-            url: '/api/Slip/createslip',
-            ...multipart([
-              { name: 'UserUid', value: s.appUser['uid'] },
-              { name: 'Amount', value: '750' },
-              { name: 'SlipDateTime', value: '2026-01-01T10:00:00.000Z' },
-              { name: 'Files', filename: 'slip.jpg', type: 'image/jpeg', data: JPEG },
-              { name: 'TransNumber', value: `R-FRESH-${Math.random().toString(36).slice(2, 8)}` },
-            ]),
-          }),
-        );
-        expect(res.statusCode).toBe(200);
-        return res.json<{ slipUid: string }>().slipUid;
-      },
+      slip: () =>
+        uploadSlip(
+          t.app,
+          { token: s.token, uid: s.appUser['uid'] },
+          `R-FRESH-${Math.random().toString(36).slice(2, 8)}`,
+          '750',
+        ),
       file(name, data) {
         const p = path.join(t.dir, name);
         fs.writeFileSync(p, data);

@@ -3,10 +3,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type LogEvent } from 'kysely';
+import pg from 'pg';
 import type { Writable } from 'node:stream';
 import { buildApp, loggerOptions } from '../src/app';
 import { loadSettings, type Settings } from '../src/settings';
 import type { Store } from '../src/store/db';
+import type { DB } from '../src/store/schema';
+import type { ChangeFeed, ChangeListener } from '../src/store/changes';
 import { openTestStore } from './test-store';
 import { migrate } from '../src/store/migrations';
 import { LocalFileStorage, type FileStorage } from '../src/files/storage';
@@ -121,24 +125,26 @@ export async function storedStamp(store: Store, accountId: string): Promise<stri
   return row.security_stamp;
 }
 
+/** The tables of what the service holds (sign-in tokens and the like aside). */
+export const DATA_TABLES = [
+  'accounts',
+  'stored_files',
+  'teachers',
+  'classes',
+  'enrolments',
+  'videos',
+  'purchases',
+  'ledger',
+  'attendance',
+  'messages',
+  'slips',
+  'audit_log',
+] as const;
+
 /** Every table's rows, to check that a refused request changed nothing. */
 export async function snapshot(store: Store): Promise<string> {
-  const tables = [
-    'accounts',
-    'stored_files',
-    'teachers',
-    'classes',
-    'enrolments',
-    'videos',
-    'purchases',
-    'ledger',
-    'attendance',
-    'messages',
-    'slips',
-    'audit_log',
-  ] as const;
   const out: Record<string, unknown[]> = {};
-  for (const t of tables) out[t] = await store.db.selectFrom(t).selectAll().execute();
+  for (const t of DATA_TABLES) out[t] = await store.db.selectFrom(t).selectAll().execute();
   // Tokens change on sign-in by design; the stamp goes with them.
   for (const a of out['accounts'] as Array<Record<string, unknown>>) delete a['security_stamp'];
   return JSON.stringify(out);
@@ -186,6 +192,55 @@ export const PNG = Buffer.concat([
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
   Buffer.alloc(100, 1),
 ]);
+
+/** Uploads a slip with a JPEG photo as the signed-in student; answers the new slip's uid. */
+export async function uploadSlip(
+  app: FastifyInstance,
+  s: { token: string; uid: string },
+  receipt: string,
+  amount = '1500',
+): Promise<string> {
+  const res = await app.inject(
+    authed(s.token, {
+      method: 'POST',
+      url: '/api/Slip/createslip',
+      ...multipart([
+        { name: 'UserUid', value: s.uid },
+        { name: 'Amount', value: amount },
+        { name: 'SlipDateTime', value: '2026-01-01T10:00:00.000Z' },
+        { name: 'Files', filename: 'slip.jpg', type: 'image/jpeg', data: JPEG },
+        { name: 'TransNumber', value: receipt },
+      ]),
+    }),
+  );
+  if (res.statusCode !== 200) throw new Error(`slip upload failed: ${res.statusCode} ${res.body}`);
+  return res.json<{ slipUid: string }>().slipUid;
+}
+
+/** A change feed that only says what the test tells it to. */
+export function fakeChanges() {
+  const listeners = new Set<ChangeListener>();
+  const feed: ChangeFeed = {
+    sync: () => undefined,
+    on: (l) => (listeners.add(l), () => listeners.delete(l)),
+    close: async () => undefined,
+  };
+  const tell: ChangeListener = (topic, key) => listeners.forEach((l) => l(topic, key));
+  return { feed, tell, listening: () => listeners.size };
+}
+
+/**
+ * The app's database once more, handing each statement it runs to `seen`. On PostgreSQL it has a
+ * pool of its own, to destroy; on SQLite it shares the app's connection, which stays open.
+ */
+export function watchedDb(t: TestApp, seen: (query: CompiledQuery) => void): Kysely<DB> {
+  const log = (e: LogEvent) => {
+    if (e.level === 'query') seen(e.query);
+  };
+  if (t.store.dialect === 'postgres')
+    return new Kysely<DB>({ dialect: new PostgresDialect({ pool: new pg.Pool(t.store.pgConfig) }), log });
+  return new Kysely<DB>({ dialect: new SqliteDialect({ database: t.store.sqlite! }), log });
+}
 
 /** Ids of the demo, looked up by name. */
 export async function demo(store: Store) {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, messageRecord, tempDir } from './helpers';
 import { DEMO_PHONE } from '../src/seed';
-import { serverBinaries, startCluster, type Cluster } from './pg-cluster';
+import { serverBinaries, startCluster, type Cluster } from '../../tools/pg-cluster.mjs';
 
 const ROOT = path.resolve(__dirname, '../..');
 const bin = serverBinaries();
@@ -83,7 +83,7 @@ async function servesWithin(ms: number): Promise<boolean> {
 
 describe.skipIf(!bin || !!process.env['TEST_DATABASE_URL'])('a PostgreSQL restart under load', () => {
   beforeAll(async () => {
-    cluster = await startCluster(bin!);
+    cluster = await startCluster(bin!, { prefix: 'tuition-pg-restart-' });
     dir = tempDir();
     child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
       cwd: ROOT,

@@ -1,7 +1,4 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Kysely, SqliteDialect } from 'kysely';
-import type { DB } from '../src/store/schema';
-import type { ChangeFeed, ChangeListener } from '../src/store/changes';
 import type { AdminEnv } from '../src/admin';
 import { LocalFileStorage } from '../src/files/storage';
 import { SlipFeed } from '../src/live/slip-feed';
@@ -9,9 +6,19 @@ import { decideSlip } from '../src/store/slips';
 import { openSqliteStore, type Store } from '../src/store/db';
 import { DEMO_OPERATOR_PHONE } from '../src/seed';
 import { STALE_STAMP_TEXT } from '../src/routes/access';
-import { authed, JPEG, login, makeApp, multipart, runCommand, secondStudent, type TestApp } from './helpers';
+import {
+  authed,
+  fakeChanges,
+  login,
+  makeApp,
+  runCommand,
+  secondStudent,
+  uploadSlip,
+  watchedDb,
+  type TestApp,
+} from './helpers';
 import { staffLogin } from './staff-helpers';
-import { openStream, type OpenedStream } from './stream-client';
+import { endsWithin, openStream, type OpenedStream } from './stream-client';
 
 const STREAM = '/api/Slip/slipstream';
 const onPostgres = !!process.env['TEST_DATABASE_URL'];
@@ -47,37 +54,13 @@ async function open(s: Session | null, body: object, lastEventId?: string) {
 const self = (s: Session) => ({ UserUid: s.appUser['uid'] });
 
 let receipts = 0;
-async function uploadSlip(s: Session, amount = '1200'): Promise<{ slipUid: string; receipt: string }> {
-  const receipt = `S-${++receipts}`;
-  const res = await t.app.inject(
-    authed(s.token, {
-      method: 'POST',
-      url: '/api/Slip/createslip',
-      ...multipart([
-        { name: 'UserUid', value: s.appUser['uid'] },
-        { name: 'Amount', value: amount },
-        { name: 'SlipDateTime', value: '2026-01-01T10:00:00.000Z' },
-        { name: 'Files', filename: 'slip.jpg', type: 'image/jpeg', data: JPEG },
-        { name: 'TransNumber', value: receipt },
-      ]),
-    }),
-  );
-  expect(res.statusCode).toBe(200);
-  return { slipUid: res.json().slipUid as string, receipt };
-}
+const upload = (s: Session, amount = '1200') =>
+  uploadSlip(t.app, { token: s.token, uid: s.appUser['uid'] }, `S-${++receipts}`, amount);
 
 const listed = async (s: Session, slipUid: string) =>
   (await t.app.inject(authed(s.token, { method: 'GET', url: `/api/Slip/userslips/${s.appUser['uid']}` })))
     .json<Array<Record<string, unknown>>>()
     .find((e) => e['slipUid'] === slipUid);
-
-async function endsWithin(stream: OpenedStream, ms: number) {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<string>((r) => (timer = setTimeout(() => r('still open'), ms)));
-  const result = await Promise.race([stream.ended.then(() => 'ended'), late]);
-  clearTimeout(timer);
-  return result;
-}
 
 describe('slip stream: opening', () => {
   it('refuses no token, another user, a bad body and a token of an earlier sign-in', async () => {
@@ -105,7 +88,7 @@ describe('slip stream: delivery', () => {
     const me = await login(t.app);
     const stream = await open(me, self(me));
     expect(stream.status).toBe(200);
-    const { slipUid } = await uploadSlip(me, '1500');
+    const slipUid = await upload(me, '1500');
     const res = await t.app.inject(
       authed(operator, {
         method: 'POST',
@@ -128,22 +111,22 @@ describe('slip stream: delivery', () => {
       }),
     );
     expect(told.json()).toMatchObject({ newlyTold: true });
-    const next = await uploadSlip(me);
+    const next = await upload(me);
     await t.app.inject(
       authed(operator, {
         method: 'POST',
-        url: `/api/staff/slips/${next.slipUid}/reject`,
+        url: `/api/staff/slips/${next}/reject`,
         payload: { reason: 'No' },
       }),
     );
     const two = await stream.waitFor(2);
-    expect(two.map((x) => x.id)).toEqual([`${slipUid}:credited`, `${next.slipUid}:rejected`]);
+    expect(two.map((x) => x.id)).toEqual([`${slipUid}:credited`, `${next}:rejected`]);
   });
 
   it.skipIf(onPostgres)('hears a decision of the operator command line in another process', async () => {
     const me = await login(t.app);
     const stream = await open(me, self(me));
-    const { slipUid } = await uploadSlip(me);
+    const slipUid = await upload(me);
     const other: Store = openSqliteStore(t.settings.sqliteFile);
     try {
       const env: AdminEnv = { store: other, files: new LocalFileStorage(t.dir), scryptN: t.settings.scryptN };
@@ -164,19 +147,19 @@ describe('slip stream: delivery', () => {
 
   it('gives the decisions not yet told again on a resume, and only then', async () => {
     const me = await login(t.app);
-    const { slipUid } = await uploadSlip(me);
+    const slipUid = await upload(me);
     await t.store.write((trx) => decideSlip(trx, slipUid, { credit: false, reason: 'Wrong account' }));
     const fresh = await open(me, self(me));
     const resumed = await open(me, self(me), 'anything');
     const [e] = await resumed.waitFor(1);
     expect(e.id).toBe(`${slipUid}:rejected`);
     // The fresh stream's first event is the next decision, not the old one.
-    const next = await uploadSlip(me);
+    const next = await upload(me);
     await t.app.inject(
-      authed(operator, { method: 'POST', url: `/api/staff/slips/${next.slipUid}/credit`, payload: {} }),
+      authed(operator, { method: 'POST', url: `/api/staff/slips/${next}/credit`, payload: {} }),
     );
     const [first] = await fresh.waitFor(1);
-    expect(first.id).toBe(`${next.slipUid}:credited`);
+    expect(first.id).toBe(`${next}:credited`);
   });
 });
 
@@ -198,24 +181,13 @@ describe('slip stream: ending', () => {
 
 describe.skipIf(onPostgres)('slip feed', () => {
   it('reads once per change for all listeners, and only the students it names', async () => {
-    const listeners = new Set<ChangeListener>();
-    const tell: ChangeListener = (topic, key) => listeners.forEach((l) => l(topic, key));
-    const changes: ChangeFeed = {
-      sync: () => undefined,
-      on: (l) => (listeners.add(l), () => listeners.delete(l)),
-      close: async () => undefined,
-    };
+    const { feed: changes, tell, listening } = fakeChanges();
     const queries: string[] = [];
-    const db = new Kysely<DB>({
-      dialect: new SqliteDialect({ database: t.store.sqlite! }),
-      log: (e) => {
-        if (e.level === 'query') queries.push(e.query.sql);
-      },
-    });
+    const db = watchedDb(t, (q) => queries.push(q.sql));
     const me = await login(t.app);
     const uid = me.appUser['uid'];
-    const a = await uploadSlip(me);
-    const b = await uploadSlip(me);
+    const a = await upload(me);
+    const b = await upload(me);
     const feed = new SlipFeed(db, changes);
     const got: string[][] = Array.from({ length: 10 }, () => []);
     const stops = got.map((seen) =>
@@ -224,14 +196,14 @@ describe.skipIf(onPostgres)('slip feed', () => {
     await feed.settled();
 
     queries.length = 0;
-    await t.store.write((trx) => decideSlip(trx, a.slipUid, { credit: true, note: null }));
+    await t.store.write((trx) => decideSlip(trx, a, { credit: true, note: null }));
     tell('slips', uid);
     await feed.settled();
-    await t.store.write((trx) => decideSlip(trx, b.slipUid, { credit: false, reason: 'No' }));
+    await t.store.write((trx) => decideSlip(trx, b, { credit: false, reason: 'No' }));
     // What SQLite's poller says when another connection committed.
-    listeners.forEach((l) => l('*'));
+    tell('*');
     await feed.settled();
-    const want = [`${a.slipUid}:credited`, `${b.slipUid}:rejected`];
+    const want = [`${a}:credited`, `${b}:rejected`];
     expect(got.every((seen) => seen.join() === want.join())).toBe(true);
     expect(queries.filter((q) => q.includes('from "slips"'))).toHaveLength(2);
 
@@ -246,6 +218,6 @@ describe.skipIf(onPostgres)('slip feed', () => {
     expect(got[0]).toEqual(want);
 
     for (const stop of stops) stop();
-    expect(listeners.size).toBe(0);
+    expect(listening()).toBe(0);
   });
 });

@@ -1,7 +1,4 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Kysely, SqliteDialect } from 'kysely';
-import type { DB } from '../src/store/schema';
-import type { ChangeFeed, ChangeListener } from '../src/store/changes';
 import path from 'node:path';
 import { SlipQueueFeed } from '../src/live/slip-queue-feed';
 import { migrate } from '../src/store/migrations';
@@ -15,17 +12,18 @@ import { DEMO_OPERATOR_PHONE, DEMO_TEACHER_PHONE } from '../src/seed';
 import {
   authed,
   demo,
-  JPEG,
+  fakeChanges,
   login,
   makeApp,
   messageRecord,
-  multipart,
   runCommand,
   tempDir,
+  uploadSlip,
+  watchedDb,
   type TestApp,
 } from './helpers';
 import { as, roleTokens, staffLogin, type Role } from './staff-helpers';
-import { openStream, type OpenedStream } from './stream-client';
+import { endsWithin, openStream, type OpenedStream } from './stream-client';
 
 const onPostgres = !!process.env['TEST_DATABASE_URL'];
 
@@ -60,14 +58,6 @@ async function open(path: string, token: string | null, lastEventId?: string) {
   return stream;
 }
 
-async function endsWithin(stream: OpenedStream, ms: number) {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<string>((r) => (timer = setTimeout(() => r('still open'), ms)));
-  const result = await Promise.race([stream.ended.then(() => 'ended'), late]);
-  clearTimeout(timer);
-  return result;
-}
-
 /** Resolves with 'quiet' if no further event arrives within `ms`. */
 async function quietFor(stream: OpenedStream, ms: number) {
   const before = stream.events.length;
@@ -84,23 +74,8 @@ const postAs = (token: string, text: string, classId = maths) =>
   as(t, token, { method: 'POST', url: `/api/staff/classes/${classId}/board`, payload: { text } });
 
 let receipts = 0;
-async function uploadSlip(s: Awaited<ReturnType<typeof login>>): Promise<string> {
-  const res = await t.app.inject(
-    authed(s.token, {
-      method: 'POST',
-      url: '/api/Slip/createslip',
-      ...multipart([
-        { name: 'UserUid', value: s.appUser['uid'] },
-        { name: 'Amount', value: '1500' },
-        { name: 'SlipDateTime', value: '2026-01-01T10:00:00.000Z' },
-        { name: 'Files', filename: 'slip.jpg', type: 'image/jpeg', data: JPEG },
-        { name: 'TransNumber', value: `Q-${++receipts}` },
-      ]),
-    }),
-  );
-  expect(res.statusCode).toBe(200);
-  return res.json().slipUid as string;
-}
+const upload = (s: Awaited<ReturnType<typeof login>>) =>
+  uploadSlip(t.app, { token: s.token, uid: s.appUser['uid'] }, `Q-${++receipts}`);
 
 describe('staff board stream', () => {
   it('opens for the class teacher and the operator only, refusing as the board does', async () => {
@@ -220,8 +195,8 @@ describe('operators slip feed', () => {
     const stream = await open('slips/stream', operator);
     const [ready] = await stream.waitFor(1);
     const student = await login(t.app);
-    const first = await uploadSlip(student);
-    const second = await uploadSlip(student);
+    const first = await upload(student);
+    const second = await upload(student);
     const events = (await stream.waitFor(3, 1000)).slice(1);
     expect(events.map((e) => e.event)).toEqual(['slip', 'slip']);
     expect(events.map((e) => JSON.parse(e.data).id)).toEqual([first, second]);
@@ -243,12 +218,12 @@ describe('operators slip feed', () => {
     const [ready] = await first.waitFor(1);
     first.close();
     const student = await login(t.app);
-    const missed = [await uploadSlip(student), await uploadSlip(student)];
+    const missed = [await upload(student), await upload(student)];
     // Uploads racing the opening are neither lost nor doubled.
     const [resumed, ...racing] = await Promise.all([
       open('slips/stream', operator, ready.id),
-      uploadSlip(student),
-      uploadSlip(student),
+      upload(student),
+      upload(student),
     ]);
     const events = await resumed.waitFor(4);
     expect(events.slice(0, 2).map((e) => JSON.parse(e.data).id)).toEqual(missed);
@@ -300,20 +275,9 @@ describe('operators slip feed', () => {
 
 describe.skipIf(onPostgres)('slip queue feed', () => {
   it('reads once per change for all listeners, and gives a slip that a resume already gave only once', async () => {
-    const listeners = new Set<ChangeListener>();
-    const tell: ChangeListener = (topic, key) => listeners.forEach((l) => l(topic, key));
-    const changes: ChangeFeed = {
-      sync: () => undefined,
-      on: (l) => (listeners.add(l), () => listeners.delete(l)),
-      close: async () => undefined,
-    };
+    const { feed: changes, tell, listening } = fakeChanges();
     const queries: string[] = [];
-    const db = new Kysely<DB>({
-      dialect: new SqliteDialect({ database: t.store.sqlite! }),
-      log: (e) => {
-        if (e.level === 'query') queries.push(e.query.sql);
-      },
-    });
+    const db = watchedDb(t, (q) => queries.push(q.sql));
     const feed = new SlipQueueFeed(db, changes);
     let start = -1;
     const live: string[][] = Array.from({ length: 10 }, () => []);
@@ -328,7 +292,7 @@ describe.skipIf(onPostgres)('slip queue feed', () => {
 
     // Uploaded, and read by a resume, before the feed hears of it.
     const student = await login(t.app);
-    const slip = await uploadSlip(student);
+    const slip = await upload(student);
     const resumed: string[] = [];
     stops.push(
       feed.subscribe(
@@ -354,7 +318,7 @@ describe.skipIf(onPostgres)('slip queue feed', () => {
     expect(queries).toEqual([]);
 
     for (const stop of stops) stop();
-    expect(listeners.size).toBe(0);
+    expect(listening()).toBe(0);
   });
 });
 

@@ -92,3 +92,12 @@ export async function openStream(
   });
   return out;
 }
+
+/** 'ended' once the server has ended the stream, or 'still open' after `ms`. */
+export async function endsWithin(stream: OpenedStream, ms: number): Promise<'ended' | 'still open'> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'still open'>((r) => (timer = setTimeout(() => r('still open'), ms)));
+  const result = await Promise.race([stream.ended.then(() => 'ended' as const), late]);
+  clearTimeout(timer);
+  return result;
+}

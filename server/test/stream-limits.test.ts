@@ -4,19 +4,25 @@ import net from 'node:net';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
 import { getUserTimeout } from 'net-keepalive';
 import { DEMO_OPERATOR_PHONE } from '../src/seed';
 import { staffLogin } from './staff-helpers';
-import type { DB } from '../src/store/schema';
-import type { ChangeFeed, ChangeListener } from '../src/store/changes';
 import { AccessWatch } from '../src/live/access-watch';
 import { BoardFeed } from '../src/live/board-feed';
 import { fileLimitWarning, openFileLimit } from '../src/live/file-limit';
 import { insertMessage } from '../src/store/messages';
 import { hashToken, issueToken } from '../src/store/tokens';
-import { authed, demo, login, makeApp, messageRecord, secondStudent, type TestApp } from './helpers';
+import {
+  authed,
+  demo,
+  fakeChanges,
+  login,
+  makeApp,
+  messageRecord,
+  secondStudent,
+  watchedDb,
+  type TestApp,
+} from './helpers';
 import { openStream, type OpenedStream } from './stream-client';
 
 const BOARD = '/api/Message/messagestream';
@@ -228,34 +234,13 @@ describe('stream connections', () => {
   }, 90_000);
 });
 
-/** A feed that only says what the test tells it to. */
-function fakeChanges() {
-  const listeners = new Set<ChangeListener>();
-  const feed: ChangeFeed & { changed: ChangeListener } = {
-    changed: (topic, key) => listeners.forEach((l) => l(topic, key)),
-    sync: () => undefined,
-    on: (l) => (listeners.add(l), () => listeners.delete(l)),
-    close: async () => undefined,
-  };
-  return feed;
-}
-
-/** The same database, with the values bound to each statement counted. */
-function countingDb(bound: number[]): Kysely<DB> {
-  const log = (e: { level: string; query: { parameters: readonly unknown[] } }) => {
-    if (e.level === 'query') bound.push(e.query.parameters.length);
-  };
-  if (t.store.dialect === 'postgres')
-    return new Kysely<DB>({ dialect: new PostgresDialect({ pool: new pg.Pool(t.store.pgConfig) }), log });
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: t.store.sqlite! }), log });
-}
-
 describe('live feeds with many streams', () => {
   it('an opening checks its own grant only, however many are watched; a change checks them all', async () => {
     const me = await login(t.app);
     const bound: number[] = [];
-    const db = countingDb(bound);
-    const changes = fakeChanges();
+    // The same database, with the values bound to each statement counted.
+    const db = watchedDb(t, (q) => bound.push(q.parameters.length));
+    const { feed: changes, tell } = fakeChanges();
     const watch = new AccessWatch(db, changes);
     // Tokens of the account's current sign-in, one per stream, as thousands of phones would hold.
     const tokens = [me.token];
@@ -282,7 +267,7 @@ describe('live feeds with many streams', () => {
     expect(await opening()).toEqual(alone);
 
     bound.length = 0;
-    changes.changed('tokens', me.appUser['uid']);
+    tell('tokens', me.appUser['uid']);
     await watch.settled();
     expect(Math.max(...bound)).toBeGreaterThan(300);
     expect(ended).toEqual([]);
@@ -296,7 +281,7 @@ describe('live feeds with many streams', () => {
     async () => {
       const d = await demo(t.store);
       const teacher = d.teacher('Mr. Nimal Perera');
-      const changes = fakeChanges();
+      const { feed: changes, tell } = fakeChanges();
       const feed = new BoardFeed(t.store.db, changes);
       const last = (
         await t.store.write((trx) =>
@@ -338,7 +323,7 @@ describe('live feeds with many streams', () => {
         setImmediate(probe);
       };
       setImmediate(probe);
-      changes.changed('messages', maths);
+      tell('messages', maths);
       await feed.settled();
       probing = false;
       expect(delivered).toBe(listeners);

@@ -9,6 +9,7 @@ import { DEMO_OPERATOR_PHONE, DEMO_PHONE } from '../src/seed';
 import type { Store } from '../src/store/db';
 import {
   authed,
+  DATA_TABLES,
   demo,
   JPEG,
   login,
@@ -16,23 +17,10 @@ import {
   multipart,
   runCommand,
   type Part,
+  uploadSlip,
   type TestApp,
 } from './helpers';
 import { MP4, PDF, staffLogin } from './staff-helpers';
-
-const TABLES = [
-  'accounts',
-  'stored_files',
-  'teachers',
-  'classes',
-  'enrolments',
-  'videos',
-  'purchases',
-  'ledger',
-  'messages',
-  'slips',
-  'audit_log',
-] as const;
 
 const ID = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}|[0-9a-f]{32})$/;
 const TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/;
@@ -65,7 +53,7 @@ function plain(table: string, row: Record<string, unknown>): Record<string, unkn
 
 async function rows(store: Store): Promise<Record<string, Set<string>>> {
   const out: Record<string, Set<string>> = {};
-  for (const t of TABLES)
+  for (const t of DATA_TABLES)
     out[t] = new Set((await store.db.selectFrom(t).selectAll().execute()).map((r) => JSON.stringify(r)));
   return out;
 }
@@ -79,7 +67,7 @@ function changes(before: Record<string, Set<string>>, after: Record<string, Set<
       .map((r) => JSON.stringify(plain(table, JSON.parse(r) as Record<string, unknown>)))
       .sort()
       .map((r) => JSON.parse(r) as unknown);
-  for (const t of TABLES) {
+  for (const t of DATA_TABLES) {
     const now = side(after[t], before[t], t);
     const gone = side(before[t], after[t], t);
     if (now.length || gone.length) out[t] = { now, gone };
@@ -266,21 +254,7 @@ describe('the console and the command line, one action each', () => {
     const d = await demo(t.store);
     const slip = async () => {
       const s = await login(t.app);
-      const res = await t.app.inject(
-        authed(s.token, {
-          method: 'POST',
-          url: '/api/Slip/createslip',
-          ...multipart([
-            { name: 'UserUid', value: s.appUser['uid'] },
-            { name: 'Amount', value: '750' },
-            { name: 'SlipDateTime', value: '2026-01-01T10:00:00.000Z' },
-            { name: 'Files', filename: 'slip.jpg', type: 'image/jpeg', data: JPEG },
-            { name: 'TransNumber', value: 'R-DOORS-1' },
-          ]),
-        }),
-      );
-      expect(res.statusCode).toBe(200);
-      return res.json<{ slipUid: string }>().slipUid;
+      return uploadSlip(t.app, { token: s.token, uid: s.appUser['uid'] }, 'R-DOORS-1', '750');
     };
     const file = (name: string, data: Buffer) => {
       const p = path.join(t.dir, name);
