@@ -88,7 +88,6 @@ const TEACHER_LINKS: NavLink[] = [{ path: '/classes', label: 'shell.myClasses' }
       flex-wrap: wrap;
       gap: 4px;
       flex: 1;
-      min-width: 0;
     }
     .links a {
       white-space: normal;
