@@ -406,6 +406,12 @@ function overflowing() {
         `${nameOf(el)} "${(el.textContent ?? '').trim().slice(0, 30)}" cut by ${el.scrollWidth - el.clientWidth}px`,
       );
     if (box.right <= width + 1 || el.closest('.mat-mdc-tab-header')) continue;
+    // The tabs not shown wait beside the screen.
+    if (
+      el.closest('.mat-mdc-tab-body:not(.mat-mdc-tab-body-active)') ||
+      el.matches('.mat-mdc-tab-body-content')
+    )
+      continue;
     // Inside a box that scrolls sideways (a wide table) is not past the screen.
     let scroller = el.parentElement;
     while (scroller && !['auto', 'scroll'].includes(getComputedStyle(scroller).overflowX))

@@ -3,8 +3,9 @@
 //  - whether streams open at a steady rate whatever is open (openings a second, and each
 //    opening's time, in the first and the last tenth of the openings);
 //  - one post to all of them: the longest event-loop block while it goes out, and its last delivery;
-//  - an ordinary request's latency (a board read, p99) while they are open and while all of them
-//    reconnect at once.
+//  - an ordinary request's latency (a board read, p99) while they are open, while all of them drop
+//    at once (until the server has seen every close), and while all of them reconnect at once;
+//    with the event loop's longest block in each.
 // --old <checkout> measures another checkout (say `git worktree add /tmp/old <commit>` with a
 // node_modules link) in the same run, one server at a time; --old-first runs it first.
 //   npm run bench -- streams [--streams 18000] [--clients 6] [--rate 300] [--open-budget 120]
@@ -77,6 +78,8 @@ function start(file, { env = {}, execArgv = [] } = {}) {
 }
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+/** The connections bench/lib/request-probe.mjs keeps open. */
+const PROBE_SOCKETS = 8;
 
 /** Openings a second and each opening's median time, in the first and the last tenth. */
 function steadiness(times) {
@@ -175,9 +178,20 @@ async function measure(name, root) {
 
     // Every stream drops and reconnects at once.
     console.error(`${name}: all ${held} reconnecting at once...`);
+    // Dropped first, as phones that lose their network are: the server sees every close; then all
+    // of them reconnect at once (the app waits at least a second before it does).
     await probe.ask('start', probeJob);
     await server.ask('lag-start');
     await all('close');
+    for (let i = 0; i < 200; i++) {
+      // The probe's, and the kept-alive one the post went by.
+      if ((await server.ask('connections')).count <= PROBE_SOCKETS + 1) break;
+      await sleep(100);
+    }
+    const dropped = await probe.ask('stop');
+    const dropLag = await server.ask('lag-stop');
+    await probe.ask('start', probeJob);
+    await server.ask('lag-start');
     const stormStart = performance.now();
     const storm = await all('open', { rate: 0, budgetMs: options.stormBudget * 1000 });
     const stormSeconds = (performance.now() - stormStart) / 1000;
@@ -197,6 +211,7 @@ async function measure(name, root) {
       },
       post: { got, lastMs: last, maxBlockMs: lag.maxMs, longestGcMs: lag.longestGcMs },
       steady,
+      drop: { probe: dropped, maxBlockMs: dropLag.maxMs },
       storm: {
         seconds: stormSeconds,
         reopened: reheld,
@@ -240,19 +255,26 @@ console.log(
   `\nstreams asked: ${options.streams}, opened at ${options.rate}/s by ${options.clients} client processes`,
 );
 console.log(
-  '| code | held | refused | open s | opens/s first → last tenth | open ms first → last | RSS/stream | heap/stream | post: got | last delivery | longest block (longest GC) | read p99 open | read p99 reconnect | reconnect: block p99, longest (longest GC) | reconnect s |',
+  '| code | held | refused | open s | opens/s first → last tenth | open ms first → last | RSS/stream | heap/stream | post: got | last delivery | longest block (longest GC) | read p99 open | read p99 all dropping (longest block) | read p99 reconnect | reconnect: block p99, longest (longest GC) | reconnect s |',
 );
-console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
 for (const r of results) {
   const s = r.steadiness;
   console.log(
     `| ${r.name} | ${r.held} | ${r.refused} | ${f(r.openSeconds, 1)} | ${f(s.first.perSecond)} → ${f(s.last.perSecond)} | ` +
       `${f(s.first.openMs, 1)} → ${f(s.last.openMs, 1)} | ${kib(r.perStream.rss)} | ${kib(r.perStream.heap)} | ` +
       `${r.post.got} | ${f(r.post.lastMs)} ms | ${f(r.post.maxBlockMs)} ms (${f(r.post.longestGcMs)} ms) | ${f(r.steady.p99, 1)} ms | ` +
+      `${f(r.drop.probe.p99, 1)} ms (${f(r.drop.maxBlockMs)} ms) | ` +
       `${f(r.storm.probe.p99, 1)} ms (max ${f(r.storm.probe.max)}) | ${f(r.storm.p99BlockMs)} ms, ${f(r.storm.maxBlockMs)} ms (${f(r.storm.longestGcMs)} ms) | ` +
       `${f(r.storm.seconds, 1)} (${r.storm.reopened} back) |`,
   );
 }
 for (const r of results)
-  console.error(r.name, 'probe', JSON.stringify(r.steady), JSON.stringify(r.storm.probe));
+  console.error(
+    r.name,
+    'probe',
+    JSON.stringify(r.steady),
+    JSON.stringify(r.drop.probe),
+    JSON.stringify(r.storm.probe),
+  );
 clearTimeout(hardStop);

@@ -13,6 +13,7 @@ const ADDED = [
   '/api/Video/getrenditions',
   '/api/Video/getpositions',
   '/api/Video/saveposition',
+  '/api/Video/gethourlydata',
 ];
 
 test('a backend without the added operations: the app shows nothing of them and works as before', async ({
@@ -47,14 +48,38 @@ test('a backend without the added operations: the app shows nothing of them and 
   // Each was asked where it is added, refused, and nothing told the student of it.
   // (a decision to tell is what asks slipnotified, a language chosen what asks savesettings: none here)
   const asked = ADDED.filter(
-    // (and no position is saved where none can be read)
+    // (and no position is saved where none can be read, nor an hour's data asked without the switch)
     (path) =>
       path !== '/api/Slip/slipnotified' &&
       path !== '/api/Account/savesettings' &&
-      path !== '/api/Video/saveposition',
+      path !== '/api/Video/saveposition' &&
+      path !== '/api/Video/gethourlydata',
   );
   await expect.poll(() => [...new Set(refused)].sort()).toEqual([...asked].sort());
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await expect(page.locator('ion-toast').filter({ hasText: /slip|viewing|message/i })).toHaveCount(0);
   expect(errors).toEqual([]);
+});
+
+test('a backend with the settings but without gethourlydata: the switch shows as before, without figures', async ({
+  page,
+  problems,
+}) => {
+  const refused: string[] = [];
+  await page.route('**/api/Video/gethourlydata', (route) => {
+    refused.push(route.request().method());
+    return route.fulfill({
+      status: 405,
+      contentType: 'text/plain; charset=utf-8',
+      body: 'Method Not Allowed',
+    });
+  });
+  await openClass(page);
+  await openTab(page, 'Account');
+  const account = page.locator('page-account');
+  await expect(account.getByRole('switch', { name: 'Data saver' })).toBeVisible();
+  await expect.poll(() => refused).toEqual(['POST']);
+  await expect(account.locator('app-data-saver-switch .figure')).toHaveCount(0);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  expect(problems.filter((p) => !/405/.test(p))).toEqual([]);
 });

@@ -11,7 +11,7 @@ const TITLE = 'Adaptive lesson';
 interface Renditions {
   videoUid: string;
   masterUrl: string;
-  renditions: Array<{ size: number; masterUrl: string }>;
+  renditions: Array<{ size: number; bytesPerHour: number; masterUrl: string }>;
 }
 
 /**
@@ -63,7 +63,7 @@ async function adaptiveLesson(page: Page, server: RunningServer) {
     const h = /RESOLUTION=\d+x(\d+)/.exec(l)?.[1];
     if (h) heights.set(lines[i + 1].split('.m3u8')[0], Number(h));
   });
-  return { videoId, heights };
+  return { videoId, heights, entry: entry! };
 }
 
 /** The picture height of every segment the page asks for, in order. */
@@ -158,6 +158,30 @@ test.describe('adaptive lessons', () => {
     expect(problems).toEqual([]);
   });
 
+  test('a fresh sign-in that opens Account first shows what an hour of each choice costs', async ({
+    page,
+    server,
+    problems,
+  }) => {
+    const { entry } = await adaptiveLesson(page, server);
+    const operations: string[] = [];
+    page.on('request', (r) => r.url().includes('/api/Video/') && operations.push(new URL(r.url()).pathname));
+    await page.goto('/');
+    await signIn(page);
+    await openTab(page, 'Account');
+    const account = page.locator('page-account');
+    await expect(account.getByRole('switch', { name: 'Data saver' })).toBeVisible();
+    // The only lesson with renditions: on plays its 360p, off its 720p.
+    const mb = (size: number) =>
+      Math.round(entry.renditions.find((r) => r.size === size)!.bytesPerHour / 1e6);
+    await expect(account.locator('.figure.on')).toHaveText(`On: about ${mb(360)} MB an hour of lesson`);
+    await expect(account.locator('.figure.off')).toHaveText(`Off: up to ${mb(720)} MB an hour of lesson`);
+    expect(mb(360)).toBeLessThan(mb(720));
+    // No class was opened for them.
+    expect(operations).toEqual(['/api/Video/gethourlydata']);
+    expect(problems).toEqual([]);
+  });
+
   test('a position saved on pause is resumed after a new sign-in, with "Start over"', async ({
     page,
     server,
@@ -168,12 +192,17 @@ test.describe('adaptive lessons', () => {
     await page.goto('/');
     await signIn(page);
     const lesson = await playLesson(page);
-    const saved = page.waitForRequest((r) => r.url().endsWith('/api/Video/saveposition'));
+    // Answered, not only sent: closing the page must not race the save it waits on.
+    const saved = page.waitForResponse(
+      (r) =>
+        r.url().endsWith('/api/Video/saveposition') &&
+        Math.abs(JSON.parse(r.request().postData()!).Position - 20) < 1,
+    );
     await lesson.locator('video').evaluate((v: HTMLVideoElement) => {
       v.currentTime = 20;
       v.pause();
     });
-    expect(JSON.parse((await saved).postData()!)).toMatchObject({ Position: expect.closeTo(20, 0) });
+    expect((await saved).status()).toBe(200);
     await page.close();
 
     const again = await (await browser.newContext({ baseURL: server.url })).newPage();

@@ -219,6 +219,8 @@ test.describe('requests per user action', () => {
           `GET /api/Payment/userbalance/${uid}`,
           `GET /api/Slip/userslips/${uid}`,
           `GET /api/Payment/userledger/${uid}`,
+          // The data saver's switch, as it appears.
+          'POST /api/Video/gethourlydata',
         ],
         streams: [SLIP_STREAM],
       },

@@ -89,6 +89,8 @@ async function main() {
       gc?.();
       const u = process.memoryUsage();
       process.send!({ q: m.q, rss: u.rss, heapUsed: u.heapUsed, external: u.external });
+    } else if (m.q === 'connections') {
+      app.server.getConnections((_err, count) => process.send!({ q: m.q, count }));
     } else if (m.q === 'exit') {
       // A CPU profile (--cpu-prof) is written as the process exits.
       process.exit(0);
@@ -99,7 +101,12 @@ async function main() {
       process.send!({ q: m.q });
     } else if (m.q === 'lag-stop') {
       lag.disable();
-      process.send!({ q: m.q, maxMs: lag.max / 1e6, p99Ms: lag.percentile(99) / 1e6, longestGcMs: longestGc });
+      process.send!({
+        q: m.q,
+        maxMs: lag.max / 1e6,
+        p99Ms: lag.percentile(99) / 1e6,
+        longestGcMs: longestGc,
+      });
     }
   });
   process.send!({ q: 'ready', port, file });

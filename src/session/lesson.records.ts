@@ -193,6 +193,24 @@ export interface RenditionEntry {
   renditions: RenditionInfo[];
 }
 
+/** The body of `gethourlydata`: whose lessons to count. */
+export interface HourlyQuery {
+  UserUid: string;
+}
+
+export function hourlyQuery(userUid: string): HourlyQuery {
+  return { UserUid: userUid };
+}
+
+/**
+ * One element of the `gethourlydata` answer, lowest first: what an hour of the lessons the
+ * student may play costs at most with a cap of `size`; the last one is without a cap.
+ */
+export interface HourlyData {
+  size: number;
+  bytesPerHour: number;
+}
+
 /** The body of `saveposition`: where the student is in a recorded video, in seconds. */
 export interface PositionSave {
   UserUid: string;

@@ -7,6 +7,7 @@ import { classOfferQuery, classStudentRecord } from './class.records';
 import {
   attendanceQuery,
   attendanceRecord,
+  hourlyQuery,
   messageQuery,
   messageRecord,
   positionSave,
@@ -166,6 +167,13 @@ const operations: Case[] = [
     'POST',
     'Video/getrenditions',
     '{"UserUid":"u1","ClassUniqueId":"c1"}',
+  ],
+  [
+    'gethourlydata',
+    (p) => p.gethourlydata(hourlyQuery('u1')),
+    'POST',
+    'Video/gethourlydata',
+    '{"UserUid":"u1"}',
   ],
   [
     'getpositions',

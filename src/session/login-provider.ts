@@ -24,6 +24,8 @@ import type {
   ViewingCount,
   ViewingQuery,
   RenditionEntry,
+  HourlyData,
+  HourlyQuery,
   PositionEntry,
   PositionSave,
 } from './lesson.records';
@@ -211,6 +213,11 @@ export class LoginProvider {
   /** The class's videos that play as adaptive HLS, with their renditions; asked beside the viewings. */
   getrenditions(record: ViewingQuery): Observable<RenditionEntry[]> {
     return this.send('POST', 'Video/getrenditions', record);
+  }
+
+  /** What an hour of the student's lessons costs under each cap; asked when Account shows the data saver. */
+  gethourlydata(record: HourlyQuery): Observable<HourlyData[]> {
+    return this.send('POST', 'Video/gethourlydata', record);
   }
 
   /** Where the student stopped in each recorded video of a class; asked beside the viewings. */

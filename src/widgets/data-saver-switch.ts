@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject } from '@angular/core';
 
 import { Translations } from '../i18n/translations';
 import { DataSaver } from '../session/data-saver';
@@ -43,7 +43,7 @@ const mb = (bytes: number) => String(Math.max(1, Math.round(bytes / 1e6)));
     }
   `,
 })
-export class DataSaverSwitch {
+export class DataSaverSwitch implements OnInit {
   protected readonly saver = inject(DataSaver);
   protected readonly t = inject(Translations).t;
   protected readonly figures = computed(() => {
@@ -54,6 +54,11 @@ export class DataSaverSwitch {
       off: this.t('account.dataSaverOff', { mb: mb(h.off) }),
     };
   });
+
+  // Asked as the switch appears, so a fresh visit to Account has figures before any lesson.
+  ngOnInit(): void {
+    this.saver.askHourly();
+  }
 
   protected toggle(event: Event): void {
     this.saver.choose((event.target as HTMLInputElement).checked);

@@ -62,18 +62,21 @@ export class OpeningQueue {
   private readonly step = (): void => {
     const now = this.now();
     if (this.sliceStart < 0) this.sliceStart = now;
-    if (this.length > 0 && now - this.sliceStart < this.sliceMs) {
-      const [req, res] = this.waiting[this.head];
-      this.waiting[this.head++] = undefined as never;
-      if (this.head > 1024 && this.head * 2 > this.waiting.length) {
-        this.waiting.splice(0, this.head);
-        this.head = 0;
-      }
-      this.handler(req, res);
-    }
+    const next = this.length > 0 && now - this.sliceStart < this.sliceMs ? this.take() : undefined;
     // Planned from an immediate, the next tasks run after the next poll: requests go first.
     if (--this.tries === 0) for (let i = Math.min(this.length, TRIES_A_TURN); i > 0; i--) this.addTry();
+    if (next) this.handler(next[0], next[1]);
   };
+
+  private take(): [IncomingMessage, ServerResponse] {
+    const next = this.waiting[this.head];
+    this.waiting[this.head++] = undefined as never;
+    if (this.head > 1024 && this.head * 2 > this.waiting.length) {
+      this.waiting.splice(0, this.head);
+      this.head = 0;
+    }
+    return next;
+  }
 }
 
 /**

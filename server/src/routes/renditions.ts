@@ -2,11 +2,19 @@
 // playlists and segments, served with the same checks as the recording itself.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext, RoutePlugin } from '../context';
+import type { Account } from '../store/accounts';
+import type { Q } from '../store/db';
 import { errorResponses, forbidden, notFound } from '../errors';
 import { ensureSelf } from '../auth/bearer';
-import { classAccess } from '../store/classes';
+import { classAccess, classesOf } from '../store/classes';
 import { findVideo } from '../store/videos';
-import { classRenditions, isRenditionFile, videoRenditions, type Rendition } from '../store/renditions';
+import {
+  classRenditions,
+  isRenditionFile,
+  latestRenditions,
+  videoRenditions,
+  type Rendition,
+} from '../store/renditions';
 import { classVideoRows, purchasedVideos } from '../store/videos';
 import { sendFile } from '../files/serve';
 import { masterPlaylist, parseMedia, withUris, type MediaPlaylist } from '../media/playlists';
@@ -65,7 +73,60 @@ const renditionEntry = {
   },
 } as const;
 
-/** The app's operation: the class's videos that have renditions and that this student may play. */
+/** Bytes an hour of lesson at this rendition, container and sound included. */
+const bytesPerHour = (r: Rendition) => Math.round(Number(r.bytes) / (Number(r.duration_ms) / 3_600_000));
+
+/** The class's videos that have renditions and that this student may play, with them. */
+async function playableIn(q: Q, account: Account, classId: string, bought: Map<string, string>) {
+  const [videos, byVideo] = await Promise.all([classVideoRows(q, classId), classRenditions(q, classId)]);
+  // The addresses are the thing sold, as the video list's are.
+  return videos
+    .filter(
+      (v) =>
+        v.kind === 'recorded' &&
+        // Taken down: only its buyers keep it.
+        (v.taken_down_at === null || bought.has(v.id)) &&
+        (byVideo.get(v.id)?.length ?? 0) > 0 &&
+        purchaseStatus({ ...v, purchase_id: bought.get(v.id) ?? null }, account) !== 'Buy',
+    )
+    .map((v) => ({ video: v, renditions: byVideo.get(v.id)! }));
+}
+
+/**
+ * For each rung a cap may name, what an hour costs at most under it: over the videos, the
+ * median of the top rendition within the cap (a video with none within plays its lowest).
+ * The last entry is the uncapped figure.
+ */
+export function hourlyByCap(lists: readonly Rendition[][]): { size: number; bytesPerHour: number }[] {
+  const bySize = lists
+    .filter((l) => l.length > 0)
+    .map((l) => [...l].sort((a, b) => sizeOf(a) - sizeOf(b) || a.bandwidth - b.bandwidth));
+  const sizes = [...new Set(bySize.flat().map(sizeOf))].sort((a, b) => a - b);
+  return sizes.map((size) => {
+    const each = bySize
+      .map((l) => bytesPerHour(l.filter((r) => sizeOf(r) <= size).at(-1) ?? l[0]))
+      .sort((a, b) => a - b);
+    return { size, bytesPerHour: each[Math.floor(each.length / 2)] };
+  });
+}
+
+/** How many of the service's latest videos stand in for a student who may play none yet. */
+const SERVICE_SAMPLE = 50;
+
+const hourlyQuery = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['UserUid'],
+  properties: { UserUid: id },
+} as const;
+
+const hourlyEntry = {
+  type: 'object',
+  required: ['size', 'bytesPerHour'],
+  properties: { size: { type: 'integer' }, bytesPerHour: { type: 'integer' } },
+} as const;
+
+/** The app's operations: the class's videos that have renditions and that this student may play. */
 export const renditionRoutes: RoutePlugin = async (app, { ctx }) => {
   const { store } = ctx;
   app.post(
@@ -75,32 +136,41 @@ export const renditionRoutes: RoutePlugin = async (app, { ctx }) => {
       const { account } = req;
       ensureSelf(req, req.body.UserUid, 'UserUid');
       await requireClass(store.db, account, req.body.ClassUniqueId);
-      const [videos, bought, byVideo] = await Promise.all([
-        classVideoRows(store.db, req.body.ClassUniqueId),
-        purchasedVideos(store.db, account.id),
-        classRenditions(store.db, req.body.ClassUniqueId),
-      ]);
-      // The addresses are the thing sold, as the video list's are.
-      const playable = videos.filter(
-        (v) =>
-          v.kind === 'recorded' &&
-          // Taken down: only its buyers keep it.
-          (v.taken_down_at === null || bought.has(v.id)) &&
-          (byVideo.get(v.id)?.length ?? 0) > 0 &&
-          purchaseStatus({ ...v, purchase_id: bought.get(v.id) ?? null }, account) !== 'Buy',
-      );
-      return playable.map((v) => ({
+      const bought = await purchasedVideos(store.db, account.id);
+      const playable = await playableIn(store.db, account, req.body.ClassUniqueId, bought);
+      return playable.map(({ video: v, renditions }) => ({
         videoUid: v.id,
         masterUrl: masterUrl(ctx, req, v.id, account.id, null),
-        renditions: byVideo.get(v.id)!.map((r) => ({
+        renditions: renditions.map((r) => ({
           size: sizeOf(r),
           width: r.width,
           height: r.height,
           bandwidth: r.bandwidth,
-          bytesPerHour: Math.round(Number(r.bytes) / (Number(r.duration_ms) / 3_600_000)),
+          bytesPerHour: bytesPerHour(r),
           masterUrl: masterUrl(ctx, req, v.id, account.id, sizeOf(r)),
         })),
       }));
+    },
+  );
+
+  // What an hour of lesson costs under each cap, for the data saver's switch: from the
+  // videos of the account's classes that it may play, else from the service's latest.
+  app.post(
+    '/Video/gethourlydata',
+    { schema: { body: hourlyQuery, response: { 200: listOf(hourlyEntry), ...errorResponses() } } },
+    async (req) => {
+      const { account } = req;
+      ensureSelf(req, req.body.UserUid, 'UserUid');
+      const [classes, bought] = await Promise.all([
+        // An operator sees every class: the service's latest stand for them.
+        account.role === 'Operator' ? [] : classesOf(store.db, account),
+        purchasedVideos(store.db, account.id),
+      ]);
+      const lists: Rendition[][] = [];
+      for (const c of classes)
+        for (const p of await playableIn(store.db, account, c.id, bought)) lists.push(p.renditions);
+      if (lists.length === 0) lists.push(...(await latestRenditions(store.db, SERVICE_SAMPLE)).values());
+      return hourlyByCap(lists);
     },
   );
 };

@@ -30,6 +30,29 @@ export async function classRenditions(q: Q, classId: string): Promise<Map<string
 }
 
 /**
+ * The renditions of the service's latest `videos` videos that have any, by video: what an
+ * hour costs where a student may play none yet.
+ */
+export async function latestRenditions(q: Q, videos: number): Promise<Map<string, Rendition[]>> {
+  const latest = q
+    .selectFrom('renditions')
+    .select('video_id')
+    .groupBy('video_id')
+    .orderBy((eb) => eb.fn.max('created_at'), 'desc')
+    .orderBy('video_id')
+    .limit(videos);
+  const rows = await q
+    .selectFrom('renditions')
+    .selectAll()
+    .where('video_id', 'in', latest)
+    .orderBy('bandwidth')
+    .execute();
+  const out = new Map<string, Rendition[]>();
+  for (const r of rows) out.set(r.video_id, [...(out.get(r.video_id) ?? []), r]);
+  return out;
+}
+
+/**
  * Rows for files a transcode just stored. Such a file belongs to no class directly
  * (class_id null): it is reached only through its video's renditions, with the video's checks,
  * and never shows in the class's file list.
