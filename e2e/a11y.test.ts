@@ -1,32 +1,11 @@
 import { Locator, Page } from '@playwright/test';
 
 import { DEMO_PASSWORD, DEMO_PHONE, admin } from './support/server';
-import { PHONE_LAYOUTS, axeViolations, useLayout } from './support/axe';
+import { PHONE_LAYOUTS, scan, useLayout } from './support/axe';
 import { expect, openTab, signIn, test } from './support/fixtures';
 
 const MATHS = 'Grade 11 Mathematics';
 const RECORDED = 'Lesson 1: Algebra basics';
-
-/**
- * Scans the page as it stands for violations of any impact, once
- * Ionic's transitions have finished, twice in a row (a half-faded screen fails
- * contrast checks, and a push starts its animation a little after the screen is in).
- * Returns one line per violation, naming the state, the rule and the elements.
- */
-async function scan(page: Page, state: string): Promise<string[]> {
-  for (let calm = 0; calm < 2;) {
-    await page.waitForTimeout(150);
-    const busy = await page.evaluate(
-      () =>
-        document
-          .getAnimations()
-          .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity) ||
-        document.querySelector('.ion-page-invisible') !== null,
-    );
-    calm = busy ? 0 : calm + 1;
-  }
-  return axeViolations(page, state);
-}
 
 /** Scans with an overlay (alert, toast, modal) fully shown. */
 async function scanOverlay(page: Page, overlay: Locator, state: string): Promise<string[]> {

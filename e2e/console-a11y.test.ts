@@ -1,19 +1,10 @@
-import { Page } from '@playwright/test';
-
 import { OPERATOR_PHONE, signInStaff, STUDENT_NAME, TEACHER_PHONE, uploadSlip } from './support/console';
-import { Layout, PHONE_LAYOUTS, axeViolations, useLayout } from './support/axe';
+import { Layout, PHONE_LAYOUTS, scanConsole, useLayout } from './support/axe';
 import { expect, test } from './support/fixtures';
 import { DEMO_STAFF_PASSWORD } from './support/server';
 
 const MATHS = 'Grade 11 Mathematics';
 const RECORDED = 'Lesson 1: Algebra basics';
-
-/** Violations of any impact on the page as it stands, one line each. */
-async function scan(page: Page, state: string): Promise<string[]> {
-  // Material's ripples and dialog openings are short transitions: let them end first.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  return axeViolations(page, state);
-}
 
 // On a desktop and a tablet as staff mostly work, and on a phone as they may.
 const LAYOUTS: readonly (Layout & { tablet?: Layout['viewport'] })[] = [
@@ -37,65 +28,65 @@ for (const layout of LAYOUTS)
 
       await page.goto('/console/');
       await expect(page.getByRole('heading', { name: 'Staff sign-in' })).toBeVisible();
-      found.push(...(await scan(page, 'sign-in')));
+      found.push(...(await scanConsole(page, 'sign-in')));
       await page.getByLabel('Phone number').fill(OPERATOR_PHONE);
       await page.getByLabel('Password').fill('Wrong9999');
       await page.getByRole('button', { name: 'Sign in' }).click();
       await expect(page.getByRole('alert')).toContainText('Wrong phone number or password');
-      found.push(...(await scan(page, 'sign-in refused')));
+      found.push(...(await scanConsole(page, 'sign-in refused')));
 
       await signInStaff(page, OPERATOR_PHONE, DEMO_STAFF_PASSWORD);
       await page.getByRole('button', { name: 'R-A11Y-1' }).click();
       await expect(page.getByRole('img', { name: /Photo of the payment slip R-A11Y-1/ })).toBeVisible();
-      found.push(...(await scan(page, 'slips')));
+      found.push(...(await scanConsole(page, 'slips')));
       await page.getByRole('button', { name: 'Credit another amount' }).click();
       await page.getByLabel('Amount to credit (Rs.)').fill('700');
       await page.getByRole('button', { name: 'Credit this amount' }).click();
       await expect(page.getByRole('alert')).toBeVisible();
-      found.push(...(await scan(page, 'slips, corrected amount refused')));
+      found.push(...(await scanConsole(page, 'slips, corrected amount refused')));
 
       await page.getByRole('link', { name: 'Students' }).click();
       await expect(page.getByRole('link', { name: STUDENT_NAME })).toBeVisible();
-      found.push(...(await scan(page, 'students')));
+      found.push(...(await scanConsole(page, 'students')));
       await page.getByRole('link', { name: STUDENT_NAME }).click();
       await expect(page.getByRole('heading', { name: 'Ledger' })).toBeVisible();
-      found.push(...(await scan(page, 'student')));
+      found.push(...(await scanConsole(page, 'student')));
       await page.getByRole('button', { name: 'Reset password' }).click();
       await expect(page.getByRole('dialog')).toBeVisible();
-      found.push(...(await scan(page, 'student, confirm dialog')));
+      found.push(...(await scanConsole(page, 'student, confirm dialog')));
       await page.getByRole('dialog').getByRole('button', { name: 'Reset password' }).click();
       await expect(page.getByRole('alert')).toContainText('New password for');
-      found.push(...(await scan(page, 'student, new password')));
+      found.push(...(await scanConsole(page, 'student, new password')));
 
       await page.getByRole('link', { name: 'Teachers' }).click();
       await page.getByRole('button', { name: 'Edit Mr. Nimal Perera' }).click();
       await expect(page.getByRole('heading', { name: 'Edit Mr. Nimal Perera' })).toBeVisible();
-      found.push(...(await scan(page, 'teachers, editing')));
+      found.push(...(await scanConsole(page, 'teachers, editing')));
 
       await page.getByRole('link', { name: 'Classes and videos' }).click();
       await page.getByRole('button', { name: 'Add a class' }).click();
-      found.push(...(await scan(page, 'classes, adding')));
+      found.push(...(await scanConsole(page, 'classes, adding')));
       await page.getByRole('link', { name: MATHS, exact: true }).click();
       await page.getByRole('button', { name: 'Add a video' }).click();
       await expect(page.getByRole('heading', { name: 'New video' })).toBeVisible();
-      found.push(...(await scan(page, 'class videos, adding')));
+      found.push(...(await scanConsole(page, 'class videos, adding')));
       for (const tab of ['Board', 'Attendance', 'Students']) {
         await page.getByRole('tab', { name: tab }).click();
         await expect(page.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
         if (tab === 'Attendance') await page.getByRole('button', { name: RECORDED }).click();
         if (tab === 'Board')
           await expect(page.getByRole('list', { name: 'Messages on the board' })).toBeVisible();
-        found.push(...(await scan(page, `class ${tab.toLowerCase()}`)));
+        found.push(...(await scanConsole(page, `class ${tab.toLowerCase()}`)));
       }
 
       await page.getByRole('link', { name: 'Audit log' }).click();
       await expect(page.getByRole('cell', { name: 'account.reset-password' })).toBeVisible();
-      found.push(...(await scan(page, 'audit log')));
+      found.push(...(await scanConsole(page, 'audit log')));
       await page.getByLabel('Action').click();
       await page.getByRole('option', { name: 'Slip credited' }).click();
       await expect(page.getByRole('cell', { name: 'account.reset-password' })).toHaveCount(0);
       await expect(page.getByRole('row').filter({ hasText: 'Nothing recorded yet.' })).toBeVisible();
-      found.push(...(await scan(page, 'audit log, one action')));
+      found.push(...(await scanConsole(page, 'audit log, one action')));
 
       expect(found).toEqual([]);
       expect(problems.filter((p) => !/status of 401/.test(p))).toEqual([]);
@@ -106,15 +97,15 @@ for (const layout of LAYOUTS)
       const found: string[] = [];
       await signInStaff(page, TEACHER_PHONE, DEMO_STAFF_PASSWORD);
       await expect(page.getByRole('heading', { name: 'My classes' })).toBeVisible();
-      found.push(...(await scan(page, 'my classes')));
+      found.push(...(await scanConsole(page, 'my classes')));
       await page.getByRole('link', { name: MATHS, exact: true }).click();
       await expect(page.getByRole('table', { name: 'Videos of this class' })).toBeVisible();
       // A teacher reads the videos but does not change them.
       await expect(page.getByRole('button', { name: 'Add a video' })).toHaveCount(0);
-      found.push(...(await scan(page, 'class videos')));
+      found.push(...(await scanConsole(page, 'class videos')));
       await page.getByRole('tab', { name: 'Board' }).click();
       await expect(page.getByRole('list', { name: 'Messages on the board' })).toBeVisible();
-      found.push(...(await scan(page, 'class board')));
+      found.push(...(await scanConsole(page, 'class board')));
       expect(found).toEqual([]);
       expect(problems).toEqual([]);
     });

@@ -1,9 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Page } from '@playwright/test';
 
 import { OPERATOR_PHONE, uploadSlip } from './support/console';
-import { axeViolations } from './support/axe';
+import { scanConsole } from './support/axe';
 import { expect, test } from './support/fixtures';
 import { DEMO_STAFF_PASSWORD } from './support/server';
 
@@ -13,11 +12,6 @@ const read = (lang: string): Texts =>
 const TA = read('ta');
 const EN = read('en');
 const ta = (key: string) => String(TA[key]);
-
-async function scan(page: Page, state: string): Promise<string[]> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  return axeViolations(page, state);
-}
 
 test.describe('the staff console in Tamil', () => {
   test.use({ viewport: { width: 1280, height: 900 }, isMobile: false, hasTouch: false, locale: 'en-GB' });
@@ -51,7 +45,7 @@ test.describe('the staff console in Tamil', () => {
     await page.getByRole('button', { name: 'R-TA-1' }).click();
     await expect(page.getByRole('button', { name: ta('slips.creditAnother') })).toBeVisible();
     await expect(page.getByText(/ரூ\.\s750\.00/).first()).toBeVisible();
-    found.push(...(await scan(page, 'slips in Tamil')));
+    found.push(...(await scanConsole(page, 'slips in Tamil')));
 
     // A new sign-in elsewhere, in English: the staff member's choice applies once read.
     const other = await browser.newContext({ locale: 'en-GB', baseURL: server.url });

@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Locator, Page } from '@playwright/test';
 
-import { axeViolations } from './support/axe';
-import { expect, test } from './support/fixtures';
+import { scan } from './support/axe';
+import { expect, openTab, signIn, test } from './support/fixtures';
 import { DEMO_PASSWORD, DEMO_PHONE } from './support/server';
 
 type Language = 'en' | 'si' | 'ta';
@@ -27,22 +27,6 @@ function say(language: Language, key: string, values: Record<string, string | nu
 const MATHS = 'Grade 11 Mathematics';
 const RECORDED = 'Lesson 1: Algebra basics';
 
-/** Waits until Ionic's transitions are over, then scans. */
-async function scan(page: Page, state: string): Promise<string[]> {
-  for (let calm = 0; calm < 2;) {
-    await page.waitForTimeout(150);
-    const busy = await page.evaluate(
-      () =>
-        document
-          .getAnimations()
-          .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity) ||
-        document.querySelector('.ion-page-invisible') !== null,
-    );
-    calm = busy ? 0 : calm + 1;
-  }
-  return axeViolations(page, state);
-}
-
 /**
  * English texts of the app that a screen in another language still shows as a whole line:
  * any is a text that was not translated. (Names, titles and values are no texts of the app.)
@@ -62,20 +46,15 @@ async function englishLeft(screen: Locator, language: Language): Promise<string[
 }
 
 async function signInAs(page: Page, language: Language): Promise<void> {
-  const login = page.locator('page-login').last();
-  await login.getByRole('textbox', { name: say(language, 'login.phoneNumber') }).fill(DEMO_PHONE);
-  await login.getByRole('textbox', { name: say(language, 'login.password') }).fill(DEMO_PASSWORD);
-  await login.getByRole('button', { name: say(language, 'login.signIn') }).click();
+  await signIn(page, DEMO_PHONE, DEMO_PASSWORD, {
+    phone: say(language, 'login.phoneNumber'),
+    password: say(language, 'login.password'),
+    submit: say(language, 'login.signIn'),
+  });
   await expect(page.locator('page-home')).toBeVisible();
 }
 
-const openTab = (page: Page, language: Language, key: string) =>
-  page
-    .locator('page-tabs')
-    .last()
-    .locator('ion-tab-bar')
-    .getByText(say(language, key), { exact: true })
-    .click();
+const openTabIn = (page: Page, language: Language, key: string) => openTab(page, say(language, key));
 
 const languageControl = (scope: Locator, language: Language) =>
   scope.getByRole('combobox', { name: say(language, 'common.language') });
@@ -101,7 +80,7 @@ for (const language of ['en', 'si', 'ta'] as const) {
       for (const key of ['tabs.home', 'tabs.lesson', 'tabs.account', 'tabs.teachers', 'tabs.contacts'])
         await expect(tabs.getByText(say(language, key), { exact: true })).toBeVisible();
 
-      await openTab(page, language, 'tabs.lesson');
+      await openTabIn(page, language, 'tabs.lesson');
       const lesson = page.locator('page-lesson');
       await lesson.getByRole('button', { name: MATHS }).click();
       const card = lesson.locator('.video').filter({ hasText: RECORDED });
@@ -125,7 +104,7 @@ for (const language of ['en', 'si', 'ta'] as const) {
       await expect(rows.filter({ hasText: 'Hello from the test' })).toHaveCount(1);
       expect(await englishLeft(lesson, language)).toEqual([]);
 
-      await openTab(page, language, 'tabs.account');
+      await openTabIn(page, language, 'tabs.account');
       const account = page.locator('page-account');
       await expect(account.getByRole('heading', { level: 2 })).toHaveText(
         say(language, 'account.balanceFigure', { amount: 1000 }),
@@ -134,7 +113,7 @@ for (const language of ['en', 'si', 'ta'] as const) {
       expect(await englishLeft(account, language)).toEqual([]);
       found.push(...(await scan(page, 'Account')));
 
-      await openTab(page, language, 'tabs.teachers');
+      await openTabIn(page, language, 'tabs.teachers');
       const teachers = page.locator('page-teachers');
       await expect(
         teachers.getByRole('button', { name: say(language, 'teachers.add') }).first(),
@@ -191,7 +170,7 @@ test.describe('choosing a language', () => {
   }) => {
     await page.goto('/');
     await signInAs(page, 'en');
-    await openTab(page, 'en', 'tabs.lesson');
+    await openTabIn(page, 'en', 'tabs.lesson');
     const lesson = page.locator('page-lesson');
     await lesson.getByRole('button', { name: MATHS }).click();
     const box = lesson.getByRole('textbox', { name: 'Message' });

@@ -11,6 +11,33 @@ export async function axeViolations(page: Page, state: string): Promise<string[]
   );
 }
 
+/**
+ * Scans the app's page as it stands, once Ionic's transitions have finished, twice in a row (a
+ * half-faded screen fails contrast checks, and a push starts its animation a little after the
+ * screen is in). Returns one line per violation, naming the state, the rule and the elements.
+ */
+export async function scan(page: Page, state: string): Promise<string[]> {
+  for (let calm = 0; calm < 2;) {
+    await page.waitForTimeout(150);
+    const busy = await page.evaluate(
+      () =>
+        document
+          .getAnimations()
+          .some((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity) ||
+        document.querySelector('.ion-page-invisible') !== null,
+    );
+    calm = busy ? 0 : calm + 1;
+  }
+  return axeViolations(page, state);
+}
+
+/** Scans the staff console's page as it stands, one line per violation. */
+export async function scanConsole(page: Page, state: string): Promise<string[]> {
+  // Material's ripples and dialog openings are short transitions: let them end first.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  return axeViolations(page, state);
+}
+
 export interface Layout {
   name: string;
   viewport: { width: number; height: number };

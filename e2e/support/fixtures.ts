@@ -47,12 +47,25 @@ export const test = base.extend<Fixtures>({
 
 export { expect };
 
-/** Signs in on the login screen that is in view and waits for the shell. */
-export async function signIn(page: Page, phone = DEMO_PHONE, password = DEMO_PASSWORD): Promise<void> {
+/** The login screen's field and button names, in English unless told otherwise. */
+export interface SignInLabels {
+  phone: string;
+  password: string;
+  submit: string;
+}
+const ENGLISH_SIGN_IN: SignInLabels = { phone: 'PHONE NUMBER', password: 'PASSWORD', submit: 'sign in' };
+
+/** Fills in and sends the login screen that is in view. */
+export async function signIn(
+  page: Page,
+  phone = DEMO_PHONE,
+  password = DEMO_PASSWORD,
+  labels = ENGLISH_SIGN_IN,
+): Promise<void> {
   const login = page.locator('page-login').last();
-  await login.getByRole('textbox', { name: 'PHONE NUMBER' }).fill(phone);
-  await login.getByRole('textbox', { name: 'PASSWORD' }).fill(password);
-  await login.getByRole('button', { name: 'sign in' }).click();
+  await login.getByRole('textbox', { name: labels.phone }).fill(phone);
+  await login.getByRole('textbox', { name: labels.password }).fill(password);
+  await login.getByRole('button', { name: labels.submit }).click();
 }
 
 /** Selects a tab of the shell in view by its title. */

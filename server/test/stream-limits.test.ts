@@ -283,17 +283,17 @@ describe('live feeds with many streams', () => {
       const teacher = d.teacher('Mr. Nimal Perera');
       const { feed: changes, tell } = fakeChanges();
       const feed = new BoardFeed(t.store.db, changes);
-      const last = (
-        await t.store.write((trx) =>
+      const post = (text: string) =>
+        t.store.write((trx) =>
           insertMessage(trx, {
             classId: maths,
             senderId: teacher.account_id!,
             role: 'Teacher',
             name: teacher.name,
-            text: 'before',
+            text,
           }),
-        )
-      ).id;
+        );
+      const last = (await post('before')).id;
       let delivered = 0;
       let turnsDuring = 0;
       const listeners = 500;
@@ -306,15 +306,7 @@ describe('live feeds with many streams', () => {
         }),
       );
       await feed.settled();
-      await t.store.write((trx) =>
-        insertMessage(trx, {
-          classId: maths,
-          senderId: teacher.account_id!,
-          role: 'Teacher',
-          name: teacher.name,
-          text: 'to all',
-        }),
-      );
+      await post('to all');
       // Another request's turn: counted while the post is being handed out.
       let probing = true;
       const probe = () => {
