@@ -1,10 +1,11 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Store } from '../src/store/db';
 import { migrate } from '../src/store/migrations';
 import { LocalFileStorage } from '../src/files/storage';
+import { guardStorage } from '../src/files/guarded-storage';
 import { seedDemo } from '../src/seed';
 import { loadSettings } from '../src/settings';
 import { JobQueue } from '../src/jobs/queue';
@@ -138,7 +139,8 @@ describe('renditions made by ffmpeg', () => {
   function worker() {
     const settings = loadSettings({ DATA_DIR: env.dir, JOB_POLL_MS: '50' });
     const lines: string[] = [];
-    const w = startJobs(settings, env.store, env.files, {
+    // Guarded, as the server hands its storage over.
+    const w = startJobs(settings, env.store, guardStorage(env.files, settings.storageTimeoutMs), {
       info: () => undefined,
       warn: (m) => lines.push(m),
       error: (err, m) => lines.push(`${m}: ${String(err)}`),
@@ -148,12 +150,16 @@ describe('renditions made by ffmpeg', () => {
 
   it('makes 240p to 720p of a 720p lesson: H.264 and AAC, segments of at most 4 s, set bitrates, every file with a row', async () => {
     const id = await addRecorded(env, 'Lesson 720', clip720);
+    const opened = vi.spyOn(env.files, 'open');
+    let read: unknown[] = [];
     const { w } = worker();
     try {
       const queue = new JobQueue(env.store);
       await until('the job', async () => (await queue.find(RENDITIONS_JOB, id))?.state === 'done');
     } finally {
       await w.stop();
+      read = opened.mock.calls.map(([name]) => name);
+      opened.mockRestore();
     }
     const all = await renditionsOf(env, id);
     expect(all.map((r) => [r.row.width, r.row.height])).toEqual([
@@ -208,6 +214,8 @@ describe('renditions made by ffmpeg', () => {
       .where('id', '=', id)
       .executeTakeFirstOrThrow();
     expect(fs.statSync(env.files.pathOf(video.file_id!)).size).toBe(fs.statSync(clip720).size);
+    // ffmpeg read it in place: a lesson of 2 GiB is not copied first.
+    expect(read.filter((name) => name === video.file_id)).toEqual([]);
   }, 120_000);
 
   it.each([

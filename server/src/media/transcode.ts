@@ -7,6 +7,7 @@ import type { Store } from '../store/db';
 import type { DB } from '../store/schema';
 import type { FileStorage } from '../files/storage';
 import { LocalFileStorage } from '../files/storage';
+import { GuardedStorage } from '../files/guarded-storage';
 import { JobQueue, type HeldJob } from '../jobs/queue';
 import { JobFailure, type JobHandler, type JobRun } from '../jobs/worker';
 import { newId, nowIso } from '../store/accounts';
@@ -162,7 +163,9 @@ async function sourceFile(
   work: string,
   signal: AbortSignal,
 ): Promise<string> {
-  if (files instanceof LocalFileStorage) return files.pathOf(name);
+  // The server hands over its storage guarded: a directory under it is still read in place.
+  const local = files instanceof GuardedStorage ? files.inner : files;
+  if (local instanceof LocalFileStorage) return local.pathOf(name);
   const body = await files.open(name);
   if (!body) throw new JobFailure('The recording is missing from storage');
   const to = path.join(work, 'source.mp4');
