@@ -33,11 +33,15 @@ import { Translations } from '../../i18n/translations';
   styles: `
     .facts {
       display: grid;
-      grid-template-columns: max-content 1fr;
+      /* At most half the line for the terms: a long Tamil word in large text wraps instead of
+         squeezing the values into one letter a line. */
+      grid-template-columns: fit-content(50%) minmax(0, 1fr);
       gap: 4px 16px;
     }
     .facts dt {
       font-weight: 600;
+      min-width: 0;
+      overflow-wrap: anywhere;
     }
     .facts dd {
       margin: 0;
