@@ -437,3 +437,9 @@ export async function runCommand(env: AdminEnv, argv: string[], stdin: string | 
   });
   return { code, out: out.join('\n'), err: err.join('\n') };
 }
+
+/** The demo student's session and a second student's, enrolled in another class. */
+export async function twoStudents(t: TestApp) {
+  const me = await login(t.app);
+  return { token: me.token, uid: me.appUser['uid'], other: await secondStudent(t) };
+}

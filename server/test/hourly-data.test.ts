@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hourlyByCap } from '../src/routes/renditions';
 import type { Rendition } from '../src/store/renditions';
 import { newId } from '../src/store/accounts';
-import { authed, demo, login, makeApp, secondStudent, type TestApp } from './helpers';
+import { authed, demo, makeApp, twoStudents, type secondStudent, type TestApp } from './helpers';
 
 /** A rendition of `height` lines whose hour costs `bytes` (a video of half an hour). */
 const rung = (height: number, bytes: number, videoId = 'v'): Rendition => ({
@@ -77,11 +77,7 @@ describe('gethourlydata', () => {
   beforeAll(async () => {
     t = await makeApp();
     d = await demo(t.store);
-    ({
-      token,
-      appUser: { uid: uid! },
-    } = await login(t.app));
-    other = await secondStudent(t);
+    ({ token, uid, other } = await twoStudents(t));
   });
   afterAll(() => t.close());
 

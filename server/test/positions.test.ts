@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { authed, demo, login, makeApp, secondStudent, type TestApp } from './helpers';
+import { authed, demo, login, makeApp, twoStudents, type secondStudent, type TestApp } from './helpers';
 
 let t: TestApp;
 let d: Awaited<ReturnType<typeof demo>>;
@@ -10,11 +10,7 @@ let other: Awaited<ReturnType<typeof secondStudent>>;
 beforeAll(async () => {
   t = await makeApp();
   d = await demo(t.store);
-  ({
-    token,
-    appUser: { uid: uid! },
-  } = await login(t.app));
-  other = await secondStudent(t);
+  ({ token, uid, other } = await twoStudents(t));
 });
 afterAll(() => t.close());
 
